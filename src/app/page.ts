@@ -1,0 +1,294 @@
+// The page controller: owns every piece of screen state, boots the engine, applies each
+// wallet state document and builds the page. Routines of other subsystems live in their own
+// modules and take the controller as their argument.
+
+import { DEFAULT_NODE, NODE_PREF_KEY, WALLET_FILE } from '../constants.js';
+import { quvBg, type OpRequest } from '../engine/bg.js';
+import { Quv } from '../engine/quv.js';
+import { balanceUnitsOf, docValue, failureText, gateOf, textForm, type StateDoc } from '../engine/state.js';
+import { pick } from '../mint/fit.js';
+import { mint } from '../mint/mint.js';
+import { saveNode } from '../mint/node.js';
+import { pasteSeed } from '../ui/gates.js';
+import { buildPage } from '../ui/page_view.js';
+import { liveControls, type ActionId, type InputName, type PageNode } from '../ui/view.js';
+import { TextInputState } from './input.js';
+import type { Clipboard, Picker, PickSource, Platform } from './platform.js';
+
+/** Longest note, in characters. */
+export const NOTE_MAX = 255;
+
+export interface PageDeps {
+  platform: Platform;
+  picker: Picker;
+  clipboard: Clipboard;
+  /** Opens the UI thread's binding; `Quv.open` by default. */
+  openQuv?: () => Quv;
+  /** The background runner; `quvBg` by default. */
+  bg?: (request: OpRequest) => Promise<StateDoc>;
+  /**
+   * Where uncaught errors of the UI thread go: written to standard error with the stack by
+   * default, and otherwise ignored.
+   */
+  onUncaught?: (error: unknown) => void;
+}
+
+export type FrameListener = (page: PageNode) => void;
+
+/** The controller of the app's only page. */
+export class MintPageState {
+  private _quv: Quv | undefined;
+  state: StateDoc = {};
+  booted = false;
+  busy = false;
+  readonly nodeCtl: TextInputState;
+  readonly ownerCtl: TextInputState;
+  readonly noteCtl: TextInputState;
+  readonly unlockPassCtl: TextInputState;
+  readonly importWordsCtl: TextInputState;
+  readonly newPassCtl: TextInputState;
+  readonly repeatPassCtl: TextInputState;
+  readonly picker: Picker;
+  jpeg: Uint8Array | null = null;
+  flashOk = false;
+  flash = '';
+  hash: string | null = null;
+
+  readonly deps: Required<PageDeps>;
+  private readonly listeners = new Set<FrameListener>();
+  private dirty = false;
+  private lastFrame: PageNode | null = null;
+  private live: ReturnType<typeof liveControls> | null = null;
+  private disposed = false;
+  private jpegSeen: Uint8Array | null = null;
+  private jpegRev = 0;
+
+  constructor(deps: PageDeps) {
+    this.deps = {
+      openQuv: () => Quv.open(),
+      bg: quvBg,
+      onUncaught: (e) => process.stderr.write(`Uncaught error: ${e instanceof Error && e.stack ? e.stack : String(e)}\n`),
+      ...deps,
+    };
+    const redraw = () => this.setState();
+    this.nodeCtl = new TextInputState('nodeCtl', DEFAULT_NODE, undefined, redraw);
+    this.ownerCtl = new TextInputState('ownerCtl', '', undefined, redraw);
+    this.noteCtl = new TextInputState('noteCtl', '', NOTE_MAX, redraw);
+    this.unlockPassCtl = new TextInputState('unlockPassCtl', '', undefined, redraw);
+    this.importWordsCtl = new TextInputState('importWordsCtl', '', undefined, redraw);
+    this.newPassCtl = new TextInputState('newPassCtl', '', undefined, redraw);
+    this.repeatPassCtl = new TextInputState('repeatPassCtl', '', undefined, redraw);
+    this.picker = deps.picker;
+  }
+
+  /** The UI thread's binding; reading it before `initState` is a programming fault. */
+  get quv(): Quv {
+    if (!this._quv) throw new Error('MintPageState.quv read before initState');
+    return this._quv;
+  }
+
+  /** Opens the binding and starts the boot without waiting for it. */
+  initState(): void {
+    this._quv = this.deps.openQuv();
+    void this._boot();
+  }
+
+  /** Boots the engine and restores the saved node; never fails. */
+  async _boot(): Promise<void> {
+    try {
+      const dir = await this.deps.platform.documentsDir();
+      const first = this.quv.initEx(`${dir}/${WALLET_FILE}`);
+      const prefs = await this.deps.platform.openPrefs();
+      const saved = prefs.getString(NODE_PREF_KEY) ?? '';
+      this._apply(first);
+      if (saved !== '') this.nodeCtl.text = saved;
+      this.setState(() => (this.booted = true));
+    } catch (e) {
+      this.setState(() => {
+        this.flash = failureText(e);
+        this.flashOk = false;
+        this.booted = true;
+      });
+    }
+  }
+
+  /** Takes a new document: flash line, owner prefill, redraw. */
+  _apply(doc: StateDoc): void {
+    this.state = doc;
+    const flash = textForm(docValue(doc, 'flash'));
+    if (flash !== '') {
+      this.flash = flash;
+      this.flashOk = docValue(doc, 'flash_ok') === true;
+    }
+    const recv = textForm(docValue(doc, 'recv'));
+    if (this.ownerCtl.text === '' && recv.startsWith('quv1')) this.ownerCtl.text = recv;
+    this.setState();
+  }
+
+  /** The text form of the document's "gate", "welcome" when absent. */
+  get gate(): string {
+    return gateOf(this.state);
+  }
+
+  /** The spendable balance in whole units. */
+  get balUnits(): number {
+    return balanceUnitsOf(this.state);
+  }
+
+  /** The road for quick calls: synchronous on the UI thread, failures not shown. */
+  _run(call: () => StateDoc): void {
+    this.setState(() => (this.busy = true));
+    try {
+      this._apply(call());
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+
+  /** The road for slow operations: one background worker; a failure becomes a red flash. */
+  async _job(request: OpRequest): Promise<void> {
+    this.setState(() => (this.busy = true));
+    try {
+      this._apply(await this.deps.bg(request));
+    } catch (e) {
+      this.setState(() => {
+        this.flash = failureText(e);
+        this.flashOk = false;
+      });
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+
+  _pick(source: PickSource): Promise<void> {
+    return pick(this, source);
+  }
+
+  _saveNode(): Promise<void> {
+    return saveNode(this);
+  }
+
+  _mint(): Promise<void> {
+    return mint(this);
+  }
+
+  _pasteSeed(): Promise<void> {
+    return pasteSeed(this);
+  }
+
+  /** What each action id does. */
+  private readonly handlers: Record<ActionId, () => unknown> = {
+    newWallet: () => this._run(() => this.quv.prepareNew()),
+    gateUnlock: () => this._run(() => this.quv.go('unlock')),
+    gateImport: () => this._run(() => this.quv.go('import')),
+    back: () => this._run(() => this.quv.go('welcome')),
+    importWords: () => this._run(() => this.quv.importWords(this.importWordsCtl.text)),
+    seedDone: () => this._run(() => this.quv.seedDone()),
+    lock: () => this._run(() => this.quv.lock()),
+    unlock: () => this._job({ op: 'unlock', pass: this.unlockPassCtl.text }),
+    finish: () => this._job({ op: 'finish', a: this.newPassCtl.text, b: this.repeatPassCtl.text }),
+    sync: () => this._job({ op: 'sync', full: false }),
+    paste: () => this._pasteSeed(),
+    gallery: () => this._pick('gallery'),
+    camera: () => this._pick('camera'),
+    mint: () => this._mint(),
+    saveNode: () => this._saveNode(),
+  };
+
+  /** Marks the page dirty after `change`; all redraws of one event-loop turn make one frame. */
+  setState(change?: () => void): void {
+    change?.();
+    if (this.dirty || this.disposed) return;
+    this.dirty = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Builds the frame now and hands it to the listeners. */
+  flush(): PageNode {
+    this.dirty = false;
+    const frame = this.build();
+    this.lastFrame = frame;
+    this.live = liveControls(frame);
+    for (const l of this.listeners) l(frame);
+    return frame;
+  }
+
+  /** The page as it must look now. */
+  build(): PageNode {
+    if (this.jpeg !== this.jpegSeen) {
+      this.jpegSeen = this.jpeg;
+      this.jpegRev++;
+    }
+    return buildPage(this);
+  }
+
+  /** Revision of the current JPEG, as image nodes name it. */
+  get jpegRevision(): number {
+    return this.jpegRev;
+  }
+
+  /** The last frame handed to the listeners, building one if there is none yet. */
+  get frame(): PageNode {
+    return this.lastFrame ?? this.flush();
+  }
+
+  onFrame(listener: FrameListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Runs a tapped action, only if the last frame holds it enabled and no overlay covers the
+   * page. Returns whether it ran. Its failure is an uncaught error of the UI thread.
+   */
+  tap(action: ActionId): boolean {
+    const frame = this.frame;
+    if (frame.overlay || !this.live?.actions.has(action)) return false;
+    this.runGuarded(this.handlers[action]);
+    return true;
+  }
+
+  /** The keyboard's done action of an input shown in the last frame. */
+  done(input: InputName): boolean {
+    const frame = this.frame;
+    const action = this.live?.doneActions.get(input);
+    if (frame.overlay || !action) return false;
+    this.runGuarded(this.handlers[action]);
+    return true;
+  }
+
+  /** Text typed into an input shown in the last frame, on the revision it was typed on. */
+  typed(input: InputName, text: string, revision: number): boolean {
+    if (!this.live?.inputs.has(input)) return false;
+    return this.inputs[input].typed(text, revision);
+  }
+
+  /** The text input states by name. */
+  get inputs(): Record<InputName, TextInputState> {
+    return {
+      nodeCtl: this.nodeCtl,
+      ownerCtl: this.ownerCtl,
+      noteCtl: this.noteCtl,
+      unlockPassCtl: this.unlockPassCtl,
+      importWordsCtl: this.importWordsCtl,
+      newPassCtl: this.newPassCtl,
+      repeatPassCtl: this.repeatPassCtl,
+    };
+  }
+
+  /** Releases the seven text input states; makes no engine call. */
+  dispose(): void {
+    this.disposed = true;
+    for (const input of Object.values(this.inputs)) input.dispose();
+    this.listeners.clear();
+  }
+
+  private runGuarded(handler: () => unknown): void {
+    try {
+      const r = handler();
+      if (r instanceof Promise) r.catch((e: unknown) => this.deps.onUncaught(e));
+    } catch (e) {
+      this.deps.onUncaught(e);
+    }
+  }
+}

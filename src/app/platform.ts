@@ -1,0 +1,135 @@
+// The platform services of the host: the app's private documents folder and the preference
+// store, and the shapes of the services that only the screen has (photo picker, clipboard).
+
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+export const APP_FOLDER = 'quv-nft';
+
+/** The per-user data folder (XDG data home), where the wallet file lives. */
+export function defaultDataDir(env = process.env): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, APP_FOLDER);
+}
+
+/** The per-user config folder (XDG config home), where the preference file lives. */
+export function defaultConfigDir(env = process.env): string {
+  const base = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
+  return join(base, APP_FOLDER);
+}
+
+/** Makes a private folder (mode 0700) and its parents; tightens the mode of an existing one. */
+export async function privateDir(path: string): Promise<string> {
+  await fs.mkdir(path, { recursive: true, mode: 0o700 });
+  await fs.chmod(path, 0o700);
+  return path;
+}
+
+/** Writes a file atomically: a temporary file beside it, fsync, rename, fsync of the folder. */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+  const tmp = join(dirname(path), `.${randomBytes(6).toString('hex')}.tmp`);
+  const fh = await fs.open(tmp, 'wx', mode);
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } catch (e) {
+    await fh.close().catch(() => {});
+    await fs.rm(tmp, { force: true });
+    throw e;
+  }
+  await fh.close();
+  try {
+    await fs.rename(tmp, path);
+  } catch (e) {
+    await fs.rm(tmp, { force: true });
+    throw e;
+  }
+  const dir = await fs.open(dirname(path), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
+/** A key-value preference store of texts. */
+export interface Prefs {
+  getString(key: string): string | null;
+  setString(key: string, value: string): Promise<void>;
+}
+
+/** The preference store: one JSON object in a file, rewritten atomically on every change. */
+export class FilePrefs implements Prefs {
+  private constructor(private readonly file: string, private values: Record<string, string>) {}
+
+  static async open(file: string): Promise<FilePrefs> {
+    let values: Record<string, string> = {};
+    try {
+      const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values[k] = v;
+      }
+    } catch (e) {
+      // A missing file is an empty store; a damaged one is replaced on the next write.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' && !(e instanceof SyntaxError)) throw e;
+    }
+    return new FilePrefs(file, values);
+  }
+
+  getString(key: string): string | null {
+    return Object.prototype.hasOwnProperty.call(this.values, key) ? this.values[key]! : null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    const next = { ...this.values, [key]: value };
+    await privateDir(dirname(this.file));
+    await writeFileAtomic(this.file, JSON.stringify(next, null, 2) + '\n');
+    this.values = next;
+  }
+}
+
+/** The host's platform: where the documents folder is and how the preference store opens. */
+export interface Platform {
+  documentsDir(): Promise<string>;
+  openPrefs(): Promise<Prefs>;
+}
+
+/** The platform on disk, in the given folders (the user's XDG folders by default). */
+export function diskPlatform(dataDir = defaultDataDir(), configDir = defaultConfigDir()): Platform {
+  let prefs: Promise<Prefs> | null = null;
+  return {
+    documentsDir: () => privateDir(dataDir),
+    openPrefs: () => (prefs ??= FilePrefs.open(join(configDir, 'settings.json')).catch((e) => {
+      prefs = null;
+      throw e;
+    })),
+  };
+}
+
+export type PickSource = 'gallery' | 'camera';
+
+/** What the photo picker is asked for. */
+export interface PickOptions {
+  source: PickSource;
+  imageQuality: number;
+  preferRearCamera: boolean;
+  requestFullMetadata: boolean;
+}
+
+/** A picked file; its bytes are read on demand. */
+export interface PickedFile {
+  name: string;
+  readAsBytes(): Promise<Uint8Array>;
+}
+
+/** The photo picker: a file, nothing when the user cancels, or a failure. */
+export interface Picker {
+  pickImage(options: PickOptions): Promise<PickedFile | null>;
+}
+
+/** The clipboard, read as plain text; null when it holds no text. */
+export interface Clipboard {
+  readText(): Promise<string | null>;
+}

@@ -1,0 +1,240 @@
+// The view tree: plain data that the host builds on every redraw and the screen draws.
+// Lengths and text sizes are logical pixels (CSS px); colours are 0xAARRGGBB numbers.
+// The screen maps each node kind to one element; nothing here names a web component.
+
+export type Color = number;
+
+/** Every action a control can carry. A tap is run only when the last frame holds it enabled. */
+export type ActionId =
+  | 'newWallet'
+  | 'gateUnlock'
+  | 'gateImport'
+  | 'back'
+  | 'unlock'
+  | 'importWords'
+  | 'paste'
+  | 'finish'
+  | 'seedDone'
+  | 'lock'
+  | 'sync'
+  | 'gallery'
+  | 'camera'
+  | 'mint'
+  | 'saveNode';
+
+/** The controller's text input states, by field name. */
+export type InputName =
+  | 'nodeCtl'
+  | 'ownerCtl'
+  | 'noteCtl'
+  | 'unlockPassCtl'
+  | 'importWordsCtl'
+  | 'newPassCtl'
+  | 'repeatPassCtl';
+
+export interface Insets {
+  l: number;
+  t: number;
+  r: number;
+  b: number;
+}
+
+export interface Border {
+  color: Color;
+  width: number;
+}
+
+/** Fields every node may carry. */
+export interface Common {
+  /** Inside a row: share of the width left over by the other children. */
+  flex?: number;
+  /** Outer spacing around the node. */
+  margin?: Insets;
+}
+
+export interface ColumnNode extends Common {
+  kind: 'column';
+  children: ViewNode[];
+  /** Cross-axis alignment; 'stretch' makes children as wide as the column. */
+  align?: 'start' | 'center' | 'stretch';
+  gap?: number;
+}
+
+export interface RowNode extends Common {
+  kind: 'row';
+  children: ViewNode[];
+  /** Cross-axis alignment. */
+  align?: 'start' | 'center';
+  gap?: number;
+}
+
+/** A row whose children wrap onto further lines when the width runs out. */
+export interface WrapNode extends Common {
+  kind: 'wrap';
+  children: ViewNode[];
+  gap: number;
+  runGap: number;
+}
+
+/** Empty space of a fixed size along the parent's main axis. */
+export interface GapNode extends Common {
+  kind: 'gap';
+  size: number;
+}
+
+export interface TextNode extends Common {
+  kind: 'text';
+  text: string;
+  color?: Color;
+  size?: number;
+  weight?: number;
+  mono?: boolean;
+  lineHeight?: number;
+  selectable?: boolean;
+  align?: 'start' | 'center';
+}
+
+export interface ButtonNode extends Common {
+  kind: 'button';
+  variant: 'filled' | 'outlined' | 'text';
+  label: string;
+  action: ActionId;
+  enabled: boolean;
+  height?: number;
+  /** As wide as the parent. */
+  fullWidth?: boolean;
+  labelColor?: Color;
+  labelWeight?: number;
+  labelSize?: number;
+  outline?: Border;
+  /** Fill while disabled, where the standard disabled look is not wanted. */
+  disabledFill?: Color;
+}
+
+/** The decoration of a text input. */
+export interface FieldDeco {
+  hint: string;
+  hintColor: Color;
+  fill: Color;
+  padding: number;
+  border: Border;
+  focusBorder: Border;
+  radius: number;
+}
+
+export interface FieldNode extends Common {
+  kind: 'field';
+  input: InputName;
+  /** The input state's revision; the screen replaces its text only when this changes. */
+  revision: number;
+  deco: FieldDeco;
+  lines: number;
+  password: boolean;
+  color: Color;
+  size?: number;
+  mono?: boolean;
+  keyboard: 'text' | 'multiline' | 'url';
+  autocorrect: boolean;
+  smartPunctuation: boolean;
+  maxLength?: number;
+  /** Show "count/maxLength" under the input. */
+  counter?: boolean;
+  /** Action run on the keyboard's done action (Enter in a one-line input). */
+  onDone?: ActionId;
+}
+
+export interface ImageNode extends Common {
+  kind: 'image';
+  /** An app asset by file name, or the controller's current JPEG by its revision. */
+  source: { asset: string } | { jpeg: number };
+  /** Fixed size; without it, one image pixel per logical pixel, scaled down to the width given. */
+  width?: number;
+  height?: number;
+  radius?: number;
+}
+
+export interface SpinnerNode extends Common {
+  kind: 'spinner';
+  color: Color;
+}
+
+/** A box around one child: cards, placeholders. */
+export interface BoxNode extends Common {
+  kind: 'box';
+  child?: ViewNode;
+  padding?: number;
+  fill?: Color;
+  /** Lies inside the box edge. */
+  border?: Border;
+  radius?: number;
+  height?: number;
+  /** As wide as the parent. */
+  fullWidth?: boolean;
+  /** Centre the child inside the box. */
+  center?: boolean;
+}
+
+export type ViewNode =
+  | ColumnNode
+  | RowNode
+  | WrapNode
+  | GapNode
+  | TextNode
+  | ButtonNode
+  | FieldNode
+  | ImageNode
+  | SpinnerNode
+  | BoxNode;
+
+/** The whole page of one frame. */
+export interface PageNode {
+  kind: 'page';
+  background: Color;
+  /** Status bar colour. */
+  themeColor: Color;
+  /** null while booting: only a centred spinner in `spinnerColor`. */
+  content: ViewNode | null;
+  spinnerColor: Color;
+  /** The busy overlay, when shown: takes every touch and keeps keyboard focus from moving. */
+  overlay: { scrim: Color; spinner: Color } | null;
+}
+
+/** Every node kind, so that a renderer's switch can be checked for completeness. */
+export type NodeKind = ViewNode['kind'];
+
+/** Collects the actions that the tree holds enabled, with the input fields it shows. */
+export function liveControls(page: PageNode): { actions: Set<ActionId>; inputs: Set<InputName>; doneActions: Map<InputName, ActionId> } {
+  const actions = new Set<ActionId>();
+  const inputs = new Set<InputName>();
+  const doneActions = new Map<InputName, ActionId>();
+  const walk = (n: ViewNode): void => {
+    switch (n.kind) {
+      case 'column':
+      case 'row':
+      case 'wrap':
+        n.children.forEach(walk);
+        break;
+      case 'box':
+        if (n.child) walk(n.child);
+        break;
+      case 'button':
+        if (n.enabled) actions.add(n.action);
+        break;
+      case 'field':
+        inputs.add(n.input);
+        if (n.onDone) doneActions.set(n.input, n.onDone);
+        break;
+      case 'gap':
+      case 'text':
+      case 'image':
+      case 'spinner':
+        break;
+      default: {
+        const never: never = n;
+        throw new Error(`unknown view node ${(never as { kind: string }).kind}`);
+      }
+    }
+  };
+  if (page.content) walk(page.content);
+  return { actions, inputs, doneActions };
+}
