@@ -8,7 +8,7 @@ import { Quv } from '../engine/quv.js';
 import { balanceUnitsOf, docValue, failureText, gateOf, textForm, type StateDoc } from '../engine/state.js';
 import { pick } from '../mint/fit.js';
 import { mint } from '../mint/mint.js';
-import { saveNode } from '../mint/node.js';
+import { peer, saveNode, upload, uri } from '../mint/node.js';
 import { pasteSeed } from '../ui/gates.js';
 import { buildPage } from '../ui/page_view.js';
 import { liveControls, type ActionId, type InputName, type PageNode } from '../ui/view.js';
@@ -164,8 +164,21 @@ export class MintPageState {
     return pick(this, source);
   }
 
+  /** The node address, derived anew from the node input. */
+  get _peer(): string {
+    return peer(this);
+  }
+
+  _uri(): URL {
+    return uri(this);
+  }
+
   _saveNode(): Promise<void> {
     return saveNode(this);
+  }
+
+  _upload(jpeg: Uint8Array): Promise<string> {
+    return upload(this, jpeg);
   }
 
   _mint(): Promise<void> {

@@ -133,3 +133,11 @@ export interface Picker {
 export interface Clipboard {
   readText(): Promise<string | null>;
 }
+
+/** Largest picked file the screen hands over, in bytes. */
+export const PICK_MAX_BYTES = 40 * 1024 * 1024;
+
+/** The picker's refusal of a file over PICK_MAX_BYTES; the page shows its message and keeps its picture. */
+export class PickTooLarge extends Error {
+  override name = 'PickTooLarge';
+}
