@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { setImmediate as turn } from 'node:timers/promises';
+import { DEFAULT_NODE } from '../../src/constants.js';
+import { MintPageState, type PageDeps } from '../../src/app/page.js';
+import type { Prefs } from '../../src/app/platform.js';
+import type { Quv } from '../../src/engine/quv.js';
+import { AppException, type StateDoc } from '../../src/engine/state.js';
+import type { PageNode } from '../../src/ui/view.js';
+
+class MemPrefs implements Prefs {
+  constructor(readonly values: Record<string, string> = {}) {}
+  getString(key: string): string | null {
+    return this.values[key] ?? null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.values[key] = value;
+  }
+}
+
+interface Rig {
+  page: MintPageState;
+  frames: PageNode[];
+  uncaught: unknown[];
+  calls: string[];
+}
+
+/** A controller on a scripted engine; `engine` maps method names to answers. */
+function rig(engine: Partial<Record<keyof Quv, (...args: never[]) => StateDoc>> = {}, deps: Partial<PageDeps> = {}, prefs = new MemPrefs()): Rig {
+  const calls: string[] = [];
+  const quv = new Proxy({}, {
+    get: (_t, name: string) => (...args: unknown[]) => {
+      calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+      const answer = (engine as Record<string, (...a: unknown[]) => StateDoc>)[name];
+      if (!answer) throw new Error(`no scripted answer for ${name}`);
+      return answer(...args);
+    },
+  }) as Quv;
+  const uncaught: unknown[] = [];
+  const page = new MintPageState({
+    platform: { documentsDir: async () => '/docs', openPrefs: async () => prefs },
+    picker: { pickImage: async () => null },
+    clipboard: { readText: async () => null },
+    openQuv: () => quv,
+    bg: async () => ({}),
+    onUncaught: (e) => uncaught.push(e),
+    ...deps,
+  });
+  const frames: PageNode[] = [];
+  page.onFrame((f) => frames.push(f));
+  return { page, frames, uncaught, calls };
+}
+
+async function booted(r: Rig): Promise<void> {
+  r.page.initState();
+  for (let i = 0; i < 20 && !r.page.booted; i++) await turn();
+  await turn();
+  assert.equal(r.page.booted, true);
+}
+
+describe('applying a document', () => {
+  const cases: Array<{ name: string; doc: StateDoc; flash: string; ok: boolean }> = [
+    { name: 'flash with flash_ok true is good', doc: { flash: 'Saved.', flash_ok: true }, flash: 'Saved.', ok: true },
+    { name: 'flash without flash_ok is bad', doc: { flash: 'Oops.' }, flash: 'Oops.', ok: false },
+    { name: 'flash_ok as the text true is bad', doc: { flash: 'Hm.', flash_ok: 'true' }, flash: 'Hm.', ok: false },
+    { name: 'flash_ok as the number 1 is bad', doc: { flash: 'Hm.', flash_ok: 1 }, flash: 'Hm.', ok: false },
+    { name: 'an empty flash leaves the line', doc: { flash: '', flash_ok: false }, flash: 'Before', ok: true },
+    { name: 'a missing flash leaves the line', doc: { gate: 'main' }, flash: 'Before', ok: true },
+    { name: 'a null flash leaves the line', doc: { flash: null, flash_ok: false }, flash: 'Before', ok: true },
+    { name: 'a numeric flash shows its digits', doc: { flash: 7 }, flash: '7', ok: false },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const { page } = rig();
+      page.flash = 'Before';
+      page.flashOk = true;
+      page._apply(c.doc);
+      assert.equal(page.flash, c.flash);
+      assert.equal(page.flashOk, c.ok);
+      assert.deepEqual(page.state, c.doc);
+    });
+  }
+
+  it('fills an empty owner input from recv, and only then', () => {
+    const { page } = rig();
+    page._apply({ recv: 'QUV1ABCDEFGHIJKLMNOPQRST' });
+    assert.equal(page.ownerCtl.text, '');
+    page._apply({ recv: 'quv1abcdefghijklmnopqrst' });
+    assert.equal(page.ownerCtl.text, 'quv1abcdefghijklmnopqrst');
+    page._apply({ recv: 'quv1zzzzzzzzzzzzzzzzzzzz' });
+    assert.equal(page.ownerCtl.text, 'quv1abcdefghijklmnopqrst');
+  });
+
+  it('leaves an owner input of blanks alone', () => {
+    const { page } = rig();
+    page.ownerCtl.text = '  ';
+    page._apply({ recv: 'quv1abcdefghijklmnopqrst' });
+    assert.equal(page.ownerCtl.text, '  ');
+  });
+
+  it('reads gate and balance units as their rules say', () => {
+    const { page } = rig();
+    const gates: Array<[StateDoc, string]> = [[{}, 'welcome'], [{ gate: null }, 'welcome'], [{ gate: 'main' }, 'main'], [{ gate: 'Main' }, 'Main'], [{ gate: '' }, '']];
+    for (const [doc, gate] of gates) {
+      page._apply(doc);
+      assert.equal(page.gate, gate);
+    }
+    const units: Array<[StateDoc, number]> = [[{}, 0], [{ balance_units: null }, 0], [{ balance_units: 24999.9 }, 24999], [{ balance_units: 25000.0 }, 25000], [{ balance_units: -3.7 }, -3], [{ balance_units: '25000' }, 0]];
+    for (const [doc, n] of units) {
+      page._apply(doc);
+      assert.equal(page.balUnits, n);
+    }
+  });
+});
+
+describe('boot', () => {
+  it('initialises the engine with the wallet path, applies the first document and restores the node', async () => {
+    const r = rig({ initEx: () => ({ gate: 'unlock', flash: 'Hello.', flash_ok: true }) }, {}, new MemPrefs({ node: '192.0.2.7:8080' }));
+    await booted(r);
+    assert.deepEqual(r.calls, ['initEx("/docs/quv.wallet")']);
+    assert.equal(r.page.gate, 'unlock');
+    assert.equal(r.page.flash, 'Hello.');
+    assert.equal(r.page.nodeCtl.text, '192.0.2.7:8080');
+  });
+
+  it('keeps the default node when the saved text is empty', async () => {
+    const r = rig({ initEx: () => ({}) }, {}, new MemPrefs({ node: '' }));
+    await booted(r);
+    assert.equal(r.page.nodeCtl.text, DEFAULT_NODE);
+  });
+
+  it('shows a failure before the first document on the welcome gate', async () => {
+    const r = rig({}, { platform: { documentsDir: async () => { throw new AppException('No documents folder.'); }, openPrefs: async () => new MemPrefs() } });
+    await booted(r);
+    assert.deepEqual(r.page.state, {});
+    assert.equal(r.page.gate, 'welcome');
+    assert.equal(r.page.flash, 'Exception: No documents folder.');
+    assert.equal(r.page.flashOk, false);
+    assert.deepEqual(r.calls, []);
+  });
+
+  it('keeps the applied document when a later step fails', async () => {
+    const r = rig({ initEx: () => ({ gate: 'unlock' }) }, { platform: { documentsDir: async () => '/d', openPrefs: async () => { throw new Error('prefs locked'); } } });
+    await booted(r);
+    assert.equal(r.page.flash, 'Error: prefs locked');
+    assert.equal(r.page.booted, true);
+  });
+
+  it('shows the text of an engine answer that is no document', async () => {
+    const r = rig({ initEx: () => { throw new SyntaxError('Unexpected token'); } });
+    await booted(r);
+    assert.equal(r.page.flash, 'SyntaxError: Unexpected token');
+  });
+});
+
+describe('call roads', () => {
+  it('a quick call never shows the busy overlay', async () => {
+    const r = rig({ initEx: () => ({}), prepareNew: () => ({ gate: 'seed', seed: ['a'] }) });
+    await booted(r);
+    r.frames.length = 0;
+    assert.equal(r.page.tap('newWallet'), true);
+    await turn();
+    assert.equal(r.frames.length, 1);
+    assert.equal(r.frames[0]!.overlay, null);
+    assert.equal(r.page.gate, 'seed');
+  });
+
+  it('a failing quick call leaves busy false and the flash unchanged, and is reported as uncaught', async () => {
+    const r = rig({ initEx: () => ({}), prepareNew: () => { throw new Error('not an object'); } });
+    await booted(r);
+    r.page.flash = 'Keep me';
+    assert.equal(r.page.tap('newWallet'), true);
+    assert.equal(r.page.busy, false);
+    assert.equal(r.page.flash, 'Keep me');
+    assert.equal(String(r.uncaught[0]), 'Error: not an object');
+  });
+
+  it('a background operation shows the overlay until its document is applied', async () => {
+    let release!: (d: StateDoc) => void;
+    const requests: unknown[] = [];
+    const r = rig({ initEx: () => ({ gate: 'unlock' }) }, { bg: (req) => { requests.push(req); return new Promise((res) => (release = res)); } });
+    await booted(r);
+    r.page.unlockPassCtl.text = ' pass word ';
+    await turn();
+    r.frames.length = 0;
+    assert.equal(r.page.tap('unlock'), true);
+    await turn();
+    assert.notEqual(r.frames.at(-1)!.overlay, null);
+    assert.equal(r.page.tap('back'), false, 'nothing can be pressed under the overlay');
+    release({ gate: 'main', flash: 'Opened.', flash_ok: true });
+    await turn();
+    await turn();
+    assert.equal(r.frames.at(-1)!.overlay, null);
+    assert.equal(r.page.gate, 'main');
+    assert.deepEqual(requests, [{ op: 'unlock', pass: ' pass word ' }]);
+  });
+
+  const failures: Array<[string, unknown, string]> = [
+    ['an app exception', new AppException('Missing key pass.'), 'Exception: Missing key pass.'],
+    ['a platform error', new Error('worker exited'), 'Error: worker exited'],
+  ];
+  for (const [name, failure, text] of failures) {
+    it(`a failing background operation (${name}) shows its text in bad`, async () => {
+      const r = rig({ initEx: () => ({ gate: 'setpass' }) }, { bg: async () => { throw failure; } });
+      await booted(r);
+      r.page.flashOk = true;
+      await r.page._job({ op: 'finish', a: 'x', b: 'y' });
+      assert.equal(r.page.flash, text);
+      assert.equal(r.page.flashOk, false);
+      assert.equal(r.page.busy, false);
+      assert.equal(r.page.gate, 'setpass');
+    });
+  }
+
+  it('an engine error inside the document shows in bad and clears busy', async () => {
+    const r = rig({ initEx: () => ({ gate: 'setpass' }) }, { bg: async () => ({ gate: 'setpass', flash: 'Passphrases differ.', flash_ok: false }) });
+    await booted(r);
+    await r.page._job({ op: 'finish', a: 'x', b: 'y' });
+    assert.equal(r.page.flash, 'Passphrases differ.');
+    assert.equal(r.page.flashOk, false);
+    assert.equal(r.page.busy, false);
+  });
+});
+
+describe('events from the screen', () => {
+  it('refuses actions the last frame does not hold', async () => {
+    const r = rig({ initEx: () => ({ gate: 'welcome' }), lock: () => ({ gate: 'unlock' }) });
+    await booted(r);
+    assert.equal(r.page.tap('lock'), false);
+    assert.equal(r.page.tap('mint'), false);
+    assert.deepEqual(r.calls, ['initEx("/docs/quv.wallet")']);
+  });
+
+  it('drops typing on an old revision and beyond the note limit', async () => {
+    const r = rig({ initEx: () => ({ gate: 'main' }) });
+    await booted(r);
+    const rev = r.page.noteCtl.revision;
+    assert.equal(r.page.typed('noteCtl', 'hello', rev), true);
+    r.page.noteCtl.text = 'set by host';
+    assert.equal(r.page.typed('noteCtl', 'stale keystroke', rev), false);
+    assert.equal(r.page.noteCtl.text, 'set by host');
+    const now = r.page.noteCtl.revision;
+    assert.equal(r.page.typed('noteCtl', 'x'.repeat(255), now), true);
+    assert.equal(r.page.typed('noteCtl', 'x'.repeat(256), now), false);
+    assert.equal([...r.page.noteCtl.text].length, 255);
+  });
+
+  it('dispose releases the inputs and makes no engine call', async () => {
+    const r = rig({ initEx: () => ({ gate: 'main' }) });
+    await booted(r);
+    r.page.ownerCtl.text = 'quv1secretish';
+    r.page.dispose();
+    assert.equal(r.page.ownerCtl.disposed, true);
+    assert.equal(r.page.ownerCtl.text, '');
+    assert.deepEqual(r.calls, ['initEx("/docs/quv.wallet")']);
+  });
+});
