@@ -1,7 +1,118 @@
-// The wallet gate views. (Placeholder; built in src/ui.)
-import type { MintPageState } from '../app/page.js';
+// The wallet gate views: everything the user sees until the wallet is open. Which one shows
+// is the engine's choice, through the document's "gate"; the views keep no state of their own.
 
-/** The import view's paste action. */
-export async function pasteSeed(_page: MintPageState): Promise<void> {
-  throw new Error('not built');
+import type { MintPageState } from '../app/page.js';
+import { docValue, textForm } from '../engine/state.js';
+import { _field, _ghost, _goldBtn, _header, _sheet, flashLine, gold, ink, muted } from './look.js';
+import type { ColumnNode, TextNode, ViewNode } from './view.js';
+
+/** Space between the pieces of a gate card. */
+const CARD_GAP = 12;
+/** Space around the card and the flash line on the page. */
+const PAGE_SIDE = 16;
+
+/** The gate page: header without "Lock", one card, and the flash line when there is one. */
+export function _gateBody(page: MintPageState): ColumnNode {
+  const below: ViewNode[] = [_sheet(page, _gateInner(page))];
+  const flash = flashLine(page);
+  if (flash) below.push(flash);
+  return {
+    kind: 'column',
+    align: 'stretch',
+    children: [_header(page), { kind: 'column', align: 'stretch', gap: 12, margin: { l: PAGE_SIDE, t: 0, r: PAGE_SIDE, b: 24 }, children: below }],
+  };
+}
+
+function title(text: string, size?: number): TextNode {
+  return size === undefined ? { kind: 'text', text, color: gold, weight: 700 } : { kind: 'text', text, color: gold, weight: 700, size };
+}
+
+function explain(text: string): TextNode {
+  return { kind: 'text', text, color: muted, size: 13 };
+}
+
+// The card stretches its children so that inputs span it; buttons sit in rows and wraps, which
+// keep them at their own width.
+function card(children: ViewNode[]): ColumnNode {
+  return { kind: 'column', align: 'stretch', gap: CARD_GAP, children };
+}
+
+/** The words of the document's "seed", each in its text form; anything but an array gives none. */
+export function seedWords(page: MintPageState): string[] {
+  const seed = docValue(page.state, 'seed');
+  return Array.isArray(seed) ? seed.map((w) => textForm(w)) : [];
+}
+
+/** The content of the gate card for the current gate. */
+export function _gateInner(page: MintPageState): ColumnNode {
+  switch (page.gate) {
+    case 'unlock':
+      return card([
+        title('Open wallet'),
+        explain('Same 13 words as QUV-Wallet. Passphrase of this file.'),
+        _field(page, page.unlockPassCtl, 'passphrase', { password: true }),
+        { kind: 'row', gap: 8, children: [_goldBtn(page, 'Open', 'unlock'), _ghost(page, 'Back', 'back')] },
+      ]);
+    case 'import':
+      return card([
+        title('Import seed'),
+        explain('13 Latin words, spaces between them.'),
+        _field(page, page.importWordsCtl, 'word word word …', { lines: 3 }),
+        {
+          kind: 'wrap',
+          gap: 8,
+          runGap: 8,
+          children: [_goldBtn(page, 'Continue', 'importWords'), _ghost(page, 'Paste', 'paste'), _ghost(page, 'Back', 'back')],
+        },
+      ]);
+    case 'setpass':
+      return card([
+        title('Passphrase'),
+        explain('At least 8 characters. Stores the wallet file.'),
+        _field(page, page.newPassCtl, 'passphrase', { password: true }),
+        _field(page, page.repeatPassCtl, 'repeat', { password: true }),
+        { kind: 'row', gap: 8, children: [_goldBtn(page, 'Save', 'finish'), _ghost(page, 'Back', 'back')] },
+      ]);
+    case 'seed':
+      return card([
+        title('Write these down'),
+        ...seedWords(page).map((w, i): TextNode => ({ kind: 'text', text: `${i + 1}. ${w}`, mono: true, color: ink })),
+        { kind: 'row', children: [_goldBtn(page, 'I wrote it down', 'seedDone')] },
+      ]);
+    default:
+      return card([
+        title('Mint costs 0,25000 QUV', 18),
+        { kind: 'text', text: 'The fee is paid from this wallet to the node’s reward address — storage for the JPEG.', color: muted, lineHeight: 1.35 },
+        {
+          kind: 'wrap',
+          gap: 10,
+          runGap: 10,
+          children: [_goldBtn(page, 'New wallet', 'newWallet'), _ghost(page, 'Open', 'gateUnlock'), _ghost(page, 'Import seed', 'gateImport')],
+        },
+      ]);
+  }
+}
+
+/**
+ * The import view's paste: the clipboard's plain text, trimmed, replaces the words. A refused
+ * or failed read counts as an empty clipboard. Neither sets `busy` nor calls the engine.
+ */
+export async function pasteSeed(page: MintPageState): Promise<void> {
+  let text: string | null = null;
+  try {
+    text = await page.deps.clipboard.readText();
+  } catch {
+    text = null;
+  }
+  const trimmed = (typeof text === 'string' ? text : '').trim();
+  page.setState(() => {
+    if (trimmed !== '') {
+      page.importWordsCtl.text = trimmed;
+      page.flash = 'Seed pasted.';
+      page.flashOk = true;
+    } else {
+      page.flash = 'Clipboard is empty.';
+      page.flashOk = false;
+    }
+  });
 }

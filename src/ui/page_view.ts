@@ -1,8 +1,24 @@
-// The page frame around the content view. (Placeholder; built in src/ui.)
+// The page frame around the content view: spinner while booting, the gate or mint view after,
+// and the busy overlay on top. The screen puts the content in one vertical scroll inside the
+// safe area.
+
 import type { MintPageState } from '../app/page.js';
+import { _gateBody } from './gates.js';
+import { gold, pageBg, scrim } from './look.js';
+import { _mintBody } from './mint_view.js';
 import type { PageNode } from './view.js';
 
 /** Builds the whole page from the controller's fields. */
 export function buildPage(page: MintPageState): PageNode {
-  return { kind: 'page', background: 0xff0a0b0f, themeColor: 0xff0a0b0f, content: null, spinnerColor: 0xffe6c27a, overlay: page.busy ? { scrim: 0x8a000000, spinner: 0xffe6c27a } : null };
+  if (!page.booted) {
+    return { kind: 'page', background: pageBg, themeColor: pageBg, content: null, spinnerColor: gold, overlay: null };
+  }
+  return {
+    kind: 'page',
+    background: pageBg,
+    themeColor: pageBg,
+    content: page.gate === 'main' ? _mintBody(page) : _gateBody(page),
+    spinnerColor: gold,
+    overlay: page.busy ? { scrim, spinner: gold } : null,
+  };
 }

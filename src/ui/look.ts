@@ -1,0 +1,126 @@
+// The palette and the small drawing routines every view is assembled from. Each routine
+// returns a fresh node built from the controller's current fields and keeps nothing.
+
+import type { MintPageState } from '../app/page.js';
+import type { TextInputState } from '../app/input.js';
+import type { ActionId, BoxNode, ButtonNode, Color, FieldDeco, FieldNode, RowNode, ViewNode } from './view.js';
+
+/** Every colour a view sets itself, as 0xAARRGGBB. */
+export const palette = {
+  gold: 0xffe6c27a,
+  goldDeep: 0xffb8893a,
+  good: 0xff7dcea0,
+  bad: 0xffe07a7a,
+  muted: 0xff9a917f,
+  ink: 0xffe8e4d9,
+  titleInk: 0xfff6e3b0,
+  card: 0xff161921,
+  cardBorder: 0xff2e323e,
+  pageBg: 0xff0a0b0f,
+  /** Black at 54% opacity: the busy overlay. */
+  scrim: 0x8a000000,
+} as const satisfies Record<string, Color>;
+
+export const { gold, goldDeep, good, bad, muted, ink, titleInk, card, cardBorder, pageBg, scrim } = palette;
+
+/** The app icon, served from assets/. */
+export const APP_ICON_ASSET = 'app_icon.png';
+
+/** The page header: icon, title block and, on the mint view, "Lock". */
+export function _header(_page: MintPageState, { lock = false }: { lock?: boolean } = {}): RowNode {
+  const children: ViewNode[] = [
+    { kind: 'image', source: { asset: APP_ICON_ASSET }, width: 48, height: 48, radius: 12 },
+    { kind: 'gap', size: 12 },
+    {
+      kind: 'column',
+      flex: 1,
+      align: 'start',
+      children: [
+        { kind: 'text', text: 'QUV-NFT', color: titleInk, size: 22, weight: 700 },
+        { kind: 'text', text: '0,25000 QUV · paid to the node', color: muted, size: 12 },
+      ],
+    },
+  ];
+  if (lock) {
+    // Not tied to `busy`: the busy overlay covers it instead.
+    children.push({ kind: 'button', variant: 'text', label: 'Lock', action: 'lock', enabled: true, labelColor: muted });
+  }
+  return { kind: 'row', align: 'center', margin: { l: 20, t: 16, r: 12, b: 8 }, children };
+}
+
+/** A card around `content`, as wide as the space it is given. */
+export function _sheet(_page: MintPageState, content: ViewNode): BoxNode {
+  return {
+    kind: 'box',
+    child: content,
+    padding: 14,
+    fill: card,
+    border: { color: cardBorder, width: 1 },
+    radius: 14,
+    fullWidth: true,
+  };
+}
+
+/** A filled gold button 44 high; disabled while the controller is busy. */
+export function _goldBtn(page: MintPageState, label: string, action: ActionId): ButtonNode {
+  return { kind: 'button', variant: 'filled', label, action, enabled: !page.busy, height: 44, labelWeight: 700 };
+}
+
+/** An outlined button 44 high with a gold label; disabled while the controller is busy. */
+export function _ghost(page: MintPageState, label: string, action: ActionId): ButtonNode {
+  return {
+    kind: 'button',
+    variant: 'outlined',
+    label,
+    action,
+    enabled: !page.busy,
+    height: 44,
+    labelColor: gold,
+    outline: { color: goldDeep, width: 1 },
+  };
+}
+
+export interface FieldOptions {
+  lines?: number;
+  password?: boolean;
+}
+
+/**
+ * A text input bound to one of the controller's input states. Never disabled: while busy the
+ * overlay keeps it out of reach instead.
+ */
+export function _field(page: MintPageState, input: TextInputState, hint: string, { lines = 1, password = false }: FieldOptions = {}): FieldNode {
+  // An obscured input is always one line, whatever was asked for.
+  const height = password ? 1 : Math.max(1, Math.trunc(lines));
+  return {
+    kind: 'field',
+    input: input.name,
+    revision: input.revision,
+    deco: _fieldDeco(page, hint),
+    lines: height,
+    password,
+    color: ink,
+    keyboard: height > 1 ? 'multiline' : 'text',
+    autocorrect: true,
+    smartPunctuation: !password,
+  };
+}
+
+/** The decoration every text input shares. */
+export function _fieldDeco(_page: MintPageState, hint: string): FieldDeco {
+  return {
+    hint,
+    hintColor: muted,
+    fill: pageBg,
+    padding: 12,
+    border: { color: cardBorder, width: 1 },
+    focusBorder: { color: goldDeep, width: 1 },
+    radius: 8,
+  };
+}
+
+/** The feedback line: `good` when the flash is good news, `bad` otherwise; null when empty. */
+export function flashLine(page: MintPageState, extra: { lineHeight?: number; margin?: { l: number; t: number; r: number; b: number } } = {}): ViewNode | null {
+  if (page.flash === '') return null;
+  return { kind: 'text', text: page.flash, color: page.flashOk ? good : bad, ...extra };
+}
