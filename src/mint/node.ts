@@ -1,33 +1,243 @@
-// Storage node address and upload. (Placeholder signatures; built in src/mint.)
-import type { MintPageState } from '../app/page.js';
-import type { StateDoc } from '../engine/state.js';
+// The storage node: the node address derived from the node input, the saved setting, and the
+// upload exchange that posts the fitted JPEG and reads back the picture's hash.
 
-/** The upload's time-out failure. */
+import http from 'node:http';
+import { DEFAULT_NODE, NODE_PORT, NODE_PREF_KEY } from '../constants.js';
+import type { MintPageState } from '../app/page.js';
+import { AppException, docValue, textForm, type StateDoc } from '../engine/state.js';
+
+/** How long the whole exchange may take: connect, send, status, headers and the whole answer. */
+export const UPLOAD_TIMEOUT_MS = 30_000;
+
+/**
+ * Largest answer body read into memory. A node answers with a short JSON object; the bound
+ * keeps a broken or hostile node from filling the app's memory.
+ */
+export const ANSWER_MAX_BYTES = 1024 * 1024;
+
+/** The upload's time-out failure: no complete answer within the limit. */
 export class UploadTimeout extends Error {
   override name = 'UploadTimeout';
 }
 
-/** The node address derived from the node input. */
-export function peer(_page: MintPageState): string {
-  throw new Error('not built');
+export interface UploadOptions {
+  /** The time limit of the exchange in milliseconds; UPLOAD_TIMEOUT_MS by default. */
+  timeoutMs?: number;
 }
 
-/** The upload URL. */
-export function uri(_page: MintPageState): URL {
-  throw new Error('not built');
+const PREFIXES = ['http://', 'https://', 'HTTP://', 'HTTPS://'];
+
+/** The node address derived from the node input; never fails. */
+export function peer(page: MintPageState): string {
+  let text = page.nodeCtl.text.trim();
+  // Each prefix once, in this order and exact case, on what the earlier ones left.
+  for (const p of PREFIXES) if (text.startsWith(p)) text = text.slice(p.length);
+  while (text.endsWith('/')) text = text.slice(0, -1);
+  if (text === '') return DEFAULT_NODE;
+  if (text.includes(':')) return text;
+  return `${text}:${NODE_PORT}`;
 }
 
-/** Stores the trimmed node input under "node". */
-export async function saveNode(_page: MintPageState): Promise<void> {
-  throw new Error('not built');
+/** The upload URL; fails with the URL parser's failure when the address gives no valid URL. */
+export function uri(page: MintPageState): URL {
+  return new URL(`http://${peer(page)}/nft`);
+}
+
+/** Stores the trimmed node input under "node"; a failure of the store goes to the caller. */
+export async function saveNode(page: MintPageState): Promise<void> {
+  const prefs = await page.deps.platform.openPrefs();
+  await prefs.setString(NODE_PREF_KEY, page.nodeCtl.text.trim());
 }
 
 /** The node's answer as a map; anything but a JSON object gives an empty map. */
-export function _json(_text: string): StateDoc {
-  return {};
+export function _json(text: string): StateDoc {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as StateDoc) : {};
 }
 
-/** Posts the JPEG to the node and gives the hash. */
-export async function upload(_page: MintPageState, _jpeg: Uint8Array): Promise<string> {
-  throw new Error('not built');
+/**
+ * Posts the JPEG to the node and gives the hash it answers. Fails with UploadTimeout, with an
+ * AppException carrying the node's refusal, or with the URL parser's, HTTP client's, media
+ * type parser's or body decoder's own failure.
+ */
+export async function upload(page: MintPageState, jpeg: Uint8Array, options: UploadOptions = {}): Promise<string> {
+  const url = uri(page);
+  const answer = await exchange(url, jpeg, options.timeoutMs ?? UPLOAD_TIMEOUT_MS);
+  const text = decodeBody(answer.contentType, answer.body);
+  const doc = _json(text);
+  if (answer.status !== 200 || docValue(doc, 'ok') !== true) {
+    const error = docValue(doc, 'error');
+    throw new AppException(error !== undefined ? textForm(error) : `Upload failed (${answer.status}).`);
+  }
+  const hash = textForm(docValue(doc, 'hash'));
+  if ([...hash].length !== 64) throw new AppException('Node did not return a hash.');
+  return hash;
+}
+
+interface Answer {
+  status: number;
+  contentType: string | undefined;
+  body: Buffer;
+}
+
+/**
+ * One POST on a client of its own (no kept-alive connection). The time limit ends only the
+ * waiting: the request runs on, its late outcome is dropped, and only then is its socket
+ * closed, so a slow node still receives the whole picture.
+ */
+function exchange(url: URL, jpeg: Uint8Array, timeoutMs: number): Promise<Answer> {
+  return new Promise<Answer>((resolve, reject) => {
+    let waiting = true;
+    let req: http.ClientRequest | undefined;
+    const settle = (outcome: () => void) => {
+      // Closing the socket comes only with the request's own outcome, never with the time-out.
+      req?.destroy();
+      if (!waiting) return;
+      waiting = false;
+      clearTimeout(timer);
+      outcome();
+    };
+    const timer = setTimeout(() => {
+      if (!waiting) return;
+      waiting = false;
+      reject(new UploadTimeout(`No complete answer from ${url.host} within ${timeoutMs} ms.`));
+    }, timeoutMs);
+    try {
+      req = http.request(url, {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'image/jpeg', 'Content-Length': jpeg.byteLength },
+      });
+    } catch (e) {
+      settle(() => reject(e));
+      return;
+    }
+    req.on('error', (e) => settle(() => reject(e)));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > ANSWER_MAX_BYTES) {
+          settle(() => reject(new AppException(`The node's answer is larger than ${ANSWER_MAX_BYTES} bytes.`)));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('error', (e) => settle(() => reject(e)));
+      res.on('end', () => {
+        const header = res.headers['content-type'];
+        settle(() => resolve({ status: res.statusCode ?? 0, contentType: header, body: Buffer.concat(chunks, size) }));
+      });
+      res.on('close', () => {
+        if (!res.complete) settle(() => reject(new Error('The node closed the connection before its answer was complete.')));
+      });
+    });
+    req.end(jpeg);
+  });
+}
+
+// --- the answer's media type and character set ---
+
+/** A parsed media type: lower-case type/subtype and parameters with lower-case names. */
+export interface MediaType {
+  type: string;
+  parameters: Map<string, string>;
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const TOKEN_CHAR = /[!#$%&'*+.^_`|~0-9A-Za-z-]/;
+
+/** Parses a Content-Type value strictly (type "/" subtype *( OWS ";" OWS name "=" value )). */
+export function parseMediaType(value: string): MediaType {
+  const fail = (why: string): never => {
+    throw new TypeError(`Invalid Content-Type ${JSON.stringify(value)}: ${why}.`);
+  };
+  const s = value.replace(/^[ \t]+|[ \t]+$/g, '');
+  let i = s.indexOf(';');
+  if (i < 0) i = s.length;
+  const essence = s.slice(0, i).replace(/[ \t]+$/, '');
+  const slash = essence.indexOf('/');
+  if (slash < 0 || !TOKEN.test(essence.slice(0, slash)) || !TOKEN.test(essence.slice(slash + 1))) fail('no type/subtype');
+  const parameters = new Map<string, string>();
+  while (i < s.length) {
+    i++; // past ";"
+    while (s[i] === ' ' || s[i] === '\t') i++;
+    let j = i;
+    while (j < s.length && TOKEN_CHAR.test(s[j]!)) j++;
+    const name = s.slice(i, j).toLowerCase();
+    if (name === '' || s[j] !== '=') fail('a parameter is not name=value');
+    i = j + 1;
+    let v = '';
+    if (s[i] === '"') {
+      i++;
+      for (;;) {
+        if (i >= s.length) fail('an unterminated quoted string');
+        const c = s[i]!;
+        if (c === '"') break;
+        if (c === '\\') {
+          i++;
+          if (i >= s.length) fail('an unterminated quoted string');
+          v += s[i];
+        } else if (/[\t\x20-\x7e\x80-\xff]/.test(c)) {
+          v += c;
+        } else {
+          fail('a control character in a quoted string');
+        }
+        i++;
+      }
+      i++;
+    } else {
+      j = i;
+      while (j < s.length && TOKEN_CHAR.test(s[j]!)) j++;
+      if (j === i) fail('a parameter has no value');
+      v = s.slice(i, j);
+      i = j;
+    }
+    while (s[i] === ' ' || s[i] === '\t') i++;
+    if (i < s.length && s[i] !== ';') fail('text after a parameter value');
+    if (!parameters.has(name)) parameters.set(name, v);
+  }
+  return { type: essence.toLowerCase(), parameters };
+}
+
+type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+
+// The usual names and aliases of the three character sets the app decodes (IANA and WHATWG
+// labels), compared in lower case.
+const CHARSETS: Record<string, Charset> = {};
+for (const label of ['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8', 'csutf8']) CHARSETS[label] = 'utf-8';
+for (const label of ['us-ascii', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us', 'ibm367', 'cp367', 'csascii']) CHARSETS[label] = 'us-ascii';
+for (const label of ['iso-8859-1', 'iso8859-1', 'iso88591', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1']) CHARSETS[label] = 'iso-8859-1';
+
+/** The character set of an answer: by its charset, UTF-8 for bare application/json, else ISO-8859-1. */
+export function answerCharset(contentType: string | undefined): Charset {
+  const media = parseMediaType(contentType ?? 'application/octet-stream');
+  const label = media.parameters.get('charset');
+  if (label === undefined) return media.type === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  return CHARSETS[label.replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '').toLowerCase()] ?? 'iso-8859-1';
+}
+
+/** Decodes an answer body strictly in its character set. */
+export function decodeBody(contentType: string | undefined, body: Uint8Array): string {
+  const charset = answerCharset(contentType);
+  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  switch (charset) {
+    case 'utf-8':
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    case 'us-ascii': {
+      const bad = bytes.findIndex((b) => b > 0x7f);
+      if (bad >= 0) throw new TypeError(`The answer is not valid US-ASCII: byte 0x${bytes[bad]!.toString(16)} at offset ${bad}.`);
+      return bytes.toString('latin1');
+    }
+    case 'iso-8859-1':
+      // Buffer's latin1 maps each byte to the code point of its value (TextDecoder's
+      // "latin1" would be windows-1252 instead).
+      return bytes.toString('latin1');
+  }
 }
