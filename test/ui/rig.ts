@@ -1,0 +1,114 @@
+// A page controller on fake deps for view tests, and helpers that search its view trees.
+
+import { MintPageState, type PageDeps } from '../../src/app/page.js';
+import type { Quv } from '../../src/engine/quv.js';
+import type { StateDoc } from '../../src/engine/state.js';
+import type { ButtonNode, FieldNode, ImageNode, PageNode, TextNode, ViewNode } from '../../src/ui/view.js';
+
+export interface ViewRig {
+  page: MintPageState;
+  /** Engine calls made through the fake binding, as "name(args…)". */
+  calls: string[];
+  /** Background requests handed to the fake runner. */
+  requests: unknown[];
+  uncaught: unknown[];
+}
+
+/**
+ * A booted controller with `state` set, on a fake binding that answers every call with
+ * `answer` and records it. The boot sequence is never run.
+ */
+export function viewRig(state: StateDoc = {}, deps: Partial<PageDeps> = {}, answer: StateDoc = {}): ViewRig {
+  const calls: string[] = [];
+  const requests: unknown[] = [];
+  const uncaught: unknown[] = [];
+  const quv = new Proxy(
+    {},
+    {
+      get:
+        (_t, name: string) =>
+        (...args: unknown[]) => {
+          calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+          return answer;
+        },
+    },
+  ) as Quv;
+  const page = new MintPageState({
+    platform: {
+      documentsDir: async () => {
+        throw new Error('not in view tests');
+      },
+      openPrefs: async () => {
+        throw new Error('not in view tests');
+      },
+    },
+    picker: { pickImage: async () => null },
+    clipboard: { readText: async () => null },
+    openQuv: () => quv,
+    bg: async (request) => {
+      requests.push(request);
+      return answer;
+    },
+    onUncaught: (e) => uncaught.push(e),
+    ...deps,
+  });
+  // The binding `initState` would open, without starting the boot.
+  Object.assign(page, { _quv: quv });
+  page.booted = true;
+  page.state = state;
+  return { page, calls, requests, uncaught };
+}
+
+/** Every node of a tree, depth first in drawing order. */
+export function nodes(root: ViewNode | PageNode | null): ViewNode[] {
+  const out: ViewNode[] = [];
+  const walk = (n: ViewNode): void => {
+    out.push(n);
+    if (n.kind === 'column' || n.kind === 'row' || n.kind === 'wrap') n.children.forEach(walk);
+    else if (n.kind === 'box' && n.child) walk(n.child);
+  };
+  if (root === null) return out;
+  if (root.kind === 'page') {
+    if (root.content) walk(root.content);
+  } else walk(root);
+  return out;
+}
+
+export function texts(root: ViewNode | PageNode | null): TextNode[] {
+  return nodes(root).filter((n): n is TextNode => n.kind === 'text');
+}
+
+export function buttons(root: ViewNode | PageNode | null): ButtonNode[] {
+  return nodes(root).filter((n): n is ButtonNode => n.kind === 'button');
+}
+
+export function fields(root: ViewNode | PageNode | null): FieldNode[] {
+  return nodes(root).filter((n): n is FieldNode => n.kind === 'field');
+}
+
+export function images(root: ViewNode | PageNode | null): ImageNode[] {
+  return nodes(root).filter((n): n is ImageNode => n.kind === 'image');
+}
+
+/** The one text node with exactly this text; throws when there is none or more than one. */
+export function textNode(root: ViewNode | PageNode | null, text: string): TextNode {
+  const found = texts(root).filter((t) => t.text === text);
+  if (found.length !== 1) throw new Error(`expected one text ${JSON.stringify(text)}, found ${found.length}`);
+  return found[0]!;
+}
+
+/** The one button with this label; throws when there is none or more than one. */
+export function button(root: ViewNode | PageNode | null, label: string): ButtonNode {
+  const found = buttons(root).filter((b) => b.label === label);
+  if (found.length !== 1) throw new Error(`expected one button ${JSON.stringify(label)}, found ${found.length}`);
+  return found[0]!;
+}
+
+/** The node that directly holds `child`, or null at the root. */
+export function parentOf(root: ViewNode | PageNode, child: ViewNode): ViewNode | null {
+  for (const n of nodes(root)) {
+    if ((n.kind === 'column' || n.kind === 'row' || n.kind === 'wrap') && n.children.includes(child)) return n;
+    if (n.kind === 'box' && n.child === child) return n;
+  }
+  return null;
+}
