@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Json, StateDoc } from '../../src/engine/state.js';
+import { palette } from '../../src/ui/look.js';
+import { buildPage } from '../../src/ui/page_view.js';
+import type { ActionId } from '../../src/ui/view.js';
+import { button, buttons, textNode, texts, viewRig } from './rig.js';
+
+const ALL_ACTIONS: ActionId[] = [
+  'newWallet',
+  'gateUnlock',
+  'gateImport',
+  'back',
+  'unlock',
+  'importWords',
+  'paste',
+  'finish',
+  'seedDone',
+  'lock',
+  'sync',
+  'gallery',
+  'camera',
+  'mint',
+  'saveNode',
+];
+
+/** What identifies each view: its card title, or the mint view's balance label. */
+const MARK: Record<string, string> = {
+  welcome: 'Mint costs 0,25000 QUV',
+  unlock: 'Open wallet',
+  import: 'Import seed',
+  setpass: 'Passphrase',
+  seed: 'Write these down',
+  main: 'Balance',
+};
+
+describe('page frame', () => {
+  const table: Array<{ name: string; gate: Json | undefined; view: keyof typeof MARK }> = [
+    { name: 'absent', gate: undefined, view: 'welcome' },
+    { name: 'null', gate: null, view: 'welcome' },
+    { name: '"welcome"', gate: 'welcome', view: 'welcome' },
+    { name: '"main"', gate: 'main', view: 'main' },
+    { name: '"Main"', gate: 'Main', view: 'welcome' },
+    { name: '""', gate: '', view: 'welcome' },
+    { name: '"Seed"', gate: 'Seed', view: 'welcome' },
+    { name: '"unlock"', gate: 'unlock', view: 'unlock' },
+    { name: '"import"', gate: 'import', view: 'import' },
+    { name: '"setpass"', gate: 'setpass', view: 'setpass' },
+    { name: '"seed"', gate: 'seed', view: 'seed' },
+    { name: '"main " with a space', gate: 'main ', view: 'welcome' },
+    { name: 'a number', gate: 3, view: 'welcome' },
+  ];
+  for (const c of table) {
+    it(`gate ${c.name} → the ${c.view} view`, () => {
+      const doc: StateDoc = c.gate === undefined ? {} : { gate: c.gate };
+      const { page } = viewRig(doc);
+      const frame = page.build();
+      for (const [view, mark] of Object.entries(MARK)) {
+        // "Import seed" is also the welcome view's button label; only texts count here.
+        assert.equal(texts(frame).some((t) => t.text === mark), view === c.view, `${view} mark "${mark}"`);
+      }
+      assert.equal(buttons(frame).some((b) => b.label === 'Lock'), c.view === 'main');
+    });
+  }
+
+  it('while booting shows the gold spinner alone, even with a document applied', () => {
+    const { page } = viewRig({ gate: 'main', flash: 'x' });
+    page.booted = false;
+    page.flash = 'x';
+    assert.deepEqual(buildPage(page), {
+      kind: 'page',
+      background: palette.pageBg,
+      themeColor: palette.pageBg,
+      content: null,
+      spinnerColor: palette.gold,
+      overlay: null,
+    });
+  });
+
+  for (const busy of [false, true]) {
+    it(`${busy ? 'while busy the scrim and gold spinner cover the page' : 'without busy no overlay'}`, () => {
+      const { page } = viewRig({ gate: 'unlock' });
+      page.busy = busy;
+      const frame = buildPage(page);
+      assert.equal(frame.background, palette.pageBg);
+      assert.equal(frame.themeColor, palette.pageBg);
+      assert.deepEqual(frame.overlay, busy ? { scrim: 0x8a000000, spinner: palette.gold } : null);
+      assert.notEqual(frame.content, null);
+    });
+  }
+});
+
+describe('taps through the controller', () => {
+  const live: Record<string, ActionId[]> = {
+    welcome: ['newWallet', 'gateUnlock', 'gateImport'],
+    unlock: ['unlock', 'back'],
+    import: ['importWords', 'paste', 'back'],
+    setpass: ['finish', 'back'],
+    seed: ['seedDone'],
+    main: ['lock', 'sync', 'gallery', 'camera', 'mint'],
+  };
+  for (const [gate, enabled] of Object.entries(live)) {
+    for (const action of ALL_ACTIONS) {
+      const runs = enabled.includes(action);
+      it(`${gate}: tap ${action} ${runs ? 'runs' : 'is refused'}`, () => {
+        const { page } = viewRig({ gate });
+        page.flush();
+        assert.equal(page.tap(action), runs);
+      });
+    }
+    it(`${gate}: while busy every tap is refused, also Lock`, () => {
+      const { page, calls, requests } = viewRig({ gate });
+      page.busy = true;
+      page.flush();
+      for (const action of ALL_ACTIONS) assert.equal(page.tap(action), false, action);
+      assert.equal(page.done('nodeCtl'), false);
+      assert.deepEqual(calls, []);
+      assert.deepEqual(requests, []);
+    });
+  }
+
+  it('a button disabled in the last frame cannot be tapped even after busy has cleared', () => {
+    const { page, calls } = viewRig({ gate: 'welcome' });
+    page.busy = true;
+    page.flush();
+    page.busy = false;
+    // No frame has been sent since: the last one still holds the button disabled.
+    assert.equal(button(page.frame, 'New wallet').enabled, false);
+    assert.equal(page.tap('newWallet'), false);
+    assert.deepEqual(calls, []);
+    page.flush();
+    assert.equal(page.tap('newWallet'), true);
+    assert.deepEqual(calls, ['prepareNew()']);
+  });
+
+  const effects: Array<{ gate: string; action: ActionId; prepare?: (r: ReturnType<typeof viewRig>) => void; calls: string[]; requests: unknown[] }> = [
+    { gate: 'welcome', action: 'newWallet', calls: ['prepareNew()'], requests: [] },
+    { gate: 'welcome', action: 'gateUnlock', calls: ['go("unlock")'], requests: [] },
+    { gate: 'welcome', action: 'gateImport', calls: ['go("import")'], requests: [] },
+    { gate: 'unlock', action: 'back', calls: ['go("welcome")'], requests: [] },
+    {
+      gate: 'unlock',
+      action: 'unlock',
+      prepare: (r) => (r.page.unlockPassCtl.text = '  pass phrase '),
+      calls: [],
+      requests: [{ op: 'unlock', pass: '  pass phrase ' }],
+    },
+    {
+      gate: 'import',
+      action: 'importWords',
+      prepare: (r) => (r.page.importWordsCtl.text = ' Alpha beta\ngamma '),
+      calls: ['importWords(" Alpha beta\\ngamma ")'],
+      requests: [],
+    },
+    {
+      gate: 'setpass',
+      action: 'finish',
+      prepare: (r) => {
+        r.page.newPassCtl.text = 'first one';
+        r.page.repeatPassCtl.text = 'second one';
+      },
+      calls: [],
+      requests: [{ op: 'finish', a: 'first one', b: 'second one' }],
+    },
+    { gate: 'seed', action: 'seedDone', calls: ['seedDone()'], requests: [] },
+    { gate: 'main', action: 'lock', calls: ['lock()'], requests: [] },
+    { gate: 'main', action: 'sync', calls: [], requests: [{ op: 'sync', full: false }] },
+  ];
+  for (const e of effects) {
+    it(`${e.gate}: ${e.action} makes ${JSON.stringify([...e.calls, ...e.requests])}`, () => {
+      const r = viewRig({ gate: e.gate });
+      e.prepare?.(r);
+      r.page.flush();
+      assert.equal(r.page.tap(e.action), true);
+      assert.deepEqual(r.calls, e.calls);
+      assert.deepEqual(r.requests, e.requests);
+      assert.deepEqual(r.uncaught, []);
+    });
+  }
+
+  it('Paste reads the clipboard and shows the outcome on the next frame', async () => {
+    const r = viewRig({ gate: 'import' }, { clipboard: { readText: async () => '\n w1 w2 \n' } });
+    r.page.flush();
+    const frames: string[] = [];
+    r.page.onFrame((f) => frames.push(...texts(f).map((t) => t.text)));
+    assert.equal(r.page.tap('paste'), true);
+    for (let i = 0; i < 5 && !frames.includes('Seed pasted.'); i++) await new Promise((ok) => setImmediate(ok));
+    assert.equal(r.page.importWordsCtl.text, 'w1 w2');
+    assert.equal(textNode(r.page.frame, 'Seed pasted.').color, palette.good);
+    assert.deepEqual(r.calls, []);
+  });
+
+  it('the node input’s done action is offered only on the mint view', () => {
+    const onMain = viewRig({ gate: 'main' });
+    onMain.page.flush();
+    const onGate = viewRig({ gate: 'unlock' });
+    onGate.page.flush();
+    assert.equal(onGate.page.done('nodeCtl'), false);
+    assert.equal(onMain.page.done('ownerCtl'), false);
+    assert.equal(onMain.page.done('noteCtl'), false);
+    assert.equal(onMain.page.done('nodeCtl'), true);
+  });
+
+  it('inputs take typing while busy; hidden inputs take none', () => {
+    const r = viewRig({ gate: 'unlock' });
+    r.page.busy = true;
+    r.page.flush();
+    assert.equal(r.page.typed('unlockPassCtl', 'abc', r.page.unlockPassCtl.revision), true);
+    assert.equal(r.page.unlockPassCtl.text, 'abc');
+    assert.equal(r.page.typed('newPassCtl', 'abc', r.page.newPassCtl.revision), false);
+  });
+});
