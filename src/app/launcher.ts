@@ -1,0 +1,84 @@
+// Opens the screen: in a Chromium or Chrome app window of its own when one is on the PATH,
+// otherwise by printing the launch address for the user. The launch secret never stands on a
+// command line (other users can read those): the browser gets it from a file of mode 0600 in
+// the app's private folder, which is removed once the secret has been used.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+/** The browsers tried, in order. */
+export const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+/** The phone-sized window. */
+export const WINDOW = { width: 412, height: 915 };
+export const LAUNCH_FILE = 'launch.html';
+export const PROFILE_FOLDER = 'browser-profile';
+
+/** The first browser of BROWSERS found on the PATH, or null. */
+export function findBrowser(path = process.env.PATH ?? ''): string | null {
+  for (const name of BROWSERS) {
+    for (const dir of path.split(delimiter)) {
+      if (!dir) continue;
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/** The browser's arguments: app mode on the launch file, a profile of its own. */
+export function browserArgs(launchFile: string, profileDir: string, root = process.getuid?.() === 0): string[] {
+  const args = [
+    `--app=${pathToFileURL(launchFile).href}`,
+    `--window-size=${WINDOW.width},${WINDOW.height}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start as root with its sandbox on.
+  if (root) args.push('--no-sandbox');
+  return args;
+}
+
+function escapeAttr(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** Writes the launch file (mode 0600) that forwards the browser to the launch address. */
+export function writeLaunchFile(dataDir: string, launchUrl: string): string {
+  const file = join(dataDir, LAUNCH_FILE);
+  rmSync(file, { force: true });
+  writeFileSync(file,
+    '<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>QUV-NFT</title>' +
+    `<meta http-equiv="refresh" content="0;url=${escapeAttr(launchUrl)}"></head><body></body></html>\n`,
+    { mode: 0o600, flag: 'wx' });
+  return file;
+}
+
+export interface OpenedScreen {
+  /** The browser process, when one was started. */
+  browser: ChildProcess | null;
+  /** Removes the launch file; safe to call more than once. */
+  forget(): void;
+}
+
+/** Opens the screen in a browser window, or prints the launch line when there is no browser. */
+export function openScreen(dataDir: string, launchUrl: string, browser = findBrowser()): OpenedScreen {
+  if (!browser) {
+    process.stdout.write(`QUV-NFT is running. Open this address in Chromium or Chrome: ${launchUrl}\n`);
+    return { browser: null, forget: () => {} };
+  }
+  const file = writeLaunchFile(dataDir, launchUrl);
+  const forget = (): void => rmSync(file, { force: true });
+  const child = spawn(browser, browserArgs(file, join(dataDir, PROFILE_FOLDER)), { stdio: 'ignore' });
+  return { browser: child, forget };
+}

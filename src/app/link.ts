@@ -1,0 +1,253 @@
+// The screen link: hands every frame of the page controller to each open screen socket, turns
+// the screens' events into controller calls, and serves the platform services that only a
+// browser has (photo picker, clipboard) by asking the screen that was tapped last.
+
+import type { ActionId, InputName, PageNode, ViewNode } from '../ui/view.js';
+import { PICK_MAX_BYTES, PickTooLarge, type Clipboard, type PickedFile, type PickOptions, type Picker } from './platform.js';
+import { MAX_EVENT_BYTES, parsePicked, parseScreenMessage, type HostMessage, type InputText } from './protocol.js';
+
+/** What the link needs of the page controller. */
+export interface LinkedPage {
+  readonly frame: PageNode;
+  onFrame(listener: (page: PageNode) => void): () => void;
+  tap(action: ActionId): boolean;
+  typed(input: InputName, text: string, revision: number): boolean;
+  done(input: InputName): boolean;
+  readonly inputs: Record<InputName, { readonly text: string; readonly revision: number }>;
+}
+
+/** One open screen socket, as the link sees it. */
+export interface ScreenSocket {
+  send(text: string): void;
+}
+
+interface Pending<T> {
+  peer: Peer;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** The size of a file in megabytes of 1,048,576 bytes, one decimal, for messages. */
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return Number.isInteger(mb) ? String(mb) : mb.toFixed(1);
+}
+
+/** The refusal of a file over the cap, in words a user understands. */
+export function tooLarge(size: number): PickTooLarge {
+  return new PickTooLarge(`The picture is too large (${megabytes(size)} MB); the limit is ${megabytes(PICK_MAX_BYTES)} MB.`);
+}
+
+/** Collects each field's input and revision shown in a page. */
+function fieldRevisions(page: PageNode): Map<InputName, number> {
+  const out = new Map<InputName, number>();
+  const walk = (n: ViewNode): void => {
+    switch (n.kind) {
+      case 'column':
+      case 'row':
+      case 'wrap':
+        n.children.forEach(walk);
+        break;
+      case 'box':
+        if (n.child) walk(n.child);
+        break;
+      case 'field':
+        out.set(n.input, n.revision);
+        break;
+      default:
+        break;
+    }
+  };
+  if (page.content) walk(page.content);
+  return out;
+}
+
+/** One screen socket attached to the link. */
+export class Peer {
+  /** The revision of each input whose text this socket was last sent. */
+  readonly sent = new Map<InputName, number>();
+  closed = false;
+
+  constructor(private readonly link: ScreenLink, readonly socket: ScreenSocket) {}
+
+  /** Takes one message from the screen; anything malformed, oversized or unknown is ignored. */
+  receive(data: Uint8Array | string, binary: boolean): void {
+    if (this.closed) return;
+    if (binary) {
+      this.link.picked(this, typeof data === 'string' ? new TextEncoder().encode(data) : data);
+      return;
+    }
+    const text = typeof data === 'string' ? data : data.length > MAX_EVENT_BYTES ? null : new TextDecoder().decode(data);
+    if (text === null || text.length > MAX_EVENT_BYTES) return;
+    this.link.message(this, text);
+  }
+
+  /** The socket closed: its pending requests end as cancelled. */
+  detach(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.link.detach(this);
+  }
+
+  send(m: HostMessage): void {
+    if (this.closed) return;
+    try {
+      this.socket.send(JSON.stringify(m));
+    } catch {
+      // A socket that cannot take a message is closing; its close event detaches it.
+    }
+  }
+}
+
+/** The link between one page controller and its screens. */
+export class ScreenLink {
+  private page: LinkedPage | null = null;
+  private readonly peers = new Set<Peer>();
+  private lastTapped: Peer | null = null;
+  private nextId = 1;
+  private readonly picks = new Map<number, Pending<PickedFile | null>>();
+  private readonly clips = new Map<number, Pending<string | null>>();
+  private unlisten: (() => void) | null = null;
+
+  /** The photo picker of the screen that was tapped last. */
+  readonly picker: Picker = { pickImage: (o) => this.pickImage(o) };
+  /** The clipboard of the screen that was tapped last. */
+  readonly clipboard: Clipboard = { readText: () => this.readClipboard() };
+
+  /** Binds the controller; every open screen gets its current frame. */
+  bind(page: LinkedPage): void {
+    this.unlisten?.();
+    this.page = page;
+    this.unlisten = page.onFrame((frame) => {
+      for (const p of this.peers) this.sendFrame(p, frame);
+    });
+    for (const p of this.peers) this.sendFrame(p, page.frame);
+  }
+
+  /** A new screen socket: it gets the current frame with the current texts. */
+  attach(socket: ScreenSocket): Peer {
+    const peer = new Peer(this, socket);
+    this.peers.add(peer);
+    if (this.page) this.sendFrame(peer, this.page.frame);
+    return peer;
+  }
+
+  get socketCount(): number {
+    return this.peers.size;
+  }
+
+  /** Ends the link: pending requests end as cancelled. */
+  close(): void {
+    this.unlisten?.();
+    for (const p of [...this.peers]) p.detach();
+  }
+
+  private sendFrame(peer: Peer, page: PageNode): void {
+    if (!this.page) return;
+    const texts: Partial<Record<InputName, InputText>> = {};
+    for (const [input, revision] of fieldRevisions(page)) {
+      if (peer.sent.get(input) === revision) continue;
+      peer.sent.set(input, revision);
+      texts[input] = { text: this.page.inputs[input].text, revision };
+    }
+    peer.send({ t: 'frame', page, texts });
+  }
+
+  /** @internal */
+  detach(peer: Peer): void {
+    this.peers.delete(peer);
+    if (this.lastTapped === peer) this.lastTapped = null;
+    for (const [id, p] of this.picks) if (p.peer === peer) { this.picks.delete(id); p.resolve(null); }
+    for (const [id, p] of this.clips) if (p.peer === peer) { this.clips.delete(id); p.resolve(null); }
+  }
+
+  /** @internal */
+  message(peer: Peer, text: string): void {
+    const m = parseScreenMessage(text);
+    if (!m || !this.page) return;
+    switch (m.t) {
+      case 'tap':
+        // The picker and the clipboard answer in the window the user just used.
+        this.lastTapped = peer;
+        this.page.tap(m.action);
+        break;
+      case 'typed':
+        this.page.typed(m.input, m.text, m.revision);
+        break;
+      case 'done':
+        this.lastTapped = peer;
+        this.page.done(m.input);
+        break;
+      case 'pickCancel': {
+        const p = this.take(this.picks, m.id, peer);
+        p?.resolve(null);
+        break;
+      }
+      case 'pickTooLarge': {
+        const p = this.take(this.picks, m.id, peer);
+        // A size under the cap is a confused screen: treat it as a cancel.
+        if (p) m.size > PICK_MAX_BYTES ? p.reject(tooLarge(m.size)) : p.resolve(null);
+        break;
+      }
+      case 'clip': {
+        const p = this.take(this.clips, m.id, peer);
+        p?.resolve(m.text);
+        break;
+      }
+      default: {
+        const never: never = m;
+        void never;
+      }
+    }
+  }
+
+  /** @internal */
+  picked(peer: Peer, data: Uint8Array): void {
+    const parsed = parsePicked(data);
+    if (!parsed) return;
+    const p = this.take(this.picks, parsed.header.id, peer);
+    if (!p) return;
+    const { bytes } = parsed;
+    if (bytes.length > PICK_MAX_BYTES) {
+      p.reject(tooLarge(bytes.length));
+      return;
+    }
+    const copy = new Uint8Array(bytes);
+    p.resolve({ name: parsed.header.name, readAsBytes: async () => copy });
+  }
+
+  /** Removes and returns a pending request, only when the same screen answers it. */
+  private take<T>(map: Map<number, Pending<T>>, id: number, peer: Peer): Pending<T> | undefined {
+    const p = map.get(id);
+    if (!p || p.peer !== peer) return undefined;
+    map.delete(id);
+    return p;
+  }
+
+  private target(): Peer | null {
+    if (this.lastTapped && !this.lastTapped.closed) return this.lastTapped;
+    let last: Peer | null = null;
+    for (const p of this.peers) last = p;
+    return last;
+  }
+
+  private pickImage(options: PickOptions): Promise<PickedFile | null> {
+    const peer = this.target();
+    if (!peer) return Promise.resolve(null);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.picks.set(id, { peer, resolve, reject });
+      peer.send({ t: 'pick', id, source: options.source, maxBytes: PICK_MAX_BYTES });
+    });
+  }
+
+  private readClipboard(): Promise<string | null> {
+    const peer = this.target();
+    if (!peer) return Promise.resolve(null);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.clips.set(id, { peer, resolve, reject });
+      peer.send({ t: 'clip', id });
+    });
+  }
+}

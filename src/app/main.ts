@@ -1,0 +1,50 @@
+// The program entry: `node dist/src/app/main.js`.
+
+import { pathToFileURL } from 'node:url';
+import { startApp, type AppOptions, type RunningApp } from './app.js';
+
+function stackOf(e: unknown): string {
+  return e instanceof Error && e.stack ? e.stack : String(e);
+}
+
+/**
+ * Starts the app. Errors of the UI thread that nothing caught go to standard error with their
+ * stack and are otherwise ignored, so a stray rejection never ends the process.
+ */
+export async function main(options: AppOptions = {}): Promise<RunningApp> {
+  process.on('unhandledRejection', (e) => process.stderr.write(`Unhandled rejection: ${stackOf(e)}\n`));
+  process.on('uncaughtException', (e) => process.stderr.write(`Uncaught error: ${stackOf(e)}\n`));
+  return startApp(options);
+}
+
+/** The terminal line for an app that could not start. */
+export function startFailure(e: unknown): string {
+  return `QUV-NFT cannot start: ${e instanceof Error ? e.message : String(e)}\n`;
+}
+
+async function cli(): Promise<void> {
+  let app: RunningApp;
+  try {
+    app = await main();
+  } catch (e) {
+    process.stderr.write(startFailure(e));
+    process.exit(1);
+  }
+  const end = (code: number): void => {
+    app.screen?.forget();
+    app.screen?.browser?.kill();
+    void app.stop().finally(() => process.exit(code));
+  };
+  const browser = app.screen?.browser;
+  if (browser) {
+    // Closing the window ends the browser we started, and with it the app.
+    browser.on('exit', () => end(0));
+    browser.on('error', (e) => {
+      process.stderr.write(`The browser could not start (${e.message}). Open this address in Chromium or Chrome: ${app.server.launchUrl}\n`);
+    });
+  }
+  process.on('SIGINT', () => end(130));
+  process.on('SIGTERM', () => end(143));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await cli();

@@ -1,0 +1,122 @@
+// The messages between the host and the screen over the event socket. Both sides switch on
+// the tag `t`; the host checks every message it receives with `parseScreenMessage`, since
+// anything may arrive on a socket.
+
+import type { ActionId, InputName, PageNode } from '../ui/view.js';
+
+/** An input's text as the host set it, with the revision the screen must type on. */
+export interface InputText {
+  text: string;
+  revision: number;
+}
+
+export type PickSourceName = 'gallery' | 'camera';
+
+/** Host → screen. */
+export type HostMessage =
+  /** A new page; `texts` holds only the inputs whose revision this socket has not seen yet. */
+  | { t: 'frame'; page: PageNode; texts: Partial<Record<InputName, InputText>> }
+  /** Open the photo picker; answer with 'picked' (binary), 'pickCancel' or 'pickTooLarge'. */
+  | { t: 'pick'; id: number; source: PickSourceName; maxBytes: number }
+  /** Read the clipboard as plain text; answer with 'clip'. */
+  | { t: 'clip'; id: number };
+
+/** Screen → host, as JSON text messages. */
+export type ScreenMessage =
+  | { t: 'tap'; action: ActionId }
+  | { t: 'typed'; input: InputName; text: string; revision: number }
+  | { t: 'done'; input: InputName }
+  | { t: 'pickCancel'; id: number }
+  /** The chosen file is over the cap; its bytes are not sent. */
+  | { t: 'pickTooLarge'; id: number; size: number }
+  | { t: 'clip'; id: number; text: string | null };
+
+/**
+ * A picked file travels as one binary message: a 4-byte big-endian length, that many bytes of
+ * JSON header, then the file's bytes.
+ */
+export interface PickedHeader {
+  t: 'picked';
+  id: number;
+  name: string;
+}
+
+/** Longest JSON text message the host reads from the screen, in bytes. */
+export const MAX_EVENT_BYTES = 16 * 1024;
+
+const ACTIONS: readonly ActionId[] = [
+  'newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
+  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode',
+];
+const INPUTS: readonly InputName[] = [
+  'nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl',
+];
+
+function isAction(v: unknown): v is ActionId {
+  return typeof v === 'string' && (ACTIONS as readonly string[]).includes(v);
+}
+
+function isInput(v: unknown): v is InputName {
+  return typeof v === 'string' && (INPUTS as readonly string[]).includes(v);
+}
+
+function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+/** A screen message from its JSON text, or null when it is not one we know in every field. */
+export function parseScreenMessage(text: string): ScreenMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!m || typeof m !== 'object' || Array.isArray(m)) return null;
+  const o = m as Record<string, unknown>;
+  switch (o.t) {
+    case 'tap':
+      return isAction(o.action) ? { t: 'tap', action: o.action } : null;
+    case 'typed':
+      return isInput(o.input) && typeof o.text === 'string' && isId(o.revision)
+        ? { t: 'typed', input: o.input, text: o.text, revision: o.revision }
+        : null;
+    case 'done':
+      return isInput(o.input) ? { t: 'done', input: o.input } : null;
+    case 'pickCancel':
+      return isId(o.id) ? { t: 'pickCancel', id: o.id } : null;
+    case 'pickTooLarge':
+      return isId(o.id) && isId(o.size) ? { t: 'pickTooLarge', id: o.id, size: o.size } : null;
+    case 'clip':
+      return isId(o.id) && (o.text === null || typeof o.text === 'string') ? { t: 'clip', id: o.id, text: o.text } : null;
+    default:
+      return null;
+  }
+}
+
+/** Splits a binary picked-file message; null when it is malformed. */
+export function parsePicked(data: Uint8Array): { header: PickedHeader; bytes: Uint8Array } | null {
+  if (data.length < 4) return null;
+  const len = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
+  if (len > 1024 || 4 + len > data.length) return null;
+  let h: unknown;
+  try {
+    h = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data.subarray(4, 4 + len)));
+  } catch {
+    return null;
+  }
+  if (!h || typeof h !== 'object') return null;
+  const o = h as Record<string, unknown>;
+  if (o.t !== 'picked' || !isId(o.id) || typeof o.name !== 'string') return null;
+  return { header: { t: 'picked', id: o.id, name: o.name.slice(0, 255) }, bytes: data.subarray(4 + len) };
+}
+
+/** Builds the binary picked-file message. */
+export function encodePicked(header: PickedHeader, bytes: Uint8Array): Uint8Array {
+  const head = new TextEncoder().encode(JSON.stringify(header));
+  const out = new Uint8Array(4 + head.length + bytes.length);
+  new DataView(out.buffer).setUint32(0, head.length);
+  out.set(head, 4);
+  out.set(bytes, 4 + head.length);
+  return out;
+}

@@ -1,0 +1,231 @@
+// The screen server: serves the screen bundle, the app's assets and the current JPEG, and the
+// event socket, on 127.0.0.1 and a free port. Nothing is served without the session that the
+// one-time launch secret yields; the Host header must name this server exactly (a rebound name
+// is refused) and the socket's Origin must be this server's own.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, join, relative, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ScreenLink } from './link.js';
+import { PICK_MAX_BYTES } from './platform.js';
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' blob:; font-src 'self'; " +
+  "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+export const SESSION_COOKIE = 'quv_session';
+/** Screen sockets one session may hold open at once. */
+export const MAX_SOCKETS = 4;
+/** Path of the event socket. */
+export const SOCKET_PATH = '/ws';
+
+/** The refusals, by status code and body text. */
+export const REFUSED = {
+  host: [421, 'Wrong host.'],
+  origin: [403, 'Wrong origin.'],
+  session: [403, 'No session. Open QUV-NFT from its launch address.'],
+  launch: [403, 'This launch address is not valid.'],
+  method: [405, 'Method not allowed.'],
+  missing: [404, 'Not found.'],
+  sockets: [429, 'Too many screens open.'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+export interface ScreenServerOptions {
+  /** The bundled screen (dist/web). */
+  webDir: string;
+  /** The app's assets (assets/). */
+  assetsDir: string;
+  link: ScreenLink;
+  /** The JPEG with the given revision, if it is still the current one. */
+  jpeg(revision: number): Uint8Array | null;
+  /** Called once, when the launch secret has been exchanged for the session. */
+  onLaunch?: () => void;
+  maxSockets?: number;
+}
+
+export interface ScreenServer {
+  readonly port: number;
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  /** The one-time launch address; it holds the secret. */
+  readonly launchUrl: string;
+  close(): Promise<void>;
+}
+
+interface StaticFile {
+  type: string;
+  body: Buffer;
+}
+
+/** Every file under `dir`, by its URL path. */
+function loadTree(dir: string, prefix: string, out = new Map<string, StaticFile>()): Map<string, StaticFile> {
+  const walk = (d: string): void => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else {
+        const type = TYPES[extname(name)];
+        if (type) out.set(prefix + relative(dir, p).split(sep).join('/'), { type, body: readFileSync(p) });
+      }
+    }
+  };
+  try {
+    walk(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  return out;
+}
+
+function sameSecret(given: string, expected: Buffer): boolean {
+  const g = Buffer.from(given, 'utf8');
+  return g.length === expected.length && timingSafeEqual(g, expected);
+}
+
+function cookieOf(req: IncomingMessage, name: string): string[] {
+  const out: string[] = [];
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) out.push(part.slice(i + 1).trim());
+  }
+  return out;
+}
+
+function headers(type: string, length: number): Record<string, string | number> {
+  return {
+    'Content-Type': type,
+    'Content-Length': length,
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+}
+
+function send(res: ServerResponse, status: number, type: string, body: Buffer | string, extra: Record<string, string> = {}, head = false): void {
+  const b = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, { ...headers(type, b.length), ...extra });
+  res.end(head ? undefined : b);
+}
+
+function refuse(res: ServerResponse, why: keyof typeof REFUSED): void {
+  const [status, text] = REFUSED[why];
+  send(res, status, 'text/plain; charset=utf-8', text + '\n', why === 'method' ? { Allow: 'GET, HEAD' } : {});
+}
+
+function refuseUpgrade(socket: Duplex, why: keyof typeof REFUSED): void {
+  const [status, text] = REFUSED[why];
+  const body = text + '\n';
+  socket.end(`HTTP/1.1 ${status} ${text.replace(/\.$/, '')}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+}
+
+/** The page the launch address answers with: it sets the session and moves on to the screen. */
+const LAUNCHED_HTML = '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
+  '<meta http-equiv="refresh" content="0;url=/"><title>QUV-NFT</title></head><body></body></html>\n';
+
+/** Starts the screen server on 127.0.0.1 and a free port. */
+export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenServer> {
+  const files = loadTree(o.webDir, '/');
+  const assets = loadTree(o.assetsDir, '/assets/');
+  const secret = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
+  let secretUsed = false;
+  let session: Buffer | null = null;
+  const maxSockets = o.maxSockets ?? MAX_SOCKETS;
+  let port = 0;
+  let origin = '';
+  let host = '';
+
+  const hasSession = (req: IncomingMessage): boolean =>
+    session !== null && cookieOf(req, SESSION_COOKIE).some((c) => sameSecret(c, session!));
+
+  const server = createServer((req, res) => {
+    if (req.headers.host !== host) return refuse(res, 'host');
+    if (req.headers.origin !== undefined && req.headers.origin !== origin) return refuse(res, 'origin');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 'method');
+    const head = req.method === 'HEAD';
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname === '/launch') {
+      const given = url.searchParams.get('s') ?? '';
+      if (secretUsed || !sameSecret(given, secret)) return refuse(res, 'launch');
+      secretUsed = true;
+      session = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
+      o.onLaunch?.();
+      return send(res, 200, TYPES['.html']!, LAUNCHED_HTML, {
+        'Set-Cookie': `${SESSION_COOKIE}=${session.toString('utf8')}; HttpOnly; SameSite=Strict; Path=/`,
+      }, head);
+    }
+    if (!hasSession(req)) return refuse(res, 'session');
+    const path = url.pathname === '/' ? '/index.html' : url.pathname;
+    const jpeg = /^\/jpeg\/(\d{1,15})$/.exec(path);
+    if (jpeg) {
+      const bytes = o.jpeg(Number(jpeg[1]));
+      return bytes ? send(res, 200, 'image/jpeg', Buffer.from(bytes), {}, head) : refuse(res, 'missing');
+    }
+    const file = files.get(path) ?? assets.get(path);
+    if (!file) return refuse(res, 'missing');
+    send(res, 200, file.type, file.body, {}, head);
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    // A picked file is the largest message; JSON events are bounded further by the link.
+    maxPayload: PICK_MAX_BYTES + 64 * 1024,
+    perMessageDeflate: false,
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (req.headers.host !== host) return refuseUpgrade(socket, 'host');
+    if (req.headers.origin !== origin) return refuseUpgrade(socket, 'origin');
+    if (!hasSession(req)) return refuseUpgrade(socket, 'session');
+    if (new URL(req.url ?? '/', origin).pathname !== SOCKET_PATH) return refuseUpgrade(socket, 'missing');
+    if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const peer = o.link.attach({ send: (text) => ws.send(text) });
+      ws.on('message', (data, isBinary) => {
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        peer.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), isBinary);
+      });
+      ws.on('close', () => peer.detach());
+      ws.on('error', () => peer.detach());
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    port,
+    origin,
+    launchUrl: `${origin}/launch?s=${secret.toString('utf8')}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,278 @@
+// Maps the host's view nodes to elements: Material 3 web components for controls, plain
+// elements for layout and text. The component tags appear in this module only, so they can be
+// replaced in one place. Nothing is decided here: every text, colour and size comes from the
+// frame.
+
+import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/textfield/outlined-text-field.js';
+
+import type { ButtonNode, Color, FieldNode, InputName, Insets, PageNode, ViewNode } from '../src/ui/view.js';
+import type { VNode } from './render.js';
+
+/** What the screen currently knows of each input's text. */
+export interface ShownText {
+  text: string;
+  revision: number;
+}
+
+export interface RenderContext {
+  texts: Map<InputName, ShownText>;
+}
+
+const TAG = {
+  filled: 'md-filled-button',
+  outlined: 'md-outlined-button',
+  text: 'md-text-button',
+  field: 'md-outlined-text-field',
+  spinner: 'md-circular-progress',
+} as const;
+
+/** Tags of the controls, for the screen's event handling. */
+export const CONTROL_SELECTOR = `${TAG.filled},${TAG.outlined},${TAG.text},${TAG.field}`;
+
+/** 0xAARRGGBB as a CSS colour. */
+export function css(c: Color): string {
+  const a = (c >>> 24) & 0xff;
+  const r = (c >>> 16) & 0xff;
+  const g = (c >>> 8) & 0xff;
+  const b = c & 0xff;
+  return a === 0xff ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${(a / 255).toFixed(3)})`;
+}
+
+/** 0xAARRGGBB as #rrggbb, for the theme-color meta. */
+export function hex(c: Color): string {
+  return '#' + (c & 0xffffff).toString(16).padStart(6, '0');
+}
+
+const px = (n: number): string => `${n}px`;
+const insets = (m: Insets): string => `${m.t}px ${m.r}px ${m.b}px ${m.l}px`;
+
+function common(n: ViewNode, style: Record<string, string>): Record<string, string> {
+  if (n.flex !== undefined) style['flex'] = `${n.flex} 1 0`;
+  if (n.margin) style['margin'] = insets(n.margin);
+  return style;
+}
+
+function children(list: ViewNode[], ctx: RenderContext): VNode[] {
+  return list.map((c, i) => {
+    const v = node(c, ctx);
+    v.key = c.kind === 'field' ? `field:${c.input}` : `${i}:${c.kind}`;
+    return v;
+  });
+}
+
+function button(n: ButtonNode): VNode {
+  const tag = TAG[n.variant];
+  const p = `--md-${n.variant}-button`;
+  const style: Record<string, string> = {};
+  if (n.height !== undefined) style[`${p}-container-height`] = px(n.height);
+  if (n.fullWidth) style['align-self'] = 'stretch';
+  if (n.labelColor !== undefined) {
+    for (const s of ['', 'hover-', 'focus-', 'pressed-']) style[`${p}-${s}label-text-color`] = css(n.labelColor);
+  }
+  if (n.labelWeight !== undefined) style[`${p}-label-text-weight`] = String(n.labelWeight);
+  if (n.labelSize !== undefined) style[`${p}-label-text-size`] = px(n.labelSize);
+  if (n.outline) {
+    style[`${p}-outline-color`] = css(n.outline.color);
+    style[`${p}-outline-width`] = px(n.outline.width);
+  }
+  if (n.disabledFill !== undefined) {
+    style[`${p}-disabled-container-color`] = css(n.disabledFill);
+    style[`${p}-disabled-container-opacity`] = '1';
+  }
+  return { tag, props: { disabled: !n.enabled, 'data-action': n.action }, style: common(n, style), text: n.label };
+}
+
+function field(n: FieldNode, ctx: RenderContext): VNode {
+  const multi = !n.password && n.lines > 1;
+  const d = n.deco;
+  const f = '--md-outlined-text-field';
+  const shown = ctx.texts.get(n.input) ?? { text: '', revision: n.revision };
+  const style: Record<string, string> = {
+    'align-self': 'stretch',
+    'background-color': css(d.fill),
+    'border-radius': px(d.radius),
+    [`${f}-container-shape`]: px(d.radius),
+    [`${f}-top-space`]: px(d.padding),
+    [`${f}-bottom-space`]: px(d.padding),
+    [`${f}-leading-space`]: px(d.padding),
+    [`${f}-trailing-space`]: px(d.padding),
+    [`${f}-outline-color`]: css(d.border.color),
+    [`${f}-outline-width`]: px(d.border.width),
+    [`${f}-hover-outline-color`]: css(d.border.color),
+    [`${f}-hover-outline-width`]: px(d.border.width),
+    [`${f}-focus-outline-color`]: css(d.focusBorder.color),
+    [`${f}-focus-outline-width`]: px(d.focusBorder.width),
+    [`${f}-input-text-color`]: css(n.color),
+    [`${f}-focus-input-text-color`]: css(n.color),
+    [`${f}-hover-input-text-color`]: css(n.color),
+    [`${f}-input-text-placeholder-color`]: css(d.hintColor),
+    [`${f}-caret-color`]: css(d.focusBorder.color),
+  };
+  if (n.size !== undefined) style[`${f}-input-text-size`] = px(n.size);
+  if (n.mono) style[`${f}-input-text-font`] = "'Roboto Mono', monospace";
+  const el: VNode = {
+    tag: TAG.field,
+    props: {
+      type: n.password ? 'password' : multi ? 'textarea' : 'text',
+      rows: multi ? n.lines : 2,
+      placeholder: d.hint,
+      inputMode: n.keyboard === 'url' ? 'url' : 'text',
+      'data-input': n.input,
+      'data-lines': multi ? n.lines : 1,
+      'data-autocorrect': n.autocorrect ? 'on' : 'off',
+      'data-maxlength': n.maxLength ?? -1,
+    },
+    style,
+    once: { version: shown.revision, props: { value: shown.text } },
+  };
+  if (!n.counter || n.maxLength === undefined) return { ...el, style: common(n, style) };
+  // The counter sits under the input, at its end, counted in characters as the host counts.
+  return {
+    tag: 'div',
+    props: { className: 'field-with-counter' },
+    style: common(n, { 'align-self': 'stretch' }),
+    children: [
+      { ...el, key: 'field' },
+      {
+        tag: 'div',
+        key: 'counter',
+        props: { className: 'counter', 'data-counter': n.input },
+        style: { color: css(d.hintColor) },
+        text: `${[...shown.text].length}/${n.maxLength}`,
+      },
+    ],
+  };
+}
+
+/** The element for one view node. */
+export function node(n: ViewNode, ctx: RenderContext): VNode {
+  switch (n.kind) {
+    case 'column':
+      return {
+        tag: 'div',
+        props: { className: 'column' },
+        style: common(n, { 'align-items': n.align === 'center' ? 'center' : n.align === 'stretch' ? 'stretch' : 'flex-start', gap: px(n.gap ?? 0) }),
+        children: children(n.children, ctx),
+      };
+    case 'row':
+      return {
+        tag: 'div',
+        props: { className: 'row' },
+        style: common(n, { 'align-items': n.align === 'center' ? 'center' : 'flex-start', gap: px(n.gap ?? 0) }),
+        children: children(n.children, ctx),
+      };
+    case 'wrap':
+      return {
+        tag: 'div',
+        props: { className: 'wrap' },
+        style: common(n, { 'column-gap': px(n.gap), 'row-gap': px(n.runGap) }),
+        children: children(n.children, ctx),
+      };
+    case 'gap':
+      return { tag: 'div', props: { className: 'gap' }, style: common(n, { flex: `0 0 ${px(n.size)}` }) };
+    case 'text': {
+      const style: Record<string, string> = {};
+      if (n.color !== undefined) style['color'] = css(n.color);
+      if (n.size !== undefined) style['font-size'] = px(n.size);
+      if (n.weight !== undefined) style['font-weight'] = String(n.weight);
+      if (n.lineHeight !== undefined) style['line-height'] = String(n.lineHeight);
+      if (n.align === 'center') style['text-align'] = 'center';
+      return {
+        tag: 'div',
+        props: { className: `text${n.mono ? ' mono' : ''}${n.selectable ? ' selectable' : ''}` },
+        style: common(n, style),
+        text: n.text,
+      };
+    }
+    case 'button':
+      return button(n);
+    case 'field':
+      return field(n, ctx);
+    case 'image': {
+      const src = 'asset' in n.source ? `/assets/${encodeURIComponent(n.source.asset.replace(/^assets\//, ''))}` : `/jpeg/${n.source.jpeg}`;
+      const style: Record<string, string> = {};
+      if (n.width !== undefined) style['width'] = px(n.width);
+      if (n.height !== undefined) style['height'] = px(n.height);
+      if (n.radius !== undefined) style['border-radius'] = px(n.radius);
+      return { tag: 'img', props: { className: 'image', src, alt: '', draggable: false }, style: common(n, style) };
+    }
+    case 'spinner':
+      return spinner(n.color, common(n, {}));
+    case 'box': {
+      const style: Record<string, string> = {};
+      if (n.padding !== undefined) style['padding'] = px(n.padding);
+      if (n.fill !== undefined) style['background-color'] = css(n.fill);
+      if (n.border) style['border'] = `${px(n.border.width)} solid ${css(n.border.color)}`;
+      if (n.radius !== undefined) style['border-radius'] = px(n.radius);
+      if (n.height !== undefined) style['height'] = px(n.height);
+      if (n.fullWidth) style['align-self'] = 'stretch';
+      return {
+        tag: 'div',
+        props: { className: `box${n.center ? ' center' : ''}` },
+        style: common(n, style),
+        children: n.child ? children([n.child], ctx) : [],
+      };
+    }
+    default: {
+      const never: never = n;
+      throw new Error(`unknown view node ${(never as { kind: string }).kind}`);
+    }
+  }
+}
+
+function spinner(color: Color, style: Record<string, string> = {}): VNode {
+  return {
+    tag: TAG.spinner,
+    props: { indeterminate: true },
+    style: { ...style, '--md-circular-progress-active-indicator-color': css(color) },
+  };
+}
+
+/** The whole page: content in the safe area, or the boot spinner; the busy overlay on top. */
+export function page(p: PageNode, ctx: RenderContext): VNode {
+  const layers: VNode[] = [
+    p.content
+      ? { tag: 'div', key: 'content', props: { className: 'scroll' }, children: [{ ...node(p.content, ctx), key: 'body' }] }
+      : { tag: 'div', key: 'boot', props: { className: 'boot' }, children: [spinner(p.spinnerColor)] },
+  ];
+  if (p.overlay) {
+    layers.push({
+      tag: 'div',
+      key: 'overlay',
+      props: { className: 'overlay', 'data-overlay': '' },
+      style: { 'background-color': css(p.overlay.scrim) },
+      children: [spinner(p.overlay.spinner)],
+    });
+  }
+  return { tag: 'div', props: { className: 'page' }, style: { 'background-color': css(p.background) }, children: layers };
+}
+
+/**
+ * Sets what the component does not pass on to its inner input: keyboard hints, capitalisation,
+ * autocorrection and the length limit.
+ */
+export async function fixInputs(root: Element): Promise<void> {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement & { updateComplete?: Promise<unknown> }>(TAG.field))) {
+    await el.updateComplete;
+    const inner = el.shadowRoot?.querySelector<HTMLInputElement | HTMLTextAreaElement>('.input');
+    if (!inner) continue;
+    const lines = Number(el.getAttribute('data-lines') ?? '1');
+    const autocorrect = el.getAttribute('data-autocorrect') ?? 'off';
+    const max = Number(el.getAttribute('data-maxlength') ?? '-1');
+    const want: Record<string, string | null> = {
+      autocapitalize: 'off',
+      autocorrect,
+      spellcheck: autocorrect === 'on' ? 'true' : 'false',
+      enterkeyhint: lines > 1 ? 'enter' : 'done',
+      maxlength: max >= 0 ? String(max) : null,
+    };
+    for (const [name, value] of Object.entries(want)) {
+      if (value === null) inner.removeAttribute(name);
+      else if (inner.getAttribute(name) !== value) inner.setAttribute(name, value);
+    }
+  }
+}
