@@ -1,0 +1,83 @@
+// The metadata segments of a fitted JPEG: JFIF APP0, EXIF APP1 and ICC profile APP2, and
+// reading EXIF and ICC data back out of a JPEG's header.
+
+import { readExif, tiffOf, writeExif, type Exif } from './exif.js';
+import { APP0, APP1, APP2, readSegments, segmentBytes, type Segment } from './segments.js';
+
+const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+const EXIF_ID = ascii('Exif\0\0');
+const ICC_ID = ascii('ICC_PROFILE\0');
+/** Profile bytes per APP2 segment: the 65,533-byte payload less identifier and two counters. */
+export const ICC_CHUNK = 0xffff - 2 - ICC_ID.length - 2;
+
+function startsWith(data: Uint8Array, id: Uint8Array): boolean {
+  return data.length >= id.length && id.every((c, i) => data[i] === c);
+}
+
+/** JFIF APP0: version 1.1, no density unit, density 1 × 1, no thumbnail. */
+export function jfifSegment(): Uint8Array {
+  return segmentBytes(APP0, Uint8Array.of(0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0));
+}
+
+/** APP1 "Exif" with the tree written big-endian; null when it does not fit one segment. */
+export function exifSegment(exif: Exif): Uint8Array | null {
+  let tiff = writeExif(exif);
+  if (EXIF_ID.length + tiff.length > 0xffff - 2 && exif.ifd1) {
+    // Over one segment: the thumbnail directory goes first, the camera's tags are worth more.
+    tiff = writeExif({ ifd0: exif.ifd0 });
+  }
+  if (EXIF_ID.length + tiff.length > 0xffff - 2) return null;
+  const payload = new Uint8Array(EXIF_ID.length + tiff.length);
+  payload.set(EXIF_ID);
+  payload.set(tiff, EXIF_ID.length);
+  return segmentBytes(APP1, payload);
+}
+
+/** The profile in APP2 "ICC_PROFILE" segments, numbered from 1, as many as it needs. */
+export function iccSegments(profile: Uint8Array): Uint8Array[] {
+  const count = Math.ceil(profile.length / ICC_CHUNK);
+  if (count === 0 || count > 255) return [];
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    const chunk = profile.subarray(i * ICC_CHUNK, (i + 1) * ICC_CHUNK);
+    const payload = new Uint8Array(ICC_ID.length + 2 + chunk.length);
+    payload.set(ICC_ID);
+    payload[ICC_ID.length] = i + 1;
+    payload[ICC_ID.length + 1] = count;
+    payload.set(chunk, ICC_ID.length + 2);
+    out.push(segmentBytes(APP2, payload));
+  }
+  return out;
+}
+
+/** The EXIF tree of a JPEG header's first APP1 "Exif" segment, or null. */
+export function exifOfSegments(segments: Segment[]): Exif | null {
+  const s = segments.find((x) => x.marker === APP1 && startsWith(x.data, EXIF_ID));
+  return s ? readExif(tiffOf(s.data)) : null;
+}
+
+/** The ICC profile of a JPEG header's APP2 segments, joined in sequence order, or null. */
+export function iccOfSegments(segments: Segment[]): Uint8Array | null {
+  const chunks = segments
+    .filter((x) => x.marker === APP2 && startsWith(x.data, ICC_ID) && x.data.length >= ICC_ID.length + 2)
+    .map((x) => ({ seq: x.data[ICC_ID.length]!, body: x.data.subarray(ICC_ID.length + 2) }))
+    .sort((a, b) => a.seq - b.seq);
+  if (chunks.length === 0) return null;
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.body.length, 0));
+  let p = 0;
+  for (const c of chunks) {
+    out.set(c.body, p);
+    p += c.body.length;
+  }
+  return out;
+}
+
+/** EXIF and ICC data of a JPEG file; a header that cannot be read yields neither. */
+export function jpegMetadata(bytes: Uint8Array): { exif: Exif | null; icc: Uint8Array | null } {
+  try {
+    const { segments } = readSegments(bytes);
+    return { exif: exifOfSegments(segments), icc: iccOfSegments(segments) };
+  } catch {
+    return { exif: null, icc: null };
+  }
+}
