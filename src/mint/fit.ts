@@ -1,6 +1,29 @@
-// Image fitting. (Placeholder signatures; built in src/mint.)
+// Image fitting: from a picked photo to a JPEG of at most 512 × 512 pixels and 300,000 bytes.
+// sharp decodes, turns upright, scales and encodes; the metadata segments are our own
+// (src/mint/jpeg), and transparency is flattened here so every quality step encodes the
+// same pixels.
+
+import sharp, { type Sharp, type SharpOptions } from 'sharp';
 import type { MintPageState } from '../app/page.js';
 import type { PickSource } from '../app/platform.js';
+import { AppException, failureText } from '../engine/state.js';
+import { decodeOwn } from './decoders/decode.js';
+import { SHARP_FORMATS, sniffFormat } from './decoders/format.js';
+import { MAX_PIXELS, type RawImage } from './decoders/raw.js';
+import { readExif, tiffOf, withoutOrientation, type Exif } from './jpeg/exif.js';
+import { exifSegment, iccSegments, jfifSegment, jpegMetadata } from './jpeg/meta.js';
+import { spliceHead } from './jpeg/segments.js';
+
+/** JPEG quality the photo picker is asked to deliver. */
+export const PICK_QUALITY = 95;
+export const FIRST_QUALITY = 85;
+export const QUALITY_STEP = 10;
+/** Lowering stops once the quality is at or below this, so the last quality tried is 35. */
+export const QUALITY_FLOOR = 40;
+/** Lowering goes on while the JPEG is larger than this many bytes. */
+export const TARGET_BYTES = 280_000;
+/** A larger final JPEG is refused. */
+export const HARD_LIMIT_BYTES = 300_000;
 
 /** The fitted JPEG of the chosen picture. */
 export interface FittedImage {
@@ -9,12 +32,282 @@ export interface FittedImage {
   width: number;
 }
 
-/** Shrinks a picture to a JPEG of at most 512 × 512 pixels and 300,000 bytes. */
-export async function _fitJpeg(_bytes: Uint8Array): Promise<FittedImage> {
-  throw new Error('not built');
+/** The pixels every step of the quality ladder encodes: opaque, grey (1) or RGB (3). */
+export interface Pixels {
+  width: number;
+  height: number;
+  channels: 1 | 3;
+  data: Uint8Array;
 }
 
-/** Picks a picture from the gallery or the camera and fits it. */
-export async function pick(_page: MintPageState, _source: PickSource): Promise<void> {
-  throw new Error('not built');
+/** Encodes the pixels at a quality into the complete, final JPEG file. */
+export type Encoder = (pixels: Pixels, quality: number) => Promise<Uint8Array>;
+
+export interface FitOptions {
+  /** Replaces the sharp encoder and the metadata splice (tests drive the ladder with it). */
+  encoder?: Encoder;
+}
+
+/** "512×384 · 85.6 KB JPEG": kilobytes of 1,024 bytes, one decimal, halves rounded up. */
+export function sizeMessage(width: number, height: number, byteLength: number): string {
+  const tenths = Math.floor((byteLength * 10 + 512) / 1024);
+  return `${width}×${height} · ${Math.floor(tenths / 10)}.${tenths % 10} KB JPEG`;
+}
+
+/**
+ * Writes each colour over white by its opacity, c × a + 255 × (1 − a) rounded, and keeps
+ * one channel for a grey picture. The input is interleaved with `channels` (1 to 4).
+ */
+export function flattenOnWhite(data: Uint8Array, channels: number, grey: boolean): { data: Uint8Array; channels: 1 | 3 } {
+  const alpha = channels === 2 || channels === 4;
+  const colours = alpha ? channels - 1 : channels;
+  const outChannels = grey ? 1 : 3;
+  const n = Math.floor(data.length / channels);
+  const out = new Uint8Array(n * outChannels);
+  for (let i = 0, s = 0, d = 0; i < n; i++, s += channels, d += outChannels) {
+    const a = alpha ? data[s + colours]! : 255;
+    for (let c = 0; c < outChannels; c++) {
+      const v = data[s + (colours === 1 ? 0 : c)]!;
+      // (v·a + 255·(255 − a)) / 255, rounded; the numerator never lies halfway as 255 is odd.
+      out[d + c] = a === 255 ? v : Math.floor(((v * a + 255 * (255 - a)) * 2 + 255) / 510);
+    }
+  }
+  return { data: out, channels: outChannels };
+}
+
+/** Encodes from the same pixels at 85, 75, … 35 until the file is at most 280,000 bytes. */
+export async function ladder(pixels: Pixels, encode: Encoder): Promise<Uint8Array> {
+  let quality = FIRST_QUALITY;
+  let jpeg = await encode(pixels, quality);
+  while (jpeg.length > TARGET_BYTES && quality > QUALITY_FLOOR) {
+    quality -= QUALITY_STEP;
+    jpeg = await encode(pixels, quality);
+  }
+  if (jpeg.length > HARD_LIMIT_BYTES) throw new AppException('JPEG still over 300 KB.');
+  return jpeg;
+}
+
+/** sharp's baseline coding: 4:4:4, Annex K tables by the IJG scaling, standard Huffman tables. */
+export async function encodeBare(pixels: Pixels, quality: number): Promise<Uint8Array> {
+  let s = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: pixels.channels } });
+  if (pixels.channels === 1) s = s.toColourspace('b-w');
+  const out = await s
+    .jpeg({
+      quality,
+      progressive: false,
+      chromaSubsampling: '4:4:4',
+      optimiseCoding: false,
+      optimiseScans: false,
+      trellisQuantisation: false,
+      overshootDeringing: false,
+      quantisationTable: 0,
+      mozjpeg: false,
+    })
+    .toBuffer();
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+/** No side of the fitted picture exceeds this many pixels. */
+export const BOX = 512;
+
+export interface Step {
+  width: number;
+  height: number;
+  kernel: 'linear' | 'nearest';
+}
+
+/** How a picture is scaled: whether it is turned upright first, then each resize in order. */
+export interface Plan {
+  upright: boolean;
+  /** Whether the EXIF block loses its orientation tag (the pixels are upright now). */
+  dropOrientation: boolean;
+  width: number;
+  height: number;
+  steps: Step[];
+}
+
+/** box × a ÷ b rounded half away from zero, in integers; a side that would be 0 becomes 1. */
+export function followingSide(box: number, a: number, b: number): number {
+  return Math.max(1, Math.floor((2 * box * a + b) / (2 * b)));
+}
+
+/**
+ * The geometry of a fit: a JPEG is turned upright while decoding; another format only as
+ * the first act of a resize. A resize to the box on the longer stored side, then a second
+ * nearest-neighbour pass for a side that turning upright left over the box.
+ */
+export function planFit(width: number, height: number, orientation: number, jpeg: boolean, palette: boolean): Plan {
+  const turns = orientation >= 2 && orientation <= 8;
+  const swaps = orientation >= 5 && orientation <= 8;
+  let w = width;
+  let h = height;
+  let upright = false;
+  if (jpeg && turns) {
+    upright = true;
+    if (swaps) [w, h] = [h, w];
+  }
+  const plan: Plan = { upright, dropOrientation: jpeg, width: w, height: h, steps: [] };
+  if (w <= BOX && h <= BOX) return plan;
+  const byHeight = w < h;
+  if (!jpeg && turns) {
+    plan.upright = true;
+    plan.dropOrientation = true;
+    if (swaps) [w, h] = [h, w];
+  }
+  const fromW = w;
+  const fromH = h;
+  [w, h] = byHeight ? [followingSide(BOX, w, h), BOX] : [BOX, followingSide(BOX, h, w)];
+  const kernel = palette ? 'nearest' : 'linear';
+  const first: Step = { width: w, height: h, kernel };
+  const second: Step[] = [];
+  if (w > BOX) {
+    [w, h] = [BOX, followingSide(BOX, h, w)];
+    second.push({ width: w, height: h, kernel: 'nearest' });
+  }
+  if (h > BOX) {
+    [w, h] = [followingSide(BOX, w, h), BOX];
+    second.push({ width: w, height: h, kernel: 'nearest' });
+  }
+  // Turning upright can make the first resize enlarge the short side (up to 1,024-fold for a
+  // thin strip); that picture goes straight to its final size instead of being blown up.
+  plan.steps = first.width > fromW || first.height > fromH ? [{ width: w, height: h, kernel }] : [first, ...second];
+  plan.width = w;
+  plan.height = h;
+  return plan;
+}
+
+interface Source {
+  /** A fresh pipeline on the decoded picture, turned upright when asked. */
+  open(upright: boolean): Sharp;
+  width: number;
+  height: number;
+  orientation: number;
+  jpeg: boolean;
+  palette: boolean;
+  grey: boolean;
+  exif: Exif | null;
+  icc: Uint8Array | null;
+}
+
+const undecodable = () => new AppException('Could not decode the image.');
+
+async function openSource(bytes: Uint8Array): Promise<Source> {
+  const format = sniffFormat(bytes);
+  if (format === null) throw undecodable();
+  if (!SHARP_FORMATS.has(format)) {
+    const raw: RawImage | null = await decodeOwn(format, bytes);
+    if (raw === null) throw undecodable();
+    return {
+      open: () => sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels }, limitInputPixels: MAX_PIXELS }),
+      width: raw.width,
+      height: raw.height,
+      orientation: 1,
+      jpeg: false,
+      palette: raw.palette,
+      grey: raw.channels <= 2,
+      exif: null,
+      icc: null,
+    };
+  }
+  const options: SharpOptions = { ignoreIcc: true, limitInputPixels: MAX_PIXELS, pages: 1, failOn: 'warning' };
+  const meta = await sharp(bytes, options).metadata();
+  // The header's size decides before any pixel is decoded.
+  if (meta.width * meta.height > MAX_PIXELS) throw new Error('Input image exceeds pixel limit');
+  const jpeg = format === 'jpeg';
+  const own = jpeg ? jpegMetadata(bytes) : null;
+  return {
+    open: (upright) => sharp(bytes, { ...options, autoOrient: upright }),
+    width: meta.width,
+    height: meta.pageHeight ?? meta.height,
+    orientation: meta.orientation ?? 1,
+    jpeg,
+    palette: meta.isPalette,
+    grey: meta.space === 'b-w' || meta.space === 'grey16',
+    exif: own ? own.exif : meta.exif ? readExif(tiffOf(new Uint8Array(meta.exif))) : null,
+    icc: own ? own.icc : meta.icc ? new Uint8Array(meta.icc) : null,
+  };
+}
+
+async function scaled(src: Source, plan: Plan): Promise<{ data: Uint8Array; width: number; height: number; channels: number }> {
+  let img = src.open(plan.upright);
+  const [first, ...rest] = plan.steps;
+  if (first) img = img.resize(first.width, first.height, { fit: 'fill', kernel: first.kernel });
+  let { data, info } = await img.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  for (const step of rest) {
+    ({ data, info } = await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+      .resize(step.width, step.height, { fit: 'fill', kernel: step.kernel })
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true }));
+  }
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height, channels: info.channels };
+}
+
+/** Shrinks a picture to a JPEG of at most 512 × 512 pixels and 300,000 bytes. */
+export async function _fitJpeg(bytes: Uint8Array, options: FitOptions = {}): Promise<FittedImage> {
+  const src = await openSource(bytes);
+  const plan = planFit(src.width, src.height, src.orientation, src.jpeg, src.palette);
+  const out = await scaled(src, plan);
+  const flat = flattenOnWhite(out.data, out.channels, src.grey);
+  const pixels: Pixels = { width: out.width, height: out.height, channels: flat.channels, data: flat.data };
+
+  const head = [jfifSegment()];
+  if (src.exif) {
+    const app1 = exifSegment(plan.dropOrientation ? withoutOrientation(src.exif) : src.exif);
+    if (app1) head.push(app1);
+  }
+  if (src.icc) head.push(...iccSegments(src.icc));
+  const encode = options.encoder ?? (async (p: Pixels, q: number) => spliceHead(await encodeBare(p, q), head));
+  const jpeg = await ladder(pixels, encode);
+  return { bytes: jpeg, height: pixels.height, width: pixels.width };
+}
+
+/** Which pick of a page is the latest; an older pick that ends later leaves the page alone. */
+const latestPick = new WeakMap<MintPageState, number>();
+
+function isPickTooLarge(e: unknown): e is Error {
+  return e instanceof Error && e.name === 'PickTooLarge';
+}
+
+/**
+ * Picks a picture from the gallery or the camera and fits it. A failing picker is not
+ * caught (the controller's dispatcher reports it), except its refusal of an over-large
+ * file, which is shown while the picture stays. `jpeg` is written only when the pick ends.
+ */
+export async function pick(page: MintPageState, source: PickSource): Promise<void> {
+  const ticket = (latestPick.get(page) ?? 0) + 1;
+  latestPick.set(page, ticket);
+  page.setState(() => {
+    page.flash = '';
+    page.hash = null;
+  });
+  const refused = (e: Error) =>
+    page.setState(() => {
+      page.flash = e.message;
+      page.flashOk = false;
+    });
+  let file;
+  try {
+    file = await page.picker.pickImage({ source, imageQuality: PICK_QUALITY, preferRearCamera: source === 'camera', requestFullMetadata: true });
+  } catch (e) {
+    if (isPickTooLarge(e)) return refused(e);
+    throw e;
+  }
+  if (file === null) return;
+  try {
+    const fitted = await _fitJpeg(await file.readAsBytes());
+    if (latestPick.get(page) !== ticket) return;
+    page.setState(() => {
+      page.jpeg = fitted.bytes;
+      page.flash = sizeMessage(fitted.width, fitted.height, fitted.bytes.length);
+      page.flashOk = true;
+    });
+  } catch (e) {
+    if (latestPick.get(page) !== ticket) return;
+    if (isPickTooLarge(e)) return refused(e);
+    page.setState(() => {
+      page.jpeg = null;
+      page.flash = failureText(e);
+      page.flashOk = false;
+    });
+  }
 }

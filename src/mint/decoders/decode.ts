@@ -1,0 +1,30 @@
+// The decoders of our own, for the formats sharp does not read.
+
+import { decodeBmp } from './bmp.js';
+import type { ImageFormat } from './format.js';
+import { decodeIco } from './ico.js';
+import { decodePnm } from './pnm.js';
+import { decodePsd } from './psd.js';
+import type { RawImage } from './raw.js';
+import { decodeTga } from './tga.js';
+
+/**
+ * Decodes a picture of a format sharp does not read; null for a format no decoder here
+ * takes (OpenEXR). Damaged data fails with a DecodeError.
+ */
+export async function decodeOwn(format: ImageFormat, bytes: Uint8Array): Promise<RawImage | null> {
+  switch (format) {
+    case 'psd':
+      return decodePsd(bytes);
+    case 'bmp':
+      return decodeBmp(bytes);
+    case 'pnm':
+      return decodePnm(bytes);
+    case 'tga':
+      return decodeTga(bytes);
+    case 'ico':
+      return decodeIco(bytes);
+    default:
+      return null;
+  }
+}

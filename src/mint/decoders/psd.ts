@@ -1,0 +1,92 @@
+// Layered-editor documents: the merged picture stored after the layers, in grey, indexed
+// or RGB colour, 8 or 16 bits, raw or PackBits coded. Layers themselves are not read.
+
+import { checkSize, DecodeError, type RawImage } from './raw.js';
+
+const u16 = (b: Uint8Array, p: number) => (b[p]! << 8) | b[p + 1]!;
+const u32 = (b: Uint8Array, p: number) => ((b[p]! << 24) | (b[p + 1]! << 16) | (b[p + 2]! << 8) | b[p + 3]!) >>> 0;
+
+function need(b: Uint8Array, end: number): void {
+  if (end > b.length) throw new DecodeError('Document data truncated');
+}
+
+/** Undoes PackBits of `len` bytes at `at` into `out` from `o`, at most `max` bytes. */
+function unpack(b: Uint8Array, at: number, len: number, out: Uint8Array, o: number, max: number): void {
+  let p = at;
+  const end = at + len;
+  let w = 0;
+  while (p < end && w < max) {
+    const n = b[p++]!;
+    if (n < 128) {
+      const c = Math.min(n + 1, max - w, end - p);
+      out.set(b.subarray(p, p + c), o + w);
+      p += n + 1;
+      w += c;
+    } else if (n > 128) {
+      const c = Math.min(257 - n, max - w);
+      out.fill(b[p++]!, o + w, o + w + c);
+      w += c;
+    }
+  }
+}
+
+export function decodePsd(b: Uint8Array): RawImage {
+  need(b, 26);
+  const stored = u16(b, 12);
+  const height = u32(b, 14);
+  const width = u32(b, 18);
+  const depth = u16(b, 22);
+  const mode = u16(b, 24);
+  checkSize(width, height);
+  if (depth !== 8 && depth !== 16) throw new DecodeError('Unsupported document depth');
+  const colours = mode === 3 ? 3 : mode === 1 || mode === 2 ? 1 : 0;
+  if (colours === 0 || stored < colours) throw new DecodeError('Unsupported document colour mode');
+  let p = 26;
+  need(b, p + 4);
+  const modeData = b.subarray(p + 4, p + 4 + u32(b, p));
+  p += 4 + modeData.length;
+  for (let section = 0; section < 2; section++) {
+    need(b, p + 4);
+    p += 4 + u32(b, p);
+  }
+  need(b, p + 2);
+  const compression = u16(b, p);
+  p += 2;
+  const bpc = depth / 8;
+  const plane = width * height * bpc;
+  const planes = new Uint8Array(plane * colours);
+  if (compression === 0) {
+    need(b, p + planes.length);
+    planes.set(b.subarray(p, p + planes.length));
+  } else if (compression === 1) {
+    const rows = height * stored;
+    need(b, p + rows * 2);
+    let data = p + rows * 2;
+    for (let r = 0; r < height * colours; r++) {
+      const len = u16(b, p + r * 2);
+      need(b, data + len);
+      unpack(b, data, len, planes, r * width * bpc, width * bpc);
+      data += len;
+    }
+  } else {
+    throw new DecodeError('Unsupported document compression');
+  }
+  const n = width * height;
+  if (mode === 2) {
+    if (modeData.length < 768) throw new DecodeError('Document palette missing');
+    const out = new Uint8Array(n * 3);
+    for (let i = 0; i < n; i++) {
+      const idx = planes[i]!;
+      out[i * 3] = modeData[idx]!;
+      out[i * 3 + 1] = modeData[256 + idx]!;
+      out[i * 3 + 2] = modeData[512 + idx]!;
+    }
+    return { width, height, channels: 3, data: out, palette: true };
+  }
+  const out = new Uint8Array(n * colours);
+  // Planar to interleaved; 16-bit samples keep their high byte.
+  for (let c = 0; c < colours; c++) {
+    for (let i = 0; i < n; i++) out[i * colours + c] = planes[c * plane + i * bpc]!;
+  }
+  return { width, height, channels: colours as 1 | 3, data: out, palette: false };
+}
