@@ -1,0 +1,18 @@
+/* The wallet file: the seed entropy sealed under the passphrase (scrypt + AES-256-GCM). */
+#ifndef QUV_WALLET_H
+#define QUV_WALLET_H
+
+#include <stddef.h>
+
+#include "words.h"
+
+#define WALLET_FILE_SIZE 72
+
+enum { WALLET_OK = 0, WALLET_WRONG_PASS = 1, WALLET_DAMAGED = 2, WALLET_FAILED = -1 };
+
+/* Seals entropy under pass into out. Returns WALLET_OK or WALLET_FAILED. */
+int wallet_seal(const char *pass, const unsigned char entropy[SEED_BYTES], unsigned char out[WALLET_FILE_SIZE]);
+/* Opens a sealed file image. Returns one of the WALLET_* values; entropy is set only on WALLET_OK. */
+int wallet_unseal(const unsigned char *file, size_t len, const char *pass, unsigned char entropy[SEED_BYTES]);
+
+#endif
