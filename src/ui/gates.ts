@@ -57,7 +57,7 @@ export function _gateInner(page: MintPageState): ColumnNode {
       return card([
         title('Import seed'),
         explain('13 Latin words, spaces between them.'),
-        _field(page, page.importWordsCtl, 'word word word …', { lines: 3 }),
+        _field(page, page.importWordsCtl, 'word word word …', { lines: 3, secret: true }),
         {
           kind: 'wrap',
           gap: 8,

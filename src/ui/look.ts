@@ -83,13 +83,19 @@ export function _ghost(page: MintPageState, label: string, action: ActionId): Bu
 export interface FieldOptions {
   lines?: number;
   password?: boolean;
+  /**
+   * The text is a secret (a passphrase, seed words): no word suggestions or spell checking,
+   * which would hand it to the keyboard's learned words or a spelling service. Follows
+   * `password` unless given.
+   */
+  secret?: boolean;
 }
 
 /**
  * A text input bound to one of the controller's input states. Never disabled: while busy the
  * overlay keeps it out of reach instead.
  */
-export function _field(page: MintPageState, input: TextInputState, hint: string, { lines = 1, password = false }: FieldOptions = {}): FieldNode {
+export function _field(page: MintPageState, input: TextInputState, hint: string, { lines = 1, password = false, secret = password }: FieldOptions = {}): FieldNode {
   // An obscured input is always one line, whatever was asked for.
   const height = password ? 1 : Math.max(1, Math.trunc(lines));
   return {
@@ -101,7 +107,7 @@ export function _field(page: MintPageState, input: TextInputState, hint: string,
     password,
     color: ink,
     keyboard: height > 1 ? 'multiline' : 'text',
-    autocorrect: true,
+    autocorrect: !secret,
     smartPunctuation: !password,
   };
 }

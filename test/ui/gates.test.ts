@@ -93,7 +93,11 @@ describe('gate views', () => {
         fields(inner).map((f) => [f.input, f.deco.hint, f.lines, f.password]),
         v.fields,
       );
-      for (const f of fields(inner)) assert.equal(f.keyboard, f.lines > 1 ? 'multiline' : 'text');
+      for (const f of fields(inner)) {
+        assert.equal(f.keyboard, f.lines > 1 ? 'multiline' : 'text');
+        // Passphrases and seed words are secrets: no suggestions or spell checking.
+        assert.equal(f.autocorrect, false);
+      }
     });
   }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { _field, _fieldDeco, _ghost, _goldBtn, _header, _sheet, palette } from '../../src/ui/look.js';
+import { _field, _fieldDeco, _ghost, _goldBtn, _header, _sheet, palette, type FieldOptions } from '../../src/ui/look.js';
 import type { ColumnNode, ImageNode, RowNode, TextNode } from '../../src/ui/view.js';
 import { buttons, viewRig } from './rig.js';
 
@@ -121,15 +121,16 @@ describe('_fieldDeco', () => {
 });
 
 describe('_field', () => {
-  const cases: Array<{ name: string; opts: { lines?: number; password?: boolean }; lines: number; password: boolean; keyboard: string; smart: boolean }> = [
-    { name: 'defaults', opts: {}, lines: 1, password: false, keyboard: 'text', smart: true },
-    { name: 'lines 1', opts: { lines: 1 }, lines: 1, password: false, keyboard: 'text', smart: true },
-    { name: 'lines 3', opts: { lines: 3 }, lines: 3, password: false, keyboard: 'multiline', smart: true },
-    { name: 'password', opts: { password: true }, lines: 1, password: true, keyboard: 'text', smart: false },
-    { name: 'password with lines 3', opts: { password: true, lines: 3 }, lines: 1, password: true, keyboard: 'text', smart: false },
+  const cases: Array<{ name: string; opts: FieldOptions; lines: number; password: boolean; keyboard: string; smart: boolean; suggest: boolean }> = [
+    { name: 'defaults', opts: {}, lines: 1, password: false, keyboard: 'text', smart: true, suggest: true },
+    { name: 'lines 1', opts: { lines: 1 }, lines: 1, password: false, keyboard: 'text', smart: true, suggest: true },
+    { name: 'lines 3', opts: { lines: 3 }, lines: 3, password: false, keyboard: 'multiline', smart: true, suggest: true },
+    { name: 'password', opts: { password: true }, lines: 1, password: true, keyboard: 'text', smart: false, suggest: false },
+    { name: 'password with lines 3', opts: { password: true, lines: 3 }, lines: 1, password: true, keyboard: 'text', smart: false, suggest: false },
+    { name: 'secret lines 3', opts: { lines: 3, secret: true }, lines: 3, password: false, keyboard: 'multiline', smart: true, suggest: false },
   ];
   for (const c of cases) {
-    it(`${c.name}: ${c.lines} line(s), ${c.keyboard} keyboard, smart punctuation ${c.smart ? 'on' : 'off'}`, () => {
+    it(`${c.name}: ${c.lines} line(s), ${c.keyboard} keyboard, smart punctuation ${c.smart ? 'on' : 'off'}, suggestions ${c.suggest ? 'on' : 'off'}`, () => {
       const { page } = viewRig();
       const f = _field(page, page.importWordsCtl, 'words', c.opts);
       assert.equal(f.kind, 'field');
@@ -138,7 +139,7 @@ describe('_field', () => {
       assert.equal(f.password, c.password);
       assert.equal(f.keyboard, c.keyboard);
       assert.equal(f.smartPunctuation, c.smart);
-      assert.equal(f.autocorrect, true);
+      assert.equal(f.autocorrect, c.suggest);
       assert.equal(f.color, palette.ink);
       assert.deepEqual(f.deco, _fieldDeco(page, 'words'));
       assert.equal(f.onDone, undefined);
