@@ -1,0 +1,175 @@
+#include "state.h"
+
+#include <openssl/crypto.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/stat.h>
+
+#include "chain.h"
+#include "engine.h"
+#include "fileio.h"
+#include "http.h"
+#include "json.h"
+
+pthread_mutex_t g_mu = PTHREAD_MUTEX_INITIALIZER;
+struct engine_state g = { .gate = "welcome" };
+
+const char NOT_STARTED[] = "The wallet engine has not been started.";
+const char NO_WALLET[] = "There is no wallet file yet. Make a new wallet or import one.";
+const char NOT_OPEN[] = "Open the wallet first.";
+const char WRONG_STEP[] = "That step is not available now.";
+
+void drop_pending(void) {
+    OPENSSL_cleanse(g.pend, sizeof g.pend);
+    g.pending = 0;
+}
+
+void close_wallet(void) {
+    OPENSSL_cleanse(g.sk, sizeof g.sk);
+    OPENSSL_cleanse(g.pk, sizeof g.pk);
+    OPENSSL_cleanse(g.recv, sizeof g.recv);
+    g.open = 0;
+    g.balance = 0;
+}
+
+void free_peers(void) {
+    for (size_t k = 0; k < g.npeers; k++) free(g.peers[k]);
+    g.npeers = 0;
+}
+
+int wallet_exists(void) {
+    struct stat st;
+    return g.inited && stat(g.path, &st) == 0 && S_ISREG(st.st_mode);
+}
+
+int open_with(const unsigned char entropy[SEED_BYTES]) {
+    if (keys_derive(entropy, g.sk, g.pk)) return -1;
+    keys_address(g.pk, g.recv);
+    g.open = 1;
+    g.balance = 0;
+    return 0;
+}
+
+/* The wallet state document for the current state. `seed` is given only by quv_prepare_new. */
+char *answer(const char *flash, int ok, const unsigned *seed) {
+    jbuf b;
+    char amount[40];
+    jb_init(&b);
+    jb_raw(&b, "{\"gate\":");
+    jb_str(&b, g.gate);
+    jb_raw(&b, ",\"flash\":");
+    jb_str(&b, flash ? flash : "");
+    jb_raw(&b, ok ? ",\"flash_ok\":true" : ",\"flash_ok\":false");
+    if (g.open) {
+        jb_raw(&b, ",\"recv\":");
+        jb_str(&b, g.recv);
+    }
+    fmt_amount(g.open ? g.balance : 0, amount);
+    jb_raw(&b, ",\"balance\":");
+    jb_str(&b, amount);
+    jb_raw(&b, ",\"balance_units\":");
+    jb_i64(&b, g.open ? g.balance : 0);
+    if (seed) {
+        char w[WORD_MAX];
+        jb_raw(&b, ",\"seed\":[");
+        for (int k = 0; k < SEED_WORDS; k++) {
+            seed_word(seed[k], w);
+            if (k) jb_raw(&b, ",");
+            jb_str(&b, w);
+        }
+        jb_raw(&b, "]");
+        OPENSSL_cleanse(w, sizeof w);
+    }
+    jb_raw(&b, "}");
+    return jb_take(&b);
+}
+
+/* Asks the peers in order for the balance. Returns 0, or -1 with why in err. */
+int sync_balance(char *err, size_t errcap) {
+    char last[WHY_MAX] = "no peers are set";
+    for (size_t k = 0; k < g.npeers; k++) {
+        int64_t bal, seq;
+        if (chain_account(g.peers[k], g.recv, &bal, &seq, last, sizeof last) == CHAIN_OK) {
+            g.balance = bal;
+            return 0;
+        }
+    }
+    snprintf(err, errcap, "%s", last);
+    return -1;
+}
+
+/* After reaching "main": a quiet sync whose trouble, if any, joins the flash. */
+void reach_main(const char *done, char *flash, int *ok) {
+    char why[WHY_MAX];
+    g.gate = "main";
+    if (sync_balance(why, sizeof why) == 0) {
+        snprintf(flash, FLASH_MAX, "%s", done);
+        *ok = 1;
+    } else {
+        snprintf(flash, FLASH_MAX, "%s No peer answered (%s); the balance shown is the last known.", done, why);
+        *ok = 0;
+    }
+}
+
+/* Parses a JSON array of "host:port" texts into fresh copies. Returns the count, or -1 with flash. */
+long parse_peer_list(const char *json, char *list[MAX_PEERS], char *flash) {
+    jval v;
+    long n = -1;
+    memset(&v, 0, sizeof v);
+    if (!json || jv_parse(json, strlen(json), &v) || v.t != JV_ARR) {
+        snprintf(flash, FLASH_MAX, "The peer list is not a JSON array of host:port texts.");
+        goto cleanup;
+    }
+    if (v.n == 0) { snprintf(flash, FLASH_MAX, "The peer list is empty."); goto cleanup; }
+    if (v.n > MAX_PEERS) { snprintf(flash, FLASH_MAX, "The peer list has more than %d peers.", MAX_PEERS); goto cleanup; }
+    for (size_t k = 0; k < v.n; k++) {
+        char host[256], port[8];
+        const jval *it = &v.items[k];
+        if (it->t != JV_STR || peer_split(it->s, host, sizeof host, port, sizeof port)) {
+            if (it->t == JV_STR)
+                snprintf(flash, FLASH_MAX, "Peer %zu is not a host:port address: \"%.80s\".", k + 1, it->s);
+            else
+                snprintf(flash, FLASH_MAX, "Peer %zu is not a text.", k + 1);
+            goto cleanup;
+        }
+    }
+    for (size_t k = 0; k < v.n; k++) {
+        list[k] = strdup(v.items[k].s);
+        if (!list[k]) {
+            for (size_t j = 0; j < k; j++) free(list[j]);
+            snprintf(flash, FLASH_MAX, "Out of memory.");
+            goto cleanup;
+        }
+    }
+    n = (long)v.n;
+cleanup:
+    jv_free(&v);
+    return n;
+}
+
+char *peer_list_text(char *const list[], size_t n) {
+    jbuf b;
+    jb_init(&b);
+    jb_raw(&b, "[");
+    for (size_t k = 0; k < n; k++) {
+        if (k) jb_raw(&b, ",");
+        jb_str(&b, list[k]);
+    }
+    jb_raw(&b, "]\n");
+    return jb_take(&b);
+}
+
+void load_saved_peers(void) {
+    unsigned char buf[8192];
+    size_t len = 0;
+    char *list[MAX_PEERS], flash[FLASH_MAX];
+    if (file_read(g.peers_path, buf, sizeof buf - 1, &len)) return;
+    buf[len] = '\0';
+    /* A damaged peer file is ignored: the seed peers still work. */
+    long n = parse_peer_list((const char *)buf, list, flash);
+    if (n <= 0) return;
+    free_peers();
+    for (long k = 0; k < n; k++) g.peers[k] = list[k];
+    g.npeers = (size_t)n;
+}

@@ -1,0 +1,56 @@
+/* The engine's one process-wide state and the helpers its entry points share.
+ * Everything here is used with g_mu held. */
+#ifndef QUV_STATE_H
+#define QUV_STATE_H
+
+#include <pthread.h>
+#include <stddef.h>
+#include <stdint.h>
+
+#include "keys.h"
+#include "words.h"
+
+#define MAX_PEERS 16
+#define FLASH_MAX 512
+#define WHY_MAX 320
+
+extern pthread_mutex_t g_mu;
+
+struct engine_state {
+    int inited;
+    char *path;        /* wallet file */
+    char *peers_path;  /* saved peer list beside it */
+    char *peers[MAX_PEERS];
+    size_t npeers;
+    const char *gate;  /* always one of the static gate names */
+    int pending;       /* a seed made or imported, not yet stored */
+    unsigned char pend[SEED_BYTES];
+    int open;
+    unsigned char sk[32], pk[32];
+    char recv[ADDR_LEN + 1];
+    int64_t balance;   /* last known, while open */
+    unsigned fails;    /* wrong passphrases in a row */
+};
+extern struct engine_state g;
+
+extern const char NOT_STARTED[], NO_WALLET[], NOT_OPEN[], WRONG_STEP[];
+
+void drop_pending(void);
+void close_wallet(void);
+void free_peers(void);
+int wallet_exists(void);
+int open_with(const unsigned char entropy[SEED_BYTES]);
+/* The wallet state document for the current state, owned by the caller. `seed` is given
+ * only by quv_prepare_new. */
+char *answer(const char *flash, int ok, const unsigned *seed);
+/* Asks the peers in order for the balance. Returns 0, or -1 with why in err. */
+int sync_balance(char *err, size_t errcap);
+/* Moves to "main" and syncs quietly; trouble, if any, joins the flash after `done`. */
+void reach_main(const char *done, char *flash, int *ok);
+/* Parses a JSON array of "host:port" texts into fresh copies. Returns the count, or -1 with flash. */
+long parse_peer_list(const char *json, char *list[MAX_PEERS], char *flash);
+/* The list as a compact JSON array and a newline, owned by the caller. */
+char *peer_list_text(char *const list[], size_t n);
+void load_saved_peers(void);
+
+#endif
