@@ -5,8 +5,10 @@ import { AppException, unknownOpDoc, type StateDoc } from './state.js';
 
 type Req = Record<string, unknown>;
 
+/** An own key's value; a null counts as absent. */
 function own(req: Req, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(req, key) ? req[key] : undefined;
+  const v = Object.prototype.hasOwnProperty.call(req, key) ? req[key] : undefined;
+  return v === null ? undefined : v;
 }
 
 function text(req: Req, key: string): string {
