@@ -6,6 +6,9 @@ import type { ActionId, InputName, PageNode, ViewNode } from '../ui/view.js';
 import { PICK_MAX_BYTES, PickTooLarge, type Clipboard, type PickedFile, type PickOptions, type Picker } from './platform.js';
 import { MAX_EVENT_BYTES, parsePicked, parseScreenMessage, type HostMessage, type InputText } from './protocol.js';
 
+/** Events waiting to be handled; more are dropped, as a flood of them is no user's. */
+const MAX_QUEUED = 256;
+
 /** What the link needs of the page controller. */
 export interface LinkedPage {
   readonly frame: PageNode;
@@ -108,6 +111,7 @@ export class ScreenLink {
   private readonly picks = new Map<number, Pending<PickedFile | null>>();
   private readonly clips = new Map<number, Pending<string | null>>();
   private unlisten: (() => void) | null = null;
+  private readonly queue: { peer: Peer; text: string }[] = [];
 
   /** The photo picker of the screen that was tapped last. */
   readonly picker: Picker = { pickImage: (o) => this.pickImage(o) };
@@ -161,8 +165,25 @@ export class ScreenLink {
     for (const [id, p] of this.clips) if (p.peer === peer) { this.clips.delete(id); p.resolve(null); }
   }
 
-  /** @internal */
+  /**
+   * @internal Events are handled one per event-loop turn, so that each sees the frame the one
+   * before it caused (a tap that sets busy has its overlay frame built before the next event).
+   */
   message(peer: Peer, text: string): void {
+    if (this.queue.length >= MAX_QUEUED) return;
+    this.queue.push({ peer, text });
+    if (this.queue.length === 1) setImmediate(() => this.drain());
+  }
+
+  private drain(): void {
+    const next = this.queue[0];
+    if (!next) return;
+    if (!next.peer.closed) this.handle(next.peer, next.text);
+    this.queue.shift();
+    if (this.queue.length) setImmediate(() => this.drain());
+  }
+
+  private handle(peer: Peer, text: string): void {
     const m = parseScreenMessage(text);
     if (!m || !this.page) return;
     switch (m.t) {

@@ -1,0 +1,9 @@
+// One app in its own process, for tests (the engine's state is process-wide): started with the
+// folders given on the command line and without opening a browser. It tells its parent where
+// the screen server listens, then runs until it is killed.
+import { main } from '../../src/app/main.js';
+
+const [dataDir, configDir] = process.argv.slice(2);
+if (!dataDir || !configDir) throw new Error('usage: app_child.js <dataDir> <configDir>');
+const app = await main({ dataDir, configDir, open: false });
+process.send?.({ launchUrl: app.server.launchUrl, origin: app.server.origin, port: app.server.port });

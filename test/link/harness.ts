@@ -1,0 +1,161 @@
+// Test helpers: an app in a child process, raw HTTP requests with any Host and Origin, and a
+// socket client that collects frames.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import type { HostMessage } from '../../src/app/protocol.js';
+import type { ButtonNode, FieldNode, PageNode, ViewNode } from '../../src/ui/view.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface ChildApp {
+  launchUrl: string;
+  origin: string;
+  port: number;
+  host: string;
+  child: ChildProcess;
+  stderr: () => string;
+  stop(): Promise<void>;
+}
+
+/** Starts the app in a child process with fresh folders of its own. */
+export async function startChildApp(): Promise<ChildApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'quv-app-'));
+  const child = fork(join(here, 'app_child.js'), [join(dir, 'data'), join(dir, 'config')], {
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: process.env,
+  });
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const info = await new Promise<{ launchUrl: string; origin: string; port: number }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { launchUrl: string; origin: string; port: number }));
+    child.once('exit', (code) => reject(new Error(`app exited ${code}: ${err}`)));
+  });
+  return {
+    ...info,
+    host: `127.0.0.1:${info.port}`,
+    child,
+    stderr: () => err,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGKILL');
+        await gone;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One HTTP request to the app's port with exactly the headers given. */
+export function http(port: number, path: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers, setHost: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Exchanges the launch secret for the session cookie ("name=value"). */
+export async function signIn(app: ChildApp): Promise<string> {
+  const u = new URL(app.launchUrl);
+  const a = await http(app.port, u.pathname + u.search, { Host: app.host });
+  const set = a.headers['set-cookie'];
+  if (a.status !== 200 || !set) throw new Error(`launch refused: ${a.status} ${a.body}`);
+  return String(set[0]).split(';')[0]!;
+}
+
+/** A screen socket that keeps every frame it is sent. */
+export class Screen {
+  readonly frames: Extract<HostMessage, { t: 'frame' }>[] = [];
+  readonly other: HostMessage[] = [];
+  private waiters: (() => void)[] = [];
+  closed = false;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data, binary) => {
+      if (binary) return;
+      const m = JSON.parse(String(data)) as HostMessage;
+      if (m.t === 'frame') this.frames.push(m);
+      else this.other.push(m);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    ws.on('close', () => {
+      this.closed = true;
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static open(app: ChildApp, headers: Record<string, string>): Promise<Screen> {
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, { headers, perMessageDeflate: false });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Screen(ws)));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  get page(): PageNode {
+    const f = this.frames.at(-1);
+    if (!f) throw new Error('no frame yet');
+    return f.page;
+  }
+
+  /** Waits until the last frame satisfies `ok`. */
+  async until(ok: (p: PageNode) => boolean, what: string): Promise<PageNode> {
+    for (;;) {
+      const f = this.frames.at(-1);
+      if (f && ok(f.page)) return f.page;
+      if (this.closed) throw new Error(`socket closed while waiting for ${what}`);
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+
+  send(m: unknown): void {
+    this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export function walk(n: ViewNode | null, out: ViewNode[] = []): ViewNode[] {
+  if (!n) return out;
+  out.push(n);
+  if (n.kind === 'column' || n.kind === 'row' || n.kind === 'wrap') n.children.forEach((c) => walk(c, out));
+  if (n.kind === 'box' && n.child) walk(n.child, out);
+  return out;
+}
+
+export function buttons(p: PageNode): ButtonNode[] {
+  return walk(p.content).filter((n): n is ButtonNode => n.kind === 'button');
+}
+
+export function fields(p: PageNode): FieldNode[] {
+  return walk(p.content).filter((n): n is FieldNode => n.kind === 'field');
+}
+
+export function texts(p: PageNode): string[] {
+  return walk(p.content).flatMap((n) => (n.kind === 'text' ? [n.text] : []));
+}
+
+/** The gate a frame shows, told by the controls it holds. */
+export function shows(p: PageNode, label: string): boolean {
+  return buttons(p).some((b) => b.label === label) || texts(p).includes(label);
+}

@@ -1,0 +1,112 @@
+// The screen server's refusals, checked with raw requests and sockets: nothing is served and
+// no socket opens without the session, the host's own Host header and, on the socket, its own
+// Origin.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { CONTENT_SECURITY_POLICY, MAX_SOCKETS, REFUSED } from '../../src/app/server.js';
+import { http, Screen, signIn, startChildApp, type ChildApp } from './harness.js';
+
+describe('screen server', () => {
+  let app: ChildApp;
+  let earlier: ChildApp;
+  let cookie: string;
+  let earlierCookie: string;
+
+  before(async () => {
+    [app, earlier] = await Promise.all([startChildApp(), startChildApp()]);
+    earlierCookie = await signIn(earlier);
+    await earlier.stop();
+  });
+  after(async () => {
+    await app?.stop();
+  });
+
+  test('the launch secret is refused when missing or guessed, taken once, then dead', async () => {
+    const u = new URL(app.launchUrl);
+    const secret = u.searchParams.get('s')!;
+    assert.equal(Buffer.from(secret, 'base64url').length, 32);
+    const wrong = secret.slice(0, -1) + (secret.endsWith('A') ? 'B' : 'A');
+    for (const path of ['/launch', '/launch?s=', `/launch?s=${wrong}`, `/launch?s=${secret}x`]) {
+      const a = await http(app.port, path, { Host: app.host });
+      assert.deepEqual([a.status, a.body], [REFUSED.launch[0], REFUSED.launch[1] + '\n'], path);
+      assert.equal(a.headers['set-cookie'], undefined);
+    }
+    const first = await http(app.port, u.pathname + u.search, { Host: app.host });
+    assert.equal(first.status, 200);
+    const set = String(first.headers['set-cookie']);
+    assert.match(set, /^quv_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    cookie = set.split(';')[0]!;
+    const again = await http(app.port, u.pathname + u.search, { Host: app.host });
+    assert.deepEqual([again.status, again.headers['set-cookie']], [REFUSED.launch[0], undefined]);
+  });
+
+  test('the screen is served with the session only, under a strict policy', async () => {
+    const ok = await http(app.port, '/', { Host: app.host, Cookie: cookie });
+    assert.equal(ok.status, 200);
+    assert.equal(ok.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+    assert.equal(ok.headers['cache-control'], 'no-store');
+    assert.match(ok.body, /<title>QUV-NFT<\/title>/);
+    assert.doesNotMatch(ok.body, /style="/);
+    const script = await http(app.port, '/app.js', { Host: app.host, Cookie: cookie });
+    assert.deepEqual([script.status, script.headers['content-type']], [200, 'text/javascript; charset=utf-8']);
+    const icon = await http(app.port, '/assets/app_icon.png', { Host: app.host, Cookie: cookie });
+    assert.deepEqual([icon.status, icon.headers['content-type']], [200, 'image/png']);
+  });
+
+  const refusals: [string, () => Record<string, string>, string, readonly [number, string]][] = [
+    ['no session', () => ({ Host: app.host }), '/', REFUSED.session],
+    ['a session of an earlier run', () => ({ Host: app.host, Cookie: earlierCookie }), '/', REFUSED.session],
+    ['a guessed session', () => ({ Host: app.host, Cookie: cookie.replace(/=.*/, '=' + 'A'.repeat(43)) }), '/', REFUSED.session],
+    ['a rebound name', () => ({ Host: `evil.example:${app.port}`, Cookie: cookie }), '/', REFUSED.host],
+    ['localhost', () => ({ Host: `localhost:${app.port}`, Cookie: cookie }), '/', REFUSED.host],
+    ['another port', () => ({ Host: `127.0.0.1:${app.port + 1}`, Cookie: cookie }), '/', REFUSED.host],
+    // Node's HTTP parser refuses a request without Host before it reaches the app.
+    ['no Host', () => ({ Cookie: cookie }), '/', [400, ''] as const],
+    ['a foreign Origin', () => ({ Host: app.host, Cookie: cookie, Origin: 'http://evil.example' }), '/', REFUSED.origin],
+    ['a path outside the bundle', () => ({ Host: app.host, Cookie: cookie }), '/assets/../package.json', REFUSED.missing],
+    ['an escaped path', () => ({ Host: app.host, Cookie: cookie }), '/assets/..%2Fpackage.json', REFUSED.missing],
+    ['a JPEG that is not the current one', () => ({ Host: app.host, Cookie: cookie }), '/jpeg/7', REFUSED.missing],
+  ];
+  for (const [what, headers, path, [status, body]] of refusals) {
+    test(`a request with ${what} is refused`, async () => {
+      const a = await http(app.port, path, headers());
+      assert.deepEqual([a.status, a.body], [status, body === '' ? '' : body + '\n']);
+    });
+  }
+
+  test('a POST is refused, also from the own origin', async () => {
+    const own = await http(app.port, '/', { Host: app.host, Cookie: cookie, Origin: app.origin }, 'POST');
+    assert.deepEqual([own.status, own.headers.allow], [REFUSED.method[0], 'GET, HEAD']);
+    const foreign = await http(app.port, '/', { Host: app.host, Cookie: cookie, Origin: 'http://evil.example' }, 'POST');
+    assert.equal(foreign.status, REFUSED.origin[0]);
+  });
+
+  const socketRefusals: [string, () => Record<string, string>, number][] = [
+    ['no Origin', () => ({ Host: app.host, Cookie: cookie }), REFUSED.origin[0]],
+    ['a foreign Origin', () => ({ Host: app.host, Cookie: cookie, Origin: 'http://evil.example' }), REFUSED.origin[0]],
+    ['the Origin of another port', () => ({ Host: app.host, Cookie: cookie, Origin: `http://127.0.0.1:${app.port + 1}` }), REFUSED.origin[0]],
+    ['a rebound Host', () => ({ Host: `evil.example:${app.port}`, Cookie: cookie, Origin: `http://evil.example:${app.port}` }), REFUSED.host[0]],
+    ['no session', () => ({ Host: app.host, Origin: app.origin }), REFUSED.session[0]],
+    ['a session of an earlier run', () => ({ Host: app.host, Origin: app.origin, Cookie: earlierCookie }), REFUSED.session[0]],
+  ];
+  for (const [what, headers, status] of socketRefusals) {
+    test(`a socket with ${what} is refused`, async () => {
+      await assert.rejects(Screen.open(app, headers()), new RegExp(`refused ${status}`));
+    });
+  }
+
+  test(`a session holds at most ${MAX_SOCKETS} sockets; a closed one frees its place`, async () => {
+    const h = { Host: app.host, Origin: app.origin, Cookie: cookie };
+    const open: Screen[] = [];
+    for (let i = 0; i < MAX_SOCKETS; i++) open.push(await Screen.open(app, h));
+    await assert.rejects(Screen.open(app, h), /refused 429/);
+    const gone = new Promise((r) => open[0]!.ws.once('close', r));
+    open[0]!.close();
+    await gone;
+    // The host sees the close a moment after the client; a retry loop waits for that.
+    let again: Screen | null = null;
+    while (!again) again = await Screen.open(app, h).catch(() => null);
+    await again.until((p) => p.kind === 'page', 'a frame');
+    for (const s of [...open.slice(1), again]) s.close();
+  });
+});
