@@ -1,0 +1,147 @@
+// Events over the screen socket: what the host ignores (malformed, oversized, unknown, absent
+// or disabled actions, taps while busy, answers to requests it did not make) and that the link
+// keeps working after each; which texts each frame carries.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { encodePicked } from '../../src/app/protocol.js';
+import { buttons, fields, Screen, shows, signIn, startChildApp, type ChildApp } from './harness.js';
+
+describe('screen events', () => {
+  let app: ChildApp;
+  let headers: Record<string, string>;
+  let a: Screen;
+
+  before(async () => {
+    app = await startChildApp();
+    headers = { Host: app.host, Origin: app.origin, Cookie: await signIn(app) };
+    a = await Screen.open(app, headers);
+    await a.until((p) => shows(p, 'New wallet'), 'the welcome gate');
+  });
+  after(async () => {
+    a?.close();
+    await app?.stop();
+  });
+
+  /** Sends the messages, then a tap that must run; returns how many frames came meanwhile. */
+  async function ignoredThen(messages: (unknown | Uint8Array)[], action: string, label: string): Promise<number> {
+    const before = a.frames.length;
+    for (const m of messages) m instanceof Uint8Array ? a.ws.send(m) : a.send(m);
+    a.send({ t: 'tap', action });
+    await a.until((p) => shows(p, label), label);
+    return a.frames.length - before;
+  }
+
+  test('malformed, oversized, unknown and absent messages are ignored; the link stays up', async () => {
+    const frames = await ignoredThen([
+      'not json',
+      '[1,2]',
+      'null',
+      { t: 'tap' },
+      { t: 'tap', action: 'explode' },
+      { t: 'tap', action: 'seedDone' }, // not on the welcome gate
+      { t: 'tap', action: 'mint' },
+      { t: 'typed', input: 'noteCtl', text: 'x', revision: 0 }, // no such input shown
+      { t: 'typed', input: 'unlockPassCtl', text: 7, revision: 0 },
+      { t: 'done', input: 'importWordsCtl' },
+      { t: 'launch', s: 'x' },
+      { t: 'clip', id: 99, text: 'words' },
+      { t: 'pickCancel', id: 99 },
+      { t: 'typed', input: 'importWordsCtl', text: 'w '.repeat(10_000), revision: 0 },
+      new Uint8Array([0, 0, 0]),
+      encodePicked({ t: 'picked', id: 5, name: 'x.jpg' }, new Uint8Array(10)),
+    ], 'gateImport', 'Paste');
+    assert.equal(frames, 1, 'only the last tap made a frame');
+    assert.equal(a.closed, false);
+  });
+
+  test('a frame carries an input text only when its revision is new to the socket', async () => {
+    const words = fields(a.page).find((f) => f.input === 'importWordsCtl')!;
+    a.send({ t: 'typed', input: 'importWordsCtl', text: 'alpha beta', revision: words.revision });
+    // A second window of the same session: the same page, with the current text.
+    const b = await Screen.open(app, headers);
+    const first = await b.until((p) => shows(p, 'Paste'), 'the import gate');
+    assert.deepEqual(b.frames.at(-1)!.texts.importWordsCtl, { text: 'alpha beta', revision: words.revision });
+    assert.deepEqual(fields(first).map((f) => f.input), ['importWordsCtl']);
+    // The clipboard is read in the window that was tapped; another window's answer is ignored.
+    b.send({ t: 'tap', action: 'paste' });
+    const ask = await new Promise<{ t: 'clip'; id: number }>((resolve) => {
+      const check = (): void => {
+        const m = b.other.find((o) => o.t === 'clip');
+        if (m) resolve(m as { t: 'clip'; id: number });
+        else setImmediate(check);
+      };
+      check();
+    });
+    a.send({ t: 'clip', id: ask.id, text: 'wrong window' });
+    b.send({ t: 'clip', id: ask.id + 1, text: 'wrong id' });
+    b.send({ t: 'clip', id: ask.id, text: '  one two  ' });
+    const pasted = await b.until((p) => shows(p, 'Seed pasted.'), 'the paste');
+    const rev = fields(pasted)[0]!.revision;
+    assert.notEqual(rev, words.revision);
+    for (const s of [a, b]) {
+      const f = s.frames.findLast((m) => m.texts.importWordsCtl);
+      assert.deepEqual(f?.texts.importWordsCtl, { text: 'one two', revision: rev });
+    }
+    // Typing on the old revision is dropped: the host keeps the pasted text.
+    a.send({ t: 'typed', input: 'importWordsCtl', text: 'stale', revision: words.revision });
+    b.send({ t: 'tap', action: 'paste' });
+    const again = await new Promise<{ t: 'clip'; id: number }>((resolve) => {
+      const check = (): void => {
+        const m = b.other.filter((o) => o.t === 'clip').at(1);
+        if (m) resolve(m as { t: 'clip'; id: number });
+        else setImmediate(check);
+      };
+      check();
+    });
+    // A refused clipboard counts as no content.
+    b.send({ t: 'clip', id: again.id, text: null });
+    await b.until((p) => shows(p, 'Clipboard is empty.'), 'the empty paste');
+    const later = a.frames.slice(-1)[0]!;
+    assert.equal(later.texts.importWordsCtl, undefined, 'no text repeated without a new revision');
+    b.close();
+  });
+
+  test('a tap while busy does not run; the buttons come back when the work ends', async () => {
+    a.send({ t: 'tap', action: 'back' });
+    await a.until((p) => shows(p, 'New wallet'), 'the welcome gate');
+    a.send({ t: 'tap', action: 'newWallet' });
+    await a.until((p) => shows(p, 'I wrote it down'), 'the seed gate');
+    a.send({ t: 'tap', action: 'seedDone' });
+    const setpass = await a.until((p) => shows(p, 'Save'), 'the setpass gate');
+    for (const f of fields(setpass)) a.send({ t: 'typed', input: f.input, text: 'correct horse', revision: f.revision });
+    const from = a.frames.length;
+    // Sent together: the second arrives while the first's background work runs.
+    a.send({ t: 'tap', action: 'finish' });
+    a.send({ t: 'tap', action: 'back' });
+    a.send({ t: 'done', input: 'repeatPassCtl' });
+    const done = await a.until((p) => p.overlay === null && shows(p, 'Lock'), 'the main view');
+    const busy = a.frames.slice(from).filter((f) => f.page.overlay !== null);
+    assert.ok(busy.length >= 1, 'the overlay was shown');
+    for (const f of busy) assert.ok(buttons(f.page).every((b) => !b.enabled || b.action === 'lock'));
+    assert.ok(buttons(done).some((b) => b.action === 'lock' && b.enabled));
+  });
+
+  test('the picker: a file over the cap is refused in words, a cancel changes nothing', async () => {
+    const asks = (): { t: string; id?: number; source?: string; maxBytes?: number }[] => a.other.filter((o) => o.t === 'pick');
+    const nextAsk = async (n: number) => {
+      while (asks().length < n) await new Promise((r) => setImmediate(r));
+      return asks()[n - 1]!;
+    };
+    a.send({ t: 'tap', action: 'gallery' });
+    const first = await nextAsk(1);
+    assert.deepEqual({ source: first.source, maxBytes: first.maxBytes }, { source: 'gallery', maxBytes: 40 * 1024 * 1024 });
+    a.send({ t: 'pickTooLarge', id: first.id, size: Math.round(52.3 * 1024 * 1024) });
+    await a.until((p) => shows(p, 'The picture is too large (52.3 MB); the limit is 40 MB.'), 'the refusal');
+    a.send({ t: 'tap', action: 'camera' });
+    const second = await nextAsk(2);
+    assert.equal(second.source, 'camera');
+    // Picking clears the flash line first.
+    await a.until((p) => !shows(p, 'The picture is too large (52.3 MB); the limit is 40 MB.'), 'the cleared flash');
+    const n = a.frames.length;
+    a.send({ t: 'pickCancel', id: second.id });
+    // The cancel made no frame: the next frame is the lock's.
+    a.send({ t: 'tap', action: 'lock' });
+    await a.until((p) => !shows(p, 'Lock'), 'the locked wallet');
+    assert.equal(a.frames.length, n + 1);
+  });
+});
