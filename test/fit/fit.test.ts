@@ -1,0 +1,262 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import sharp from 'sharp';
+import { failureText } from '../../src/engine/state.js';
+import { _fitJpeg, encodeBare, flattenOnWhite, planFit, sizeMessage, type Pixels } from '../../src/mint/fit.js';
+import { orientationOf, readExif, tiffOf, withoutOrientation } from '../../src/mint/jpeg/exif.js';
+import { exifOfSegments, iccOfSegments } from '../../src/mint/jpeg/meta.js';
+import { readSegments, type Segment } from '../../src/mint/jpeg/segments.js';
+import { bombPng, cameraJpeg, noiseBytes, noisePng, solidPng } from './fixtures.js';
+import { AC_CHROMA, AC_LUMA, CHROMA_Q, DC_CHROMA, DC_LUMA, ijgTable, LUMA_Q } from './tables.js';
+
+const seg = (b: Uint8Array, marker: number): Segment[] => readSegments(b).segments.filter((s) => s.marker === marker);
+
+/** The DQT tables of a file by table id, zig-zag order. */
+function quantTables(b: Uint8Array): Map<number, number[]> {
+  const out = new Map<number, number[]>();
+  for (const s of seg(b, 0xdb)) {
+    for (let p = 0; p < s.data.length; p += 65) {
+      assert.equal(s.data[p]! >> 4, 0, '8-bit tables');
+      out.set(s.data[p]! & 15, [...s.data.subarray(p + 1, p + 65)]);
+    }
+  }
+  return out;
+}
+
+/** The DHT tables by class and id ("dc0", "ac1"). */
+function huffTables(b: Uint8Array): Map<string, { bits: number[]; vals: number[] }> {
+  const out = new Map<string, { bits: number[]; vals: number[] }>();
+  for (const s of seg(b, 0xc4)) {
+    let p = 0;
+    while (p < s.data.length) {
+      const tc = s.data[p]!;
+      const bits = [...s.data.subarray(p + 1, p + 17)];
+      const n = bits.reduce((a, x) => a + x, 0);
+      out.set(`${tc >> 4 ? 'ac' : 'dc'}${tc & 15}`, { bits, vals: [...s.data.subarray(p + 17, p + 17 + n)] });
+      p += 17 + n;
+    }
+  }
+  return out;
+}
+
+test('the size message counts kilobytes of 1,024 bytes with one decimal, halves rounded up', () => {
+  const cases: [number, number, number, string][] = [
+    [512, 384, 87_654, '512×384 · 85.6 KB JPEG'],
+    [512, 512, 99_584, '512×512 · 97.3 KB JPEG'],
+    [384, 512, 300_000, '384×512 · 293.0 KB JPEG'],
+    [1, 1, 0, '1×1 · 0.0 KB JPEG'],
+    [100, 50, 1024, '100×50 · 1.0 KB JPEG'],
+  ];
+  for (const [w, h, n, text] of cases) assert.equal(sizeMessage(w, h, n), text);
+});
+
+test('geometry: the longer side becomes 512, the other rounds half away from zero, nothing grows', async () => {
+  const cases: [number, number, number, number][] = [
+    [4000, 3000, 512, 384],
+    [3000, 4000, 384, 512],
+    [1000, 1000, 512, 512],
+    [600, 100, 512, 85],
+    [1023, 1024, 512, 512],
+    [700, 513, 512, 375],
+    [512, 512, 512, 512],
+    [100, 50, 100, 50],
+    [2000, 1, 512, 1],
+  ];
+  for (const [w, h, ew, eh] of cases) {
+    const fitted = await _fitJpeg(await solidPng(w, h));
+    assert.deepEqual([fitted.width, fitted.height], [ew, eh], `${w}×${h}`);
+    const sof = seg(fitted.bytes, 0xc0)[0]!.data;
+    assert.deepEqual([(sof[3]! << 8) | sof[4]!, (sof[1]! << 8) | sof[2]!], [ew, eh], `${w}×${h} SOF0`);
+    // Unresized pictures are still encoded at 85.
+    assert.deepEqual(quantTables(fitted.bytes).get(0), ijgTable(LUMA_Q, 85));
+  }
+});
+
+test('another format is turned upright only when resized, with a second nearest-neighbour pass', () => {
+  assert.deepEqual(planFit(4000, 3000, 6, false, false), {
+    upright: true,
+    dropOrientation: true,
+    width: 384,
+    height: 512,
+    steps: [
+      { width: 512, height: 683, kernel: 'linear' },
+      { width: 384, height: 512, kernel: 'nearest' },
+    ],
+  });
+  assert.deepEqual(planFit(100, 50, 6, false, false), { upright: false, dropOrientation: false, width: 100, height: 50, steps: [] });
+  // A JPEG is upright before the geometry is decided: one pass.
+  assert.deepEqual(planFit(4000, 3000, 6, true, false).steps, [{ width: 384, height: 512, kernel: 'linear' }]);
+  assert.deepEqual(planFit(4000, 3000, 1, false, true).steps, [{ width: 512, height: 384, kernel: 'nearest' }]);
+  // Turned upright, a thin strip would be blown up 1,000-fold by the first pass; it goes
+  // straight to its final size instead.
+  assert.deepEqual(planFit(1000, 1, 8, false, false), { upright: true, dropOrientation: true, width: 1, height: 512, steps: [{ width: 1, height: 512, kernel: 'linear' }] });
+});
+
+test('a sideways camera JPEG comes out upright, big-endian EXIF without orientation, GPS and thumbnail kept', async () => {
+  const { jpeg, tiff, thumbnail } = await cameraJpeg();
+  const fitted = await _fitJpeg(jpeg);
+  assert.deepEqual([fitted.width, fitted.height], [384, 512]);
+  const { segments } = readSegments(fitted.bytes);
+  // JFIF APP0 first: version 1.1, no unit, density 1 × 1, no thumbnail.
+  assert.equal(segments[0]!.marker, 0xe0);
+  assert.deepEqual([...segments[0]!.data], [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  assert.equal(segments[1]!.marker, 0xe1);
+  const app1 = segments[1]!.data;
+  assert.deepEqual([...app1.subarray(0, 10)], [0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a]);
+  const got = readExif(tiffOf(app1))!;
+  const source = readExif(tiff)!;
+  assert.equal(orientationOf(source), 6);
+  assert.equal(got.ifd0.entries.find((e) => e.tag === 0x0112), undefined);
+  // Every other entry is unchanged, value for value, directories included.
+  assert.deepEqual(got.ifd0, withoutOrientation(source).ifd0);
+  // The thumbnail's offset is rewritten; the rest of its directory is not.
+  const noOffset = (ifd: typeof got.ifd1) => ifd!.entries.filter((e) => e.tag !== 0x0201);
+  assert.deepEqual(noOffset(got.ifd1), noOffset(source.ifd1));
+  assert.deepEqual(got.thumbnail, thumbnail);
+  // Spot checks against the raw big-endian bytes: ISO 400, the latitude, a signed rational.
+  const exifIfd = got.ifd0.entries.find((e) => e.tag === 0x8769)!.sub!;
+  assert.deepEqual([...exifIfd.entries.find((e) => e.tag === 0x8827)!.value], [0x01, 0x90]);
+  assert.deepEqual([...exifIfd.entries.find((e) => e.tag === 0x9204)!.value], [0xff, 0xff, 0xff, 0xff, 0, 0, 0, 3]);
+  assert.deepEqual([...exifIfd.entries.find((e) => e.tag === 0xa002)!.value], [0, 0, 0x0f, 0xa0]);
+  assert.ok(exifIfd.entries.find((e) => e.tag === 0xa005)!.sub!.entries.some((e) => e.tag === 0x0001));
+  const gps = got.ifd0.entries.find((e) => e.tag === 0x8825)!.sub!;
+  assert.deepEqual([...gps.entries.find((e) => e.tag === 0x0002)!.value], [0, 0, 0, 52, 0, 0, 0, 1, 0, 0, 0, 31, 0, 0, 0, 1, 0, 0, 0x04, 0xd2, 0, 0, 0, 100]);
+  // Upright: the stored left half (red) is now the top.
+  const { data, info } = await sharp(fitted.bytes).raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+  assert.ok(at(192, 20)[0]! > 180 && at(192, 20)[2]! < 40, `top ${at(192, 20)}`);
+  assert.ok(at(192, 490)[2]! > 180 && at(192, 490)[0]! < 40, `bottom ${at(192, 490)}`);
+});
+
+test('coding: baseline, three components sampled 1 × 1, IJG-scaled Annex K tables, standard Huffman tables', async () => {
+  const pixels: Pixels = { width: 64, height: 48, channels: 3, data: noiseBytes(64 * 48 * 3) };
+  for (const q of [85, 75, 35]) {
+    const b = await encodeBare(pixels, q);
+    const sof = seg(b, 0xc0);
+    assert.equal(sof.length, 1, 'one SOF0 (baseline)');
+    assert.deepEqual([...sof[0]!.data], [8, 0, 48, 0, 64, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
+    assert.equal(readSegments(b).segments.some((s) => s.marker >= 0xc1 && s.marker <= 0xcf && s.marker !== 0xc4 && s.marker !== 0xcc), false);
+    const tables = quantTables(b);
+    assert.deepEqual(tables.get(0), ijgTable(LUMA_Q, q), `luma at ${q}`);
+    assert.deepEqual(tables.get(1), ijgTable(CHROMA_Q, q), `chroma at ${q}`);
+    const huff = huffTables(b);
+    assert.deepEqual(huff.get('dc0'), DC_LUMA);
+    assert.deepEqual(huff.get('ac0'), AC_LUMA);
+    assert.deepEqual(huff.get('dc1'), DC_CHROMA);
+    assert.deepEqual(huff.get('ac1'), AC_CHROMA);
+    assert.equal(seg(b, 0xda).length, 1, 'one scan');
+    assert.equal(seg(b, 0xdd).length, 0, 'no restart interval');
+  }
+});
+
+test('a grey picture is encoded grey, with one component', async () => {
+  const grey = new Uint8Array(await sharp({ create: { width: 40, height: 30, channels: 3, background: '#777' } }).toColourspace('b-w').png().toBuffer());
+  const fitted = await _fitJpeg(grey);
+  assert.deepEqual([...seg(fitted.bytes, 0xc0)[0]!.data], [8, 0, 30, 0, 40, 1, 1, 0x11, 0]);
+});
+
+test('transparency is flattened onto white, c × a + 255 × (1 − a) rounded', async () => {
+  const cases: [number[], number, number[]][] = [
+    [[0, 0, 0, 0], 4, [255, 255, 255]],
+    [[10, 20, 30, 255], 4, [10, 20, 30]],
+    [[0, 128, 255, 128], 4, [127, 191, 255]],
+    [[100, 0, 0, 200], 4, [133, 55, 55]],
+    [[90, 51], 2, [222, 222, 222]],
+    [[90], 1, [90, 90, 90]],
+  ];
+  for (const [px, ch, want] of cases) assert.deepEqual([...flattenOnWhite(Uint8Array.from(px), ch, false).data], want, `${px}`);
+  assert.deepEqual([...flattenOnWhite(Uint8Array.from([90, 51]), 2, true).data], [222]);
+  // Through the whole fit: a fully transparent black PNG becomes white.
+  const clear = new Uint8Array(await sharp({ create: { width: 64, height: 64, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer());
+  const { data } = await sharp((await _fitJpeg(clear)).bytes).raw().toBuffer({ resolveWithObject: true });
+  assert.ok(data.every((v) => v >= 253), 'white where transparent');
+});
+
+test('a palette picture is scaled nearest-neighbour: one-pixel stripes do not blur to grey', async () => {
+  const w = 1024;
+  const px = Buffer.alloc(w * w * 3);
+  for (let i = 0; i < w * w; i++) if (i % 2 === 0) px.fill(255, i * 3, i * 3 + 3);
+  const palette = new Uint8Array(await sharp(px, { raw: { width: w, height: w, channels: 3 } }).png({ palette: true, colours: 2 }).toBuffer());
+  assert.equal((await sharp(palette).metadata()).isPalette, true);
+  const { data } = await sharp((await _fitJpeg(palette)).bytes).raw().toBuffer({ resolveWithObject: true });
+  const mean = data.reduce((a, v) => a + v, 0) / data.length;
+  assert.ok(mean < 20 || mean > 235, `mean ${mean}`);
+});
+
+test('the ICC profile travels in APP2 and the pixels are not converted by it', async () => {
+  const png = new Uint8Array(
+    await sharp({ create: { width: 32, height: 32, channels: 3, background: { r: 100, g: 150, b: 200 } } })
+      .withIccProfile('p3')
+      .png()
+      .toBuffer(),
+  );
+  const icc = (await sharp(png).metadata()).icc!;
+  const fitted = await _fitJpeg(png);
+  const { segments } = readSegments(fitted.bytes);
+  assert.deepEqual(segments.map((s) => s.marker).slice(0, 2), [0xe0, 0xe2], 'no EXIF invented; profile after JFIF');
+  assert.equal(exifOfSegments(segments), null);
+  assert.deepEqual(iccOfSegments(segments), new Uint8Array(icc));
+  const stored = await sharp(png, { ignoreIcc: true }).raw().toBuffer();
+  const { data } = await sharp(fitted.bytes, { ignoreIcc: true }).raw().toBuffer({ resolveWithObject: true });
+  for (const [i, v] of [...stored.subarray(0, 3)].entries()) assert.ok(Math.abs(data[i]! - v) <= 3, `channel ${i}: ${data[i]}`);
+});
+
+test('noise forces the ladder down to a lower quality', async () => {
+  const fitted = await _fitJpeg(await noisePng());
+  assert.ok(fitted.bytes.length <= 280_000 || quantTables(fitted.bytes).get(0)!.join() === ijgTable(LUMA_Q, 35).join());
+  const q = [85, 75, 65, 55, 45, 35].find((x) => quantTables(fitted.bytes).get(0)!.join() === ijgTable(LUMA_Q, x).join());
+  assert.ok(q !== undefined && q < 85, `quality ${q}`);
+});
+
+test('the ladder compares the final file against 280,000 and 300,000 bytes', async () => {
+  const png = await solidPng(8, 8);
+  const cases: [string, (q: number) => number, number[], number | string][] = [
+    ['280,000 at 85', () => 280_000, [85], 280_000],
+    ['280,001 goes to 75', (q) => (q === 85 ? 280_001 : 1_000), [85, 75], 1_000],
+    ['295,000 at 35', () => 295_000, [85, 75, 65, 55, 45, 35], 295_000],
+    ['300,000 at 35', () => 300_000, [85, 75, 65, 55, 45, 35], 300_000],
+    ['300,001 refused', () => 300_001, [85, 75, 65, 55, 45, 35], 'Exception: JPEG still over 300 KB.'],
+  ];
+  for (const [name, size, tried, outcome] of cases) {
+    const seen: number[] = [];
+    const encoder = async (p: Pixels, q: number) => {
+      assert.equal(p.width * p.height * p.channels, p.data.length);
+      seen.push(q);
+      return new Uint8Array(size(q));
+    };
+    const result = await _fitJpeg(png, { encoder }).then(
+      (f) => f.bytes.length,
+      (e: unknown) => failureText(e),
+    );
+    assert.deepEqual(seen, tried, name);
+    assert.equal(result, outcome, name);
+  }
+});
+
+test('bad input fails with a message, and a decompression bomb is refused before decoding', async () => {
+  const { jpeg } = await cameraJpeg(640, 480, 1);
+  const corrupt = jpeg.slice();
+  const sos = readSegments(corrupt).scanStart;
+  corrupt.fill(0xff, sos + 100, sos + 400);
+  const undecodable = 'Exception: Could not decode the image.';
+  const cases: [string, Uint8Array, string | RegExp][] = [
+    ['empty', new Uint8Array(0), undecodable],
+    ['random bytes', noiseBytes(5000, 99), undecodable],
+    ['text', new TextEncoder().encode('just some words, not a picture\n'), undecodable],
+    ['SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), undecodable],
+    ['AVIF', Uint8Array.from([0, 0, 0, 0x1c, ...new TextEncoder().encode('ftypavif'), 0, 0, 0, 0, ...new Array(64).fill(0)]), undecodable],
+    ['OpenEXR', Uint8Array.from([0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0, ...new Array(64).fill(0)]), undecodable],
+    ['truncated JPEG', jpeg.subarray(0, Math.floor(jpeg.length / 2)), /^Error: .*(premature|truncated|end)/i],
+    ['JPEG header only', jpeg.subarray(0, 20), /^Error: /],
+    ['corrupt JPEG', corrupt, /^Error: /],
+    ['PNG bomb', bombPng(30_000, 30_000), 'Error: Input image exceeds pixel limit'],
+  ];
+  for (const [name, bytes, want] of cases) {
+    const text = await _fitJpeg(bytes).then(
+      () => 'fitted',
+      (e: unknown) => failureText(e),
+    );
+    if (typeof want === 'string') assert.equal(text, want, name);
+    else assert.match(text, want, name);
+  }
+});
