@@ -1,0 +1,268 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { after, before, describe, it } from 'node:test';
+import { setImmediate as turn } from 'node:timers/promises';
+import { DEFAULT_NODE } from '../../src/constants.js';
+import { MintPageState } from '../../src/app/page.js';
+import type { Quv } from '../../src/engine/quv.js';
+import { _json, ANSWER_MAX_BYTES, decodeBody, parseMediaType, upload, UploadTimeout } from '../../src/mint/node.js';
+import { answer, fakeJpeg, HASH64, MemPrefs, pageRig, scriptedNode, type Script, type ScriptedNode } from './rig.js';
+
+describe('node address', () => {
+  const cases: Array<[string, string]> = [
+    ['192.0.2.7', '192.0.2.7:19191'],
+    ['  https://192.0.2.7:8080///  ', '192.0.2.7:8080'],
+    ['http://https://192.0.2.7', '192.0.2.7:19191'],
+    ['HTTPS://http://192.0.2.7', 'http://192.0.2.7'],
+    ['Http://192.0.2.7', 'Http://192.0.2.7'],
+    ['192.0.2.7/store', '192.0.2.7/store:19191'],
+    ['', DEFAULT_NODE],
+    ['   ', DEFAULT_NODE],
+    ['http://', DEFAULT_NODE],
+    ['///', DEFAULT_NODE],
+    ['[2001:db8::7]', '[2001:db8::7]'],
+    ['\t192.0.2.7:1\n', '192.0.2.7:1'],
+  ];
+  for (const [input, node] of cases) {
+    it(`${JSON.stringify(input)} gives ${node}`, () => {
+      const { page } = pageRig();
+      page.nodeCtl.text = input;
+      assert.equal(page._peer, node);
+    });
+  }
+
+  it('builds the upload URL from the address', () => {
+    const { page } = pageRig();
+    page.nodeCtl.text = '192.0.2.7';
+    assert.equal(page._uri().href, 'http://192.0.2.7:19191/nft');
+    page.nodeCtl.text = '[2001:db8::7]';
+    assert.equal(page._uri().href, 'http://[2001:db8::7]/nft');
+  });
+
+  it('fails with the URL parser failure for an address that is no URL', () => {
+    const { page } = pageRig();
+    page.nodeCtl.text = 'a b';
+    assert.throws(() => page._uri(), (e: unknown) => e instanceof TypeError && (e as NodeJS.ErrnoException).code === 'ERR_INVALID_URL');
+  });
+});
+
+describe('node setting', () => {
+  it('stores the trimmed input text under "node", not the derived address', async () => {
+    const { page, prefs } = pageRig();
+    page.nodeCtl.text = '  http://192.0.2.7/ ';
+    await page._saveNode();
+    assert.deepEqual(prefs.writes, [['node', 'http://192.0.2.7/']]);
+  });
+
+  it('stores an empty text too', async () => {
+    const { page, prefs } = pageRig();
+    page.nodeCtl.text = '   ';
+    await page._saveNode();
+    assert.deepEqual(prefs.writes, [['node', '']]);
+  });
+
+  it('passes a failure of the store to the caller', async () => {
+    const { page } = pageRig({}, {}, new MemPrefs({}, new Error('disk full')));
+    await assert.rejects(page._saveNode(), /disk full/);
+  });
+
+  it('is restored into the node input at boot', async () => {
+    const prefs = new MemPrefs();
+    const first = pageRig({}, {}, prefs);
+    first.page.nodeCtl.text = '  http://192.0.2.7/ ';
+    await first.page._saveNode();
+
+    const quv = { initEx: () => ({ gate: 'unlock' }) } as unknown as Quv;
+    const page = new MintPageState({
+      platform: { documentsDir: async () => '/nonexistent/docs', openPrefs: async () => prefs },
+      picker: { pickImage: async () => null },
+      clipboard: { readText: async () => null },
+      openQuv: () => quv,
+      bg: async () => ({}),
+    });
+    assert.equal(page.nodeCtl.text, DEFAULT_NODE);
+    page.initState();
+    for (let i = 0; i < 50 && !page.booted; i++) await turn();
+    assert.equal(page.booted, true);
+    assert.equal(page.flash, '');
+    assert.equal(page.nodeCtl.text, 'http://192.0.2.7/');
+  });
+});
+
+describe('answer reading', () => {
+  it('takes only JSON objects', () => {
+    assert.deepEqual(_json('{"ok":true,"n":[1]}'), { ok: true, n: [1] });
+    for (const text of ['[1,2]', '"text"', '7', 'true', 'false', 'null', '', '{', '<html></html>']) assert.deepEqual(_json(text), {}, text);
+  });
+
+  const charsets: Array<[string | undefined, number[], string]> = [
+    ['application/json', [0x22, 0xc3, 0xa9, 0x22], '"é"'],
+    ['APPLICATION/JSON ; foo=bar', [0xc3, 0xa9], 'é'],
+    ['text/plain', [0xc3, 0xa9], 'Ã©'],
+    [undefined, [0xc3, 0xa9], 'Ã©'],
+    ['text/plain; charset=UTF-8', [0xc3, 0xa9], 'é'],
+    ['text/plain; charset="utf8"', [0xc3, 0xa9], 'é'],
+    ['text/plain;charset=unicode-1-1-utf-8', [0xc3, 0xa9], 'é'],
+    ['application/json; charset=latin1', [0xc3, 0xa9], 'Ã©'],
+    ['application/json; charset="ISO_8859-1:1987"', [0x80, 0x9f, 0xff], '\u0080\u009f\u00ff'],
+    ['application/json; charset=windows-1252', [0x80], '\u0080'],
+    ['application/json; charset=koi8-r', [0xc3, 0xa9], 'Ã©'],
+    ['application/json; charset=US-ASCII', [0x41, 0x7f], 'A\u007f'],
+    ['application/json; charset=ANSI_X3.4-1968', [0x41], 'A'],
+  ];
+  for (const [type, bytes, text] of charsets) {
+    it(`decodes ${JSON.stringify(bytes)} under ${String(type)} as ${JSON.stringify(text)}`, () => {
+      assert.equal(decodeBody(type, Uint8Array.from(bytes)), text);
+    });
+  }
+
+  const strict: Array<[string, number[], RegExp]> = [
+    ['application/json', [0xc3, 0x28], /not valid for encoding utf-8/],
+    ['text/plain; charset=utf-8', [0xff], /not valid for encoding utf-8/],
+    ['application/json; charset=us-ascii', [0x41, 0xc3], /not valid US-ASCII: byte 0xc3 at offset 1/],
+    ['text/html; charset=csASCII', [0x80], /not valid US-ASCII/],
+    ['text/html; charset="iso_646.irv:1991"', [0x80], /not valid US-ASCII/],
+  ];
+  for (const [type, bytes, message] of strict) {
+    it(`refuses ${JSON.stringify(bytes)} under ${type}`, () => {
+      assert.throws(() => decodeBody(type, Uint8Array.from(bytes)), message);
+    });
+  }
+
+  it('parses media types strictly', () => {
+    assert.deepEqual(parseMediaType('Text/Plain; Charset="a\\"b;c" ;x=1'), { type: 'text/plain', parameters: new Map([['charset', 'a"b;c'], ['x', '1']]) });
+    for (const bad of ['', 'json', 'text/', '/plain', 'text/plain;', 'text/plain; charset', 'text/plain; charset=', 'text/plain; charset="utf-8', 'text/plain x', 'text plain/json', 'text/plain; a=b c', 'text/plain; charset=ISO_8859-1:1987']) {
+      assert.throws(() => parseMediaType(bad), /^TypeError: Invalid Content-Type/, bad);
+    }
+  });
+});
+
+describe('upload', () => {
+  let node: ScriptedNode;
+  let script: Script = (_s, res) => answer(res, 200, 'application/json', JSON.stringify({ ok: true, hash: HASH64 }));
+  before(async () => {
+    node = await scriptedNode((s, res) => script(s, res));
+  });
+  after(() => node.close());
+
+  function pageAt(address = node.address) {
+    const { page } = pageRig();
+    page.nodeCtl.text = address;
+    return page;
+  }
+
+  it('posts exactly the JPEG bytes as image/jpeg with their length, on a new connection each time', async () => {
+    script = (_s, res) => answer(res, 200, 'application/json', JSON.stringify({ ok: true, hash: HASH64 }));
+    const jpeg = fakeJpeg(300_000);
+    const page = pageAt(`http://${node.address}/`);
+    const from = node.seen.length;
+    assert.equal(await page._upload(jpeg), HASH64);
+    assert.equal(await page._upload(jpeg), HASH64);
+    const [a, b] = node.seen.slice(from);
+    for (const s of [a!, b!]) {
+      assert.equal(s.method, 'POST');
+      assert.equal(s.url, '/nft');
+      assert.equal(s.headers['content-type'], 'image/jpeg');
+      assert.equal(s.headers['content-length'], '300000');
+      assert.equal(s.headers['transfer-encoding'], undefined);
+      assert.equal(s.headers.connection, 'close');
+      assert.equal(s.headers.host, node.address);
+      assert.ok(s.body.equals(Buffer.from(jpeg)));
+    }
+    assert.notEqual(a!.socket, b!.socket);
+  });
+
+  const table: Array<{ name: string; status: number; type?: string; body: string | Buffer; result: string | RegExp }> = [
+    { name: '200, ok true, 64-character hash', status: 200, body: JSON.stringify({ ok: true, hash: HASH64 }), result: HASH64 },
+    { name: 'a hash in capitals and not hex', status: 200, body: JSON.stringify({ ok: true, hash: 'Z'.repeat(64) }), result: 'Z'.repeat(64) },
+    { name: '63-character hash', status: 200, body: JSON.stringify({ ok: true, hash: HASH64.slice(1) }), result: 'Node did not return a hash.' },
+    { name: '65-character hash', status: 200, body: JSON.stringify({ ok: true, hash: HASH64 + 'a' }), result: 'Node did not return a hash.' },
+    { name: 'hash missing', status: 200, body: JSON.stringify({ ok: true }), result: 'Node did not return a hash.' },
+    { name: 'hash null', status: 200, body: JSON.stringify({ ok: true, hash: null }), result: 'Node did not return a hash.' },
+    { name: 'ok as the text true', status: 200, body: JSON.stringify({ ok: 'true', hash: HASH64 }), result: 'Upload failed (200).' },
+    { name: 'ok as 1', status: 200, body: JSON.stringify({ ok: 1, hash: HASH64 }), result: 'Upload failed (200).' },
+    { name: 'ok false with error 7', status: 200, body: JSON.stringify({ ok: false, error: 7 }), result: '7' },
+    { name: 'ok false with error null', status: 200, body: JSON.stringify({ ok: false, error: null }), result: 'Upload failed (200).' },
+    { name: 'an empty error', status: 200, body: JSON.stringify({ ok: false, error: '' }), result: '' },
+    { name: 'status 201 with ok true', status: 201, body: JSON.stringify({ ok: true, hash: HASH64 }), result: 'Upload failed (201).' },
+    { name: '404 with no body', status: 404, body: '', result: 'Upload failed (404).' },
+    { name: '413 with an error text', status: 413, body: JSON.stringify({ ok: false, error: 'Picture too large.' }), result: 'Picture too large.' },
+    { name: '500 with an HTML page', status: 500, type: 'text/html', body: '<html><body>Internal error</body></html>', result: 'Upload failed (500).' },
+    { name: 'a JSON array', status: 200, body: '[{"ok":true}]', result: 'Upload failed (200).' },
+    { name: 'application/json with é', status: 400, body: JSON.stringify({ ok: false, error: 'Fehler: é' }), result: 'Fehler: é' },
+    { name: 'text/plain without charset', status: 400, type: 'text/plain', body: JSON.stringify({ ok: false, error: 'é' }), result: 'Ã©' },
+    { name: 'a malformed Content-Type', status: 200, type: 'json', body: JSON.stringify({ ok: true, hash: HASH64 }), result: /^TypeError: Invalid Content-Type "json"/ },
+    { name: 'invalid UTF-8 under application/json', status: 500, body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), result: /^TypeError: The encoded data was not valid for encoding utf-8/ },
+    { name: 'a 1 MiB answer', status: 200, body: padTo(ANSWER_MAX_BYTES), result: HASH64 },
+    { name: 'an answer over 1 MiB', status: 200, body: padTo(ANSWER_MAX_BYTES + 1), result: `The node's answer is larger than ${ANSWER_MAX_BYTES} bytes.` },
+  ];
+  for (const c of table) {
+    it(c.name, async () => {
+      script = (_s, res) => answer(res, c.status, c.type ?? 'application/json', c.body);
+      const page = pageAt();
+      if (typeof c.result === 'string' && c.result.length === 64 && c.status === 200) {
+        assert.equal(await page._upload(fakeJpeg(100)), c.result);
+        return;
+      }
+      const failure = await page._upload(fakeJpeg(100)).then(() => assert.fail('the upload did not fail'), (e: unknown) => e);
+      if (typeof c.result === 'string') {
+        assert.equal(String(failure), `Exception: ${c.result}`);
+      } else {
+        assert.match(String(failure), c.result);
+      }
+    });
+  }
+
+  it('fails with the client message when nothing listens', async () => {
+    const gone = await scriptedNode(() => {});
+    await gone.close();
+    await assert.rejects(pageAt(gone.address)._upload(fakeJpeg(10)), (e: unknown) => String(e) === `Error: connect ECONNREFUSED ${gone.address}`);
+  });
+
+  it('fails when the node closes before its answer is complete', async () => {
+    script = (_s, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 100 });
+      res.write('{"ok":');
+      setTimeout(() => res.destroy(), 20);
+    };
+    await assert.rejects(pageAt()._upload(fakeJpeg(10)), (e: unknown) => e instanceof Error && e.name !== 'UploadTimeout' && e.name !== 'AppException');
+  });
+
+  it('reports a late node at the limit, lets the request run on, and drops the late answer', { timeout: 10_000 }, async () => {
+    // Larger than the loopback buffers, so most of it can only be sent after the time-out.
+    const jpeg = fakeJpeg(8 * 1024 * 1024);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let answered = false;
+    let bodyIn!: () => void;
+    const received = new Promise<void>((r) => (bodyIn = r));
+    const late = await scriptedNode((_s, res) => {
+      bodyIn();
+      answered = true;
+      answer(res, 200, 'application/json', JSON.stringify({ ok: true, hash: HASH64 }));
+    }, () => held);
+    try {
+      const page = pageAt(late.address);
+      const failure = await upload(page, jpeg, { timeoutMs: 100 }).then(() => assert.fail('no time-out'), (e: unknown) => e);
+      assert.ok(failure instanceof UploadTimeout);
+      assert.equal((failure as Error).name, 'UploadTimeout');
+      assert.equal(answered, false, 'the time-out came before the answer');
+      assert.equal(late.seen.length, 0);
+      release();
+      await received;
+      // The request was not cancelled: the node got the whole picture after the time-out.
+      assert.ok(late.seen[0]!.body.equals(Buffer.from(jpeg)));
+      const socket = late.seen[0]!.socket;
+      if (!late.closed.includes(socket)) await once(socket, 'close');
+      assert.equal(answered, true);
+    } finally {
+      await late.close();
+    }
+  });
+});
+
+/** A successful answer padded with spaces to exactly `size` bytes. */
+function padTo(size: number): string {
+  const core = JSON.stringify({ ok: true, hash: HASH64 });
+  return core + ' '.repeat(size - core.length);
+}
