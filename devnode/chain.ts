@@ -1,0 +1,243 @@
+// The one-node development chain: balances, sequence numbers and tokens, built by replaying
+// the ledger and kept in memory. Every change goes through one queue, so concurrent requests
+// can neither interleave records nor spend the same units twice.
+
+import { Ledger, type LedgerRecord, type TxRecord } from './ledger.js';
+import { addressOf, isAddress, isHash, txidOf, verifySignature } from './keys.js';
+
+/** Chain id every transaction names. */
+export const CHAIN_ID = 'quv-dev';
+/** The mint fee in units (0,25000 QUV). */
+export const MINT_FEE = 25000;
+/** Longest note, in characters (code points). */
+export const MEMO_MAX = 255;
+
+/** A token as `GET /tokens` lists it. */
+export interface Token {
+  txid: string;
+  hash: string;
+  owner: string;
+  memo: string;
+  minter: string;
+  node: string;
+  seq: number;
+}
+
+/** A refusal of a request: its HTTP status and a sentence for the user. */
+export class Refusal extends Error {
+  override readonly name = 'Refusal';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Account {
+  balance: number;
+  seq: number;
+  granted: boolean;
+}
+
+/** A transaction that passed every check, ready to be recorded and applied. */
+interface Checked {
+  from: string;
+  seq: number;
+  txid: string;
+  debit: number;
+  to: string;
+  token: Token | null;
+}
+
+function codePoints(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+const HEX128 = /^[0-9a-fA-F]{128}$/;
+// A body with half a surrogate pair has no UTF-8 form to sign.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+export class Chain {
+  private readonly accounts = new Map<string, Account>();
+  private readonly tokens: Token[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly ledger: Ledger,
+    readonly reward: string,
+    readonly grant: number,
+    /** Whether this node keeps a picture; asked for new mints only. */
+    private readonly keeps: (hash: string) => Promise<boolean>,
+  ) {}
+
+  /**
+   * Replays ledger records, checking every transaction again (except that its picture is
+   * still kept: the record is what proves it was). A record that fails is skipped and
+   * reported through `warn`.
+   */
+  replay(values: { line: number; value: unknown }[], warn: (msg: string) => void): void {
+    for (const { line, value } of values) {
+      try {
+        const rec = value as Partial<LedgerRecord> | null;
+        if (rec && typeof rec === 'object' && rec.t === 'grant') {
+          if (!isAddress(rec.to) || !Number.isSafeInteger(rec.amount) || (rec.amount as number) < 0) {
+            throw new Refusal(400, 'malformed grant record');
+          }
+          this.applyGrant(rec.to, rec.amount as number);
+        } else if (rec && typeof rec === 'object' && rec.t === 'tx') {
+          this.apply(this.checkBalance(this.checkSync(rec)));
+        } else {
+          throw new Refusal(400, 'unknown record');
+        }
+      } catch (e) {
+        warn(`ledger line ${line} skipped: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  /** Runs `fn` after every change queued before it. */
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(fn, fn);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Waits for every queued change. */
+  async idle(): Promise<void> {
+    await this.queue;
+  }
+
+  private account(addr: string): Account {
+    let a = this.accounts.get(addr);
+    if (!a) this.accounts.set(addr, (a = { balance: 0, seq: 0, granted: false }));
+    return a;
+  }
+
+  private applyGrant(to: string, amount: number): void {
+    const a = this.account(to);
+    if (a.granted) throw new Refusal(400, 'second grant for one address');
+    a.granted = true;
+    a.balance += amount;
+  }
+
+  /** An account's balance and last sequence number, granting the development units at its first look-up. */
+  async lookup(addr: string): Promise<{ address: string; balance: number; seq: number }> {
+    if (!isAddress(addr)) throw new Refusal(400, 'That is not a QUV address.');
+    const known = this.accounts.get(addr);
+    if (!known?.granted) {
+      await this.serial(async () => {
+        if (this.accounts.get(addr)?.granted) return;
+        await this.ledger.append({ t: 'grant', to: addr, amount: this.grant });
+        this.applyGrant(addr, this.grant);
+      });
+    }
+    const a = this.account(addr);
+    return { address: addr, balance: a.balance, seq: a.seq };
+  }
+
+  /** Checks, records and applies a signed transaction. */
+  submit(tx: unknown): Promise<{ txid: string; balance: number; seq: number }> {
+    return this.serial(async () => {
+      const c = this.checkSync(tx);
+      if (c.token && !(await this.keeps(c.token.hash))) {
+        throw new Refusal(404, 'This node does not keep that picture. Upload it first.');
+      }
+      this.checkBalance(c);
+      const { body, pub, sig } = tx as TxRecord;
+      await this.ledger.append({ t: 'tx', body, pub, sig });
+      this.apply(c);
+      return { txid: c.txid, balance: this.account(c.from).balance, seq: c.seq };
+    });
+  }
+
+  /** The tokens in ledger order. */
+  listTokens(): readonly Token[] {
+    return this.tokens;
+  }
+
+  private apply(c: Checked): void {
+    const from = this.account(c.from);
+    from.balance -= c.debit;
+    from.seq = c.seq;
+    this.account(c.to).balance += c.debit;
+    if (c.token) this.tokens.push(c.token);
+  }
+
+  /**
+   * Every check that needs only the chain's state, in the order the protocol gives:
+   * signature and sender, chain and sequence, fields. The picture check of a mint and then
+   * `checkBalance` follow.
+   */
+  private checkSync(tx: unknown): Checked {
+    if (!tx || typeof tx !== 'object' || Array.isArray(tx)) {
+      throw new Refusal(400, 'The transaction must be a JSON object with body, pub and sig.');
+    }
+    const { body, pub, sig } = tx as Record<string, unknown>;
+    if (typeof body !== 'string' || typeof pub !== 'string' || typeof sig !== 'string') {
+      throw new Refusal(400, 'The transaction needs the texts body, pub and sig.');
+    }
+    if (!HEX64.test(pub)) throw new Refusal(400, 'The public key must be 64 hexadecimal digits.');
+    if (!HEX128.test(sig)) throw new Refusal(400, 'The signature must be 128 hexadecimal digits.');
+    if (LONE_SURROGATE.test(body)) throw new Refusal(400, 'The transaction body is not valid text.');
+    const pubRaw = Buffer.from(pub, 'hex');
+    if (!verifySignature(pubRaw, Buffer.from(body, 'utf8'), Buffer.from(sig, 'hex'))) {
+      throw new Refusal(400, 'The signature does not match the transaction.');
+    }
+    let b: Record<string, unknown>;
+    try {
+      const v: unknown = JSON.parse(body);
+      if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error();
+      b = v as Record<string, unknown>;
+    } catch {
+      throw new Refusal(400, 'The transaction body is not a JSON object.');
+    }
+    if (b.from !== addressOf(pubRaw)) throw new Refusal(400, 'The sender is not the address of the signing key.');
+    const from = b.from;
+    if (b.chain !== CHAIN_ID) throw new Refusal(400, `The transaction is not for the chain "${CHAIN_ID}".`);
+    const acct = this.accounts.get(from);
+    const next = (acct?.seq ?? 0) + 1;
+    if (b.seq !== next) {
+      throw new Refusal(400, `The sequence number must be ${next}: the transaction is a replay or out of order.`);
+    }
+    const memo = b.memo ?? '';
+    const txid = txidOf(body);
+    let c: Checked;
+    if (b.type === 'mint') {
+      if (b.fee !== MINT_FEE) throw new Refusal(400, `The mint fee must be ${MINT_FEE} units.`);
+      if (!isHash(b.hash)) throw new Refusal(400, 'The picture hash must be 64 lower-case hexadecimal digits.');
+      if (!isAddress(b.owner)) throw new Refusal(400, 'The owner is not a QUV address.');
+      if (typeof memo !== 'string') throw new Refusal(400, 'The note must be a text.');
+      if (codePoints(memo) > MEMO_MAX) throw new Refusal(400, `The note is longer than ${MEMO_MAX} characters.`);
+      if (typeof b.node !== 'string' || codePoints(b.node) > MEMO_MAX) {
+        throw new Refusal(400, 'The node must be a text of at most 255 characters.');
+      }
+      c = {
+        from, seq: next, txid, debit: MINT_FEE, to: this.reward,
+        token: { txid, hash: b.hash, owner: b.owner, memo, minter: from, node: b.node, seq: next },
+      };
+    } else if (b.type === 'send') {
+      if (!isAddress(b.to)) throw new Refusal(400, 'The recipient is not a QUV address.');
+      if (typeof b.amount !== 'number' || !Number.isSafeInteger(b.amount) || b.amount <= 0) {
+        throw new Refusal(400, 'The amount must be a whole number of units above 0.');
+      }
+      if (typeof memo !== 'string') throw new Refusal(400, 'The note must be a text.');
+      if (codePoints(memo) > MEMO_MAX) throw new Refusal(400, `The note is longer than ${MEMO_MAX} characters.`);
+      c = { from, seq: next, txid, debit: b.amount, to: b.to, token: null };
+    } else {
+      throw new Refusal(400, 'The transaction type must be "mint" or "send".');
+    }
+    return c;
+  }
+
+  private checkBalance(c: Checked): Checked {
+    const balance = this.accounts.get(c.from)?.balance ?? 0;
+    if (balance < c.debit) {
+      throw new Refusal(402, `Not enough balance: ${c.debit} units needed, ${balance} available.`);
+    }
+    return c;
+  }
+}

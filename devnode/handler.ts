@@ -1,0 +1,203 @@
+// The development node as a request handler: requests in, answers out, no socket.
+
+import { mkdir } from 'node:fs/promises';
+import { Chain, MINT_FEE, Refusal } from './chain.js';
+import { addressOf, isHash, rawPublicKey } from './keys.js';
+import { Ledger } from './ledger.js';
+import { loadNodeKey } from './nodekey.js';
+import { PAGE_CSP, renderPage } from './page.js';
+import { isJpeg, PictureStore } from './store.js';
+
+/** Largest picture `POST /nft` takes, in bytes. */
+export const PICTURE_MAX = 1_000_000;
+/** Largest transaction `POST /tx` takes, in bytes. */
+export const TX_MAX = 16 * 1024;
+
+export interface DevNodeRequest {
+  method: string;
+  /** The request target: path and optional query. */
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The whole body, or null when the request gave no Content-Length. */
+  body: Buffer | null;
+}
+
+export interface DevNodeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export interface DevNodeOptions {
+  dataDir: string;
+  /** Development grant in units for each new address. */
+  grant?: number;
+  /** Where start-up notes go (skipped ledger records, a cut-off torn line). */
+  warn?: (msg: string) => void;
+}
+
+function json(status: number, value: object, extra: Record<string, string> = {}): DevNodeResponse {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  return { status, headers: { 'content-type': 'application/json; charset=utf-8', ...extra }, body };
+}
+
+function refuse(status: number, error: string, extra?: Record<string, string>): DevNodeResponse {
+  return json(status, { ok: false, error }, extra);
+}
+
+type Route =
+  | { name: 'page' | 'upload' | 'tx' | 'tokens' | 'info' }
+  | { name: 'picture'; hash: string }
+  | { name: 'account'; address: string };
+
+/** The methods each path takes, and the route it names. */
+function route(path: string): { allow: string[]; route: Route } | null {
+  const p = path.split(/[?#]/, 1)[0]!;
+  if (p === '/') return { allow: ['GET', 'HEAD'], route: { name: 'page' } };
+  if (p === '/nft') return { allow: ['POST'], route: { name: 'upload' } };
+  if (p === '/tx') return { allow: ['POST'], route: { name: 'tx' } };
+  if (p === '/tokens') return { allow: ['GET', 'HEAD'], route: { name: 'tokens' } };
+  if (p === '/info') return { allow: ['GET', 'HEAD'], route: { name: 'info' } };
+  let m = /^\/nft\/([^/]*)$/.exec(p);
+  if (m) return { allow: ['GET', 'HEAD'], route: { name: 'picture', hash: m[1]! } };
+  m = /^\/account\/([^/]*)$/.exec(p);
+  if (m) return { allow: ['GET', 'HEAD'], route: { name: 'account', address: m[1]! } };
+  return null;
+}
+
+const LIMITS: Partial<Record<Route['name'], { max: number; what: string }>> = {
+  upload: { max: PICTURE_MAX, what: 'The picture is larger than 1,000,000 bytes.' },
+  tx: { max: TX_MAX, what: 'The transaction is larger than 16 KiB (16,384 bytes).' },
+};
+
+/** What to do with a request before its body is read. */
+export type Admission = { read: false } | { read: true; max: number } | { answer: DevNodeResponse };
+
+/** A storage node and one-node development chain. */
+export class DevNode {
+  /** The address that receives every mint fee. */
+  readonly reward: string;
+
+  private constructor(
+    readonly dataDir: string,
+    readonly grant: number,
+    private readonly store: PictureStore,
+    private readonly ledger: Ledger,
+    private readonly chain: Chain,
+  ) {
+    this.reward = chain.reward;
+  }
+
+  /** Opens the data folder (made with mode 0700 when missing) and replays the ledger. */
+  static async open(opts: DevNodeOptions): Promise<DevNode> {
+    const grant = opts.grant ?? 100_000;
+    if (!Number.isSafeInteger(grant) || grant < 0) throw new Error('The grant must be a whole number of units, 0 or more.');
+    const warn = opts.warn ?? ((msg: string) => process.stderr.write(`devnode: ${msg}\n`));
+    await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+    const key = await loadNodeKey(opts.dataDir);
+    const reward = addressOf(rawPublicKey(key));
+    const store = await PictureStore.open(opts.dataDir);
+    const { ledger, contents } = await Ledger.open(opts.dataDir);
+    if (contents.cut > 0) warn(`cut ${contents.cut} bytes of a torn last record off the ledger`);
+    for (const line of contents.unreadable) warn(`ledger line ${line} skipped: not JSON`);
+    const chain = new Chain(ledger, reward, grant, (h) => store.has(h));
+    chain.replay(contents.lines, warn);
+    return new DevNode(opts.dataDir, grant, store, ledger, chain);
+  }
+
+  /**
+   * Decides, from the request line and headers alone, whether the body is to be read and up
+   * to which size, or what to answer without reading it.
+   */
+  admit(method: string, path: string, headers: DevNodeRequest['headers']): Admission {
+    const r = route(path);
+    if (!r) return { answer: refuse(404, 'There is nothing at this address.') };
+    if (!r.allow.includes(method)) {
+      return { answer: refuse(405, `This address takes only ${r.allow.join(' and ')}.`, { allow: r.allow.join(', ') }) };
+    }
+    const limit = LIMITS[r.route.name];
+    if (!limit) return { read: false };
+    const raw = headers['content-length'];
+    if (raw === undefined) return { answer: refuse(411, 'The request needs a Content-Length.') };
+    const len = Number(raw);
+    if (typeof raw !== 'string' || !/^\d+$/.test(raw) || !Number.isSafeInteger(len)) {
+      return { answer: refuse(400, 'The Content-Length is not a number of bytes.') };
+    }
+    if (len > limit.max) return { answer: refuse(413, limit.what) };
+    return { read: true, max: limit.max };
+  }
+
+  /** Answers one request. Never throws: the node's own faults become a 500. */
+  async handle(req: DevNodeRequest): Promise<DevNodeResponse> {
+    try {
+      return await this.dispatch(req);
+    } catch (e) {
+      if (e instanceof Refusal) return refuse(e.status, e.message);
+      process.stderr.write(`devnode: ${req.method} ${req.path}: ${(e as Error).stack ?? String(e)}\n`);
+      return refuse(500, 'The node failed to handle the request; see its log.');
+    }
+  }
+
+  private async dispatch(req: DevNodeRequest): Promise<DevNodeResponse> {
+    const r = route(req.path);
+    if (!r) return refuse(404, 'There is nothing at this address.');
+    const limit = LIMITS[r.route.name];
+    if (limit && req.body === null) return refuse(411, 'The request needs a Content-Length.');
+    const adm = this.admit(req.method, req.path, req.body ? { 'content-length': String(req.body.length) } : {});
+    if ('answer' in adm) return adm.answer;
+    const body = req.body ?? Buffer.alloc(0);
+    const rt = r.route;
+    switch (rt.name) {
+      case 'page':
+        return {
+          status: 200,
+          headers: {
+            'content-type': 'text/html; charset=utf-8',
+            'content-security-policy': PAGE_CSP,
+            'x-content-type-options': 'nosniff',
+            'referrer-policy': 'no-referrer',
+          },
+          body: Buffer.from(renderPage(this.chain.listTokens(), this.reward), 'utf8'),
+        };
+      case 'upload': {
+        if (!isJpeg(body)) return refuse(415, 'The upload is not a JPEG picture.');
+        const { hash } = await this.store.put(body);
+        return json(200, { ok: true, hash });
+      }
+      case 'picture': {
+        if (!isHash(rt.hash)) return refuse(400, 'That is not a picture hash: 64 lower-case hexadecimal digits.');
+        const bytes = await this.store.get(rt.hash);
+        if (!bytes) return refuse(404, 'This node does not keep that picture.');
+        return {
+          status: 200,
+          headers: { 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' },
+          body: bytes,
+        };
+      }
+      case 'account': {
+        const a = await this.chain.lookup(rt.address);
+        return json(200, { ok: true, ...a });
+      }
+      case 'tx': {
+        let tx: unknown;
+        try {
+          tx = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+        } catch {
+          return refuse(400, 'The transaction is not valid JSON text.');
+        }
+        const done = await this.chain.submit(tx);
+        return json(200, { ok: true, ...done });
+      }
+      case 'tokens':
+        return json(200, { ok: true, tokens: this.chain.listTokens() });
+      case 'info':
+        return json(200, { ok: true, reward: this.reward, fee: MINT_FEE, grant: this.grant });
+    }
+  }
+
+  /** Waits for queued changes and closes the ledger. */
+  async close(): Promise<void> {
+    await this.chain.idle();
+    await this.ledger.close();
+  }
+}

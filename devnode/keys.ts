@@ -1,0 +1,97 @@
+// Addresses and transaction signing of the development chain. The wallet side lives here too
+// (`signTx`), so that tests can play a wallet with a node:crypto key.
+
+import { createHash, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+
+const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
+
+/** Lower-case RFC 4648 base32 without padding. */
+export function base32(bytes: Uint8Array): string {
+  let out = '';
+  let acc = 0;
+  let bits = 0;
+  for (const b of bytes) {
+    acc = (acc << 8) | b;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      out += BASE32[(acc >>> bits) & 31];
+    }
+    acc &= (1 << bits) - 1;
+  }
+  if (bits > 0) out += BASE32[(acc << (5 - bits)) & 31];
+  return out;
+}
+
+/** The `quv1…` address of a 32-byte raw Ed25519 public key (36 characters). */
+export function addressOf(rawPub: Uint8Array): string {
+  if (rawPub.length !== 32) throw new Error('An Ed25519 public key is 32 bytes.');
+  return 'quv1' + base32(createHash('sha256').update(rawPub).digest().subarray(0, 20));
+}
+
+/** Whether a text has the shape of an address: "quv1" and 16 or more of a-z, 0-9. */
+export function isAddress(text: unknown): text is string {
+  return typeof text === 'string' && /^quv1[a-z0-9]{16,}$/.test(text);
+}
+
+/** Whether a text is a picture hash: exactly 64 lower-case hexadecimal digits. */
+export function isHash(text: unknown): text is string {
+  return typeof text === 'string' && /^[0-9a-f]{64}$/.test(text);
+}
+
+/** The raw 32 bytes of an Ed25519 public (or private) key. */
+export function rawPublicKey(key: KeyObject): Buffer {
+  const pub = key.type === 'private' ? createPublicKey(key) : key;
+  const jwk = pub.export({ format: 'jwk' });
+  if (jwk.crv !== 'Ed25519' || typeof jwk.x !== 'string') throw new Error('Not an Ed25519 key.');
+  return Buffer.from(jwk.x, 'base64url');
+}
+
+/** An Ed25519 public key object from its raw 32 bytes. */
+export function publicKeyFromRaw(rawPub: Uint8Array): KeyObject {
+  if (rawPub.length !== 32) throw new Error('An Ed25519 public key is 32 bytes.');
+  return createPublicKey({
+    key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(rawPub).toString('base64url') },
+    format: 'jwk',
+  });
+}
+
+/** Whether `sig` is a valid Ed25519 signature of `data` under the raw public key. */
+export function verifySignature(rawPub: Uint8Array, data: Uint8Array, sig: Uint8Array): boolean {
+  if (sig.length !== 64) return false;
+  try {
+    return verify(null, data, publicKeyFromRaw(rawPub), sig);
+  } catch {
+    // A byte string that is not a point on the curve is refused by the key import.
+    return false;
+  }
+}
+
+/** A fresh Ed25519 key pair with its address, as a wallet would hold it. */
+export function newWalletKey(): { privateKey: KeyObject; publicKey: KeyObject; pub: Buffer; address: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const pub = rawPublicKey(publicKey);
+  return { privateKey, publicKey, pub, address: addressOf(pub) };
+}
+
+/** A signed transaction as `POST /tx` takes it. */
+export interface SignedTx {
+  body: string;
+  pub: string;
+  sig: string;
+}
+
+/**
+ * Signs a transaction body (an object is turned into its JSON text first) with an Ed25519
+ * private key, giving the request body of `POST /tx`.
+ */
+export function signTx(body: string | object, privateKey: KeyObject): SignedTx {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const sig = sign(null, Buffer.from(text, 'utf8'), privateKey);
+  return { body: text, pub: rawPublicKey(privateKey).toString('hex'), sig: sig.toString('hex') };
+}
+
+/** The transaction id: hex SHA-256 of the body's UTF-8 bytes. */
+export function txidOf(body: string): string {
+  return createHash('sha256').update(body, 'utf8').digest('hex');
+}

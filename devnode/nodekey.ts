@@ -1,0 +1,51 @@
+// The node's own Ed25519 key, `node.key` in the data folder: its address receives the mint fees.
+
+import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { constants as fsc } from 'node:fs';
+import { link, open, readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/**
+ * Reads the node key, or makes it at first start (PKCS#8 PEM, mode 0600, written whole
+ * before it appears under its name). A key file that cannot be read is an error: making a
+ * new one would silently move the reward address.
+ */
+export async function loadNodeKey(dataDir: string): Promise<KeyObject> {
+  const path = join(dataDir, 'node.key');
+  try {
+    const pem = await readFile(path, 'utf8');
+    const key = createPrivateKey({ key: pem, format: 'pem' });
+    if (key.asymmetricKeyType !== 'ed25519') throw new Error('not an Ed25519 key');
+    return key;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new Error(`The node key ${path} cannot be read: ${(e as Error).message}`, { cause: e });
+    }
+  }
+  const { privateKey } = generateKeyPairSync('ed25519');
+  const pem = privateKey.export({ format: 'pem', type: 'pkcs8' }) as string;
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = await open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
+  try {
+    await fd.writeFile(pem);
+    await fd.sync();
+  } finally {
+    await fd.close();
+  }
+  try {
+    // link() refuses to replace a key another start made meanwhile; that one wins.
+    await link(tmp, path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    await unlink(tmp);
+    return loadNodeKey(dataDir);
+  }
+  await unlink(tmp);
+  const dir = await open(dataDir, fsc.O_RDONLY | fsc.O_DIRECTORY);
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+  return privateKey;
+}

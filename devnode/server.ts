@@ -1,0 +1,136 @@
+// The HTTP glue: listens on a loopback address, reads each body up to its route's cap and
+// hands the request to the `DevNode` handler.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { DevNode, type DevNodeResponse } from './handler.js';
+
+export { addressOf, isAddress, newWalletKey, rawPublicKey, signTx, txidOf, type SignedTx } from './keys.js';
+export { DevNode } from './handler.js';
+
+/** Bodies of refused requests up to this size are read and dropped, so the client sees the answer. */
+const DRAIN_MAX = 8 * 1024 * 1024;
+
+export interface DevNodeServerOptions {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  grant?: number;
+}
+
+export interface DevNodeServer {
+  url: string;
+  port: number;
+  node: DevNode;
+  close(): Promise<void>;
+}
+
+/** Whether a host text is a loopback address (127.0.0.0/8 or ::1). Names are not taken. */
+export function isLoopback(host: string): boolean {
+  const h = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (isIP(h) === 4) return h.split('.')[0] === '127';
+  if (isIP(h) === 6) return new URL(`http://[${h}]/`).hostname === '[::1]';
+  return false;
+}
+
+function send(res: ServerResponse, r: DevNodeResponse): void {
+  res.writeHead(r.status, { ...r.headers, 'content-length': String(r.body.length) });
+  res.end(r.body);
+}
+
+/** Reads and drops a refused body, then answers; a body too large to drain closes the connection. */
+function refuseUnread(req: IncomingMessage, res: ServerResponse, answer: DevNodeResponse): void {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  const chunked = req.headers['transfer-encoding'] !== undefined;
+  if (!chunked && !(declared > 0)) return send(res, answer);
+  if (declared > DRAIN_MAX) {
+    res.shouldKeepAlive = false;
+    res.setHeader('connection', 'close');
+    send(res, answer);
+    return;
+  }
+  let seen = 0;
+  req.on('data', (c: Buffer) => {
+    seen += c.length;
+    if (seen > DRAIN_MAX && !res.headersSent) {
+      res.shouldKeepAlive = false;
+      res.setHeader('connection', 'close');
+      send(res, answer);
+      req.destroy();
+    }
+  });
+  req.on('end', () => {
+    if (!res.headersSent) send(res, answer);
+  });
+}
+
+/** Starts a development node listening on a loopback address; port 0 picks a free port. */
+export async function startDevNode(opts: DevNodeServerOptions): Promise<DevNodeServer> {
+  const host = opts.host ?? '127.0.0.1';
+  if (!isLoopback(host)) throw new Error(`The development node listens on loopback addresses only, not on "${host}".`);
+  const node = await DevNode.open({ dataDir: opts.dataDir, grant: opts.grant ?? 100_000 });
+
+  const server = createServer({ requestTimeout: 60_000 }, (req, res) => {
+    const method = req.method ?? 'GET';
+    const path = req.url ?? '/';
+    const adm = node.admit(method, path, req.headers);
+    if ('answer' in adm) return refuseUnread(req, res, adm.answer);
+    if (!adm.read) {
+      req.resume();
+      req.on('end', () => void node.handle({ method, path, headers: req.headers, body: null }).then((r) => send(res, r)));
+      return;
+    }
+    // `admit` checked the Content-Length against the cap; the parser holds the body to it.
+    const len = Number(req.headers['content-length']);
+    const body = Buffer.allocUnsafe(len);
+    let at = 0;
+    req.on('data', (c: Buffer) => {
+      if (at + c.length > len) return req.destroy();
+      c.copy(body, at);
+      at += c.length;
+    });
+    req.on('end', () => {
+      if (at !== len) return;
+      void node.handle({ method, path, headers: req.headers, body }).then((r) => send(res, r));
+    });
+    // A client that goes away mid-body has nothing to be answered.
+    req.on('error', () => undefined);
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable && !socket.destroyed) {
+      const body = JSON.stringify({ ok: false, error: 'The request is not valid HTTP.' });
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+    } else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 19191, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address();
+  if (!addr || typeof addr === 'string') throw new Error('The node has no port.');
+  const shown = addr.family === 'IPv6' || isIP(host) === 6 ? `[${addr.address}]` : addr.address;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shown}:${addr.port}`,
+    port: addr.port,
+    node,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeIdleConnections();
+          // A client that keeps its connection busy does not hold the node open for long.
+          setTimeout(() => server.closeAllConnections(), 2000).unref();
+        });
+        await node.close();
+      })();
+      return closing;
+    },
+  };
+}

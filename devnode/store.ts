@@ -1,0 +1,130 @@
+// The picture store: JPEG files named by the SHA-256 of their bytes under <data>/nft.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { constants as fsc } from 'node:fs';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isHash } from './keys.js';
+
+/** Whether bytes look like a whole JPEG file: the SOI marker and a frame start, and the EOI marker last. */
+export function isJpeg(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  return n >= 5 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
+}
+
+/** Hex SHA-256 of bytes. */
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/**
+ * Fsyncs a directory, sharing one fsync among callers that arrive while one is running:
+ * each caller waits for an fsync that started after it asked, which covers its rename.
+ */
+class DirSync {
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+
+  constructor(private readonly dir: string) {}
+
+  sync(): Promise<void> {
+    if (!this.running) return (this.running = this.run());
+    if (!this.next) {
+      this.next = this.running.then(
+        () => this.promote(),
+        () => this.promote(),
+      );
+    }
+    return this.next;
+  }
+
+  private promote(): Promise<void> {
+    this.next = null;
+    return (this.running = this.run());
+  }
+
+  private async run(): Promise<void> {
+    try {
+      const fd = await open(this.dir, fsc.O_RDONLY | fsc.O_DIRECTORY);
+      try {
+        await fd.sync();
+      } finally {
+        await fd.close();
+      }
+    } finally {
+      this.running = null;
+    }
+  }
+}
+
+/** Keeps pictures; every write is durable before `put` resolves. */
+export class PictureStore {
+  readonly dir: string;
+  private readonly dirSync: DirSync;
+
+  private constructor(dir: string) {
+    this.dir = dir;
+    this.dirSync = new DirSync(dir);
+  }
+
+  static async open(dataDir: string): Promise<PictureStore> {
+    const dir = join(dataDir, 'nft');
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    return new PictureStore(dir);
+  }
+
+  /** Path of a picture; only ever built from a checked hash. */
+  private pathOf(hash: string): string {
+    if (!isHash(hash)) throw new Error('not a picture hash');
+    return join(this.dir, hash + '.jpg');
+  }
+
+  /** Whether this node keeps the picture. */
+  async has(hash: string): Promise<boolean> {
+    if (!isHash(hash)) return false;
+    try {
+      return (await stat(this.pathOf(hash))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The picture's bytes, or null when this node does not keep it. */
+  async get(hash: string): Promise<Buffer | null> {
+    if (!isHash(hash)) return null;
+    try {
+      return await readFile(this.pathOf(hash));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  /**
+   * Stores a picture under its hash: a temporary file, fsync'ed, renamed into place, then the
+   * folder fsync'ed. A picture already kept is not written again.
+   */
+  async put(bytes: Uint8Array): Promise<{ hash: string; stored: boolean }> {
+    const hash = sha256Hex(bytes);
+    const target = this.pathOf(hash);
+    if (await this.has(hash)) return { hash, stored: false };
+    const tmp = join(this.dir, `.${hash}.${randomBytes(6).toString('hex')}.tmp`);
+    const fd = await open(tmp, 'wx', 0o600);
+    try {
+      try {
+        await fd.writeFile(bytes);
+        await fd.sync();
+      } finally {
+        await fd.close();
+      }
+      // Two uploads of the same picture at once both land here; the rename of identical
+      // bytes over each other is harmless.
+      await rename(tmp, target);
+    } catch (e) {
+      await unlink(tmp).catch(() => undefined);
+      throw e;
+    }
+    await this.dirSync.sync();
+    return { hash, stored: true };
+  }
+}
