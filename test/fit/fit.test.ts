@@ -260,3 +260,30 @@ test('bad input fails with a message, and a decompression bomb is refused before
     else assert.match(text, want, name);
   }
 });
+
+test('a PNG with EXIF orientation turns upright only when it is resized, and only then loses the tag', async () => {
+  const make = async (w: number, h: number) =>
+    new Uint8Array(await sharp({ create: { width: w, height: h, channels: 3, background: '#2a6' } }).png().withMetadata({ orientation: 6 }).toBuffer());
+  const cases: [number, number, number, number, number][] = [
+    [1000, 600, 307, 512, 1],
+    [100, 50, 100, 50, 6],
+  ];
+  for (const [w, h, ew, eh, orientation] of cases) {
+    const fitted = await _fitJpeg(await make(w, h));
+    assert.deepEqual([fitted.width, fitted.height], [ew, eh], `${w}×${h}`);
+    const exif = exifOfSegments(readSegments(fitted.bytes).segments);
+    assert.ok(exif, 'EXIF kept');
+    assert.equal(orientationOf(exif), orientation, `${w}×${h}`);
+    assert.equal(exif.ifd0.entries.some((e) => e.tag === 0x0112), orientation !== 1);
+  }
+});
+
+test('of an animated GIF only the first frame is taken', async () => {
+  const frame = (background: string) => sharp({ create: { width: 600, height: 600, channels: 3, background } }).png().toBuffer();
+  const gif = new Uint8Array(await sharp([await frame('#ff0000'), await frame('#0000ff')], { join: { animated: true } }).gif().toBuffer());
+  assert.equal((await sharp(gif).metadata()).pages, 2);
+  const fitted = await _fitJpeg(gif);
+  assert.deepEqual([fitted.width, fitted.height], [512, 512]);
+  const { data } = await sharp(fitted.bytes).raw().toBuffer({ resolveWithObject: true });
+  assert.ok(data[0]! > 200 && data[2]! < 50, `first pixel ${[...data.subarray(0, 3)]}`);
+});

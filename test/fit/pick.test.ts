@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { MintPageState } from '../../src/app/page.js';
+import { PICK_MAX_BYTES, PickTooLarge, type PickedFile, type PickOptions } from '../../src/app/platform.js';
+import { sizeMessage } from '../../src/mint/fit.js';
+import { readSegments } from '../../src/mint/jpeg/segments.js';
+import { solidPng } from './fixtures.js';
+
+type Answer = PickedFile | null | Error;
+
+/** A controller on fake deps whose picker plays back `answers` and records what it was asked. */
+function rig(answers: Answer[]) {
+  const asked: PickOptions[] = [];
+  const uncaught: unknown[] = [];
+  const page = new MintPageState({
+    platform: {
+      documentsDir: async () => {
+        throw new Error('not in pick tests');
+      },
+      openPrefs: async () => {
+        throw new Error('not in pick tests');
+      },
+    },
+    picker: {
+      pickImage: async (options) => {
+        asked.push(options);
+        const a = answers.shift();
+        if (a instanceof Error) throw a;
+        return a ?? null;
+      },
+    },
+    clipboard: { readText: async () => null },
+    onUncaught: (e) => uncaught.push(e),
+  });
+  return { page, asked, uncaught };
+}
+
+const file = (bytes: Uint8Array | (() => Promise<Uint8Array>)): PickedFile => ({
+  name: 'photo',
+  readAsBytes: typeof bytes === 'function' ? bytes : async () => bytes,
+});
+
+test('a pick fits the picture and shows its size; the camera asks for the rear camera', async () => {
+  const { page, asked } = rig([file(await solidPng(4000, 3000))]);
+  page.hash = 'a'.repeat(64);
+  page.flash = 'old';
+  await page._pick('camera');
+  assert.deepEqual(asked, [{ source: 'camera', imageQuality: 95, preferRearCamera: true, requestFullMetadata: true }]);
+  assert.ok(page.jpeg);
+  assert.equal(readSegments(page.jpeg).segments[0]!.marker, 0xe0);
+  assert.equal(page.flash, sizeMessage(512, 384, page.jpeg.length));
+  assert.equal(page.flashOk, true);
+  assert.equal(page.hash, null);
+});
+
+test('cancelling keeps the picture but clears the flash and the hash', async () => {
+  const { page, asked } = rig([null]);
+  const kept = Uint8Array.of(1, 2, 3);
+  Object.assign(page, { jpeg: kept, flash: '512×384 · 85.6 KB JPEG', flashOk: true, hash: 'b'.repeat(64) });
+  await page._pick('gallery');
+  assert.deepEqual(asked[0], { source: 'gallery', imageQuality: 95, preferRearCamera: false, requestFullMetadata: true });
+  assert.equal(page.jpeg, kept);
+  assert.equal(page.flash, '');
+  assert.equal(page.flashOk, true);
+  assert.equal(page.hash, null);
+});
+
+test('a failed fit or read clears the picture and shows the text form in bad', async () => {
+  const cases: [string, PickedFile, string][] = [
+    ['not a picture', file(new TextEncoder().encode('hello')), 'Exception: Could not decode the image.'],
+    ['read failure', file(async () => Promise.reject(new TypeError('file went away'))), 'TypeError: file went away'],
+  ];
+  for (const [name, picked, text] of cases) {
+    const { page } = rig([picked]);
+    Object.assign(page, { jpeg: Uint8Array.of(9), flashOk: true });
+    await page._pick('gallery');
+    assert.equal(page.jpeg, null, name);
+    assert.equal(page.flash, text, name);
+    assert.equal(page.flashOk, false, name);
+  }
+});
+
+test('a picker failure is not caught; its over-large refusal is shown and keeps the picture', async () => {
+  const denied = new Error('access to the photos refused');
+  const { page } = rig([denied]);
+  const kept = Uint8Array.of(7);
+  Object.assign(page, { jpeg: kept, flash: 'x', hash: 'c'.repeat(64) });
+  await assert.rejects(page._pick('gallery'), denied);
+  assert.deepEqual([page.jpeg, page.flash, page.hash], [kept, '', null]);
+
+  const tooLarge = `The picture is over ${PICK_MAX_BYTES} bytes.`;
+  for (const where of ['picker', 'read'] as const) {
+    const refusal = new PickTooLarge(tooLarge);
+    const { page: p } = rig([where === 'picker' ? refusal : file(async () => Promise.reject(refusal))]);
+    Object.assign(p, { jpeg: kept, flashOk: true });
+    await p._pick('camera');
+    assert.deepEqual([p.jpeg, p.flash, p.flashOk], [kept, tooLarge, false], where);
+  }
+});
+
+test('jpeg changes only when a pick ends, and an older pick ending later leaves the newer result', async () => {
+  let release!: (b: Uint8Array) => void;
+  const slow = new Promise<Uint8Array>((r) => (release = r));
+  const first = await solidPng(600, 600);
+  const second = await solidPng(100, 50);
+  const { page } = rig([file(() => slow), file(second)]);
+  const before = Uint8Array.of(5);
+  page.jpeg = before;
+  const a = page._pick('gallery');
+  await new Promise((r) => setImmediate(r));
+  // While the first pick is still reading, a mint would see the old picture.
+  assert.equal(page.jpeg, before);
+  await page._pick('gallery');
+  const newer = page.jpeg;
+  assert.ok(newer && newer !== before);
+  assert.equal(page.flash, sizeMessage(100, 50, newer.length));
+  release(first);
+  await a;
+  assert.equal(page.jpeg, newer);
+  assert.equal(page.flash, sizeMessage(100, 50, newer.length));
+});
