@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { SECOND_SEED_NODE } from '../../src/constants.js';
+import type { MintPageState } from '../../src/app/page.js';
+import type { OpRequest } from '../../src/engine/bg.js';
+import { AppException } from '../../src/engine/state.js';
+import { UploadTimeout } from '../../src/mint/node.js';
+import { answer, fakeJpeg, HASH64, MemPrefs, pageRig, scriptedNode, type BgAnswer, type Script, type ScriptedNode } from './rig.js';
+
+const NO_PICTURE = 'Pick an image first.';
+const TOO_POOR = 'Not enough QUV. Minting costs 0,25000 QUV.';
+const BAD_OWNER = 'Owner address must be quv1…';
+const UPLOADING = 'Uploading JPEG…';
+const PAYING = 'Image stored. Paying 0,25000 QUV and minting…';
+const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
+
+const OWNER20 = 'quv1' + 'a'.repeat(16);
+const RECV = 'quv1recvrecvrecvrecvrecv';
+
+class FooException extends Error {
+  override name = 'FooException';
+}
+
+let node: ScriptedNode;
+let script: Script;
+const stored: Script = (_s, res) => answer(res, 200, 'application/json', JSON.stringify({ ok: true, hash: HASH64 }));
+
+before(async () => {
+  node = await scriptedNode((s, res) => script(s, res));
+});
+after(() => node.close());
+
+/** A page ready to mint: a picture, the fee in balance, an owner, this file's node. */
+function ready(answers: Record<string, BgAnswer> = {}, prefs?: MemPrefs) {
+  const r = pageRig({ savePeers: { ok: true }, nftMint: { gate: 'main', flash: 'Mint sent.', flash_ok: true, balance_units: 0 }, ...answers }, {}, prefs);
+  r.page.jpeg = fakeJpeg(1000);
+  r.page.state = { gate: 'main', balance_units: 25000 };
+  r.page.ownerCtl.text = OWNER20;
+  r.page.nodeCtl.text = ` http://${node.address}/ `;
+  r.page.hash = 'previous';
+  return r;
+}
+
+function outcome(page: MintPageState) {
+  return { flash: page.flash, flashOk: page.flashOk, hash: page.hash, busy: page.busy };
+}
+
+describe('checks before anything is sent', () => {
+  const cases: Array<{ name: string; set: (p: MintPageState) => void; flash?: string; owner?: string }> = [
+    { name: 'no picture with zero balance', set: (p) => { p.jpeg = null; p.state = { balance_units: 0 }; p.ownerCtl.text = ''; }, flash: NO_PICTURE },
+    { name: 'a balance of 24999 units', set: (p) => (p.state = { balance_units: 24999 }), flash: TOO_POOR },
+    { name: 'no balance at all', set: (p) => (p.state = {}), flash: TOO_POOR },
+    { name: 'a balance given as text', set: (p) => (p.state = { balance_units: '25000' }), flash: TOO_POOR },
+    { name: 'an owner of 19 characters', set: (p) => (p.ownerCtl.text = OWNER20.slice(1)), flash: BAD_OWNER },
+    { name: 'an owner not beginning with quv1', set: (p) => (p.ownerCtl.text = 'quv2' + 'a'.repeat(20)), flash: BAD_OWNER },
+    { name: 'an empty owner with a capital recv', set: (p) => { p.ownerCtl.text = ''; p.state = { balance_units: 25000, recv: RECV.toUpperCase() }; }, flash: BAD_OWNER },
+    { name: 'an empty owner and no recv', set: (p) => (p.ownerCtl.text = ''), flash: BAD_OWNER },
+    { name: 'an empty owner with a recv padded by spaces', set: (p) => { p.ownerCtl.text = ''; p.state = { balance_units: 25000, recv: ` ${RECV}` }; }, flash: BAD_OWNER },
+    { name: 'a balance of exactly 25000 units and 20 characters', set: () => {}, owner: OWNER20 },
+    { name: 'an owner in capitals with spaces', set: (p) => (p.ownerCtl.text = `  ${OWNER20.toUpperCase()}  `), owner: OWNER20 },
+    { name: 'an owner of spaces only with a recv', set: (p) => { p.ownerCtl.text = '   '; p.state = { balance_units: 25000, recv: RECV }; }, owner: RECV },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      script = stored;
+      const { page, requests, prefs } = ready();
+      c.set(page);
+      const uploads = node.seen.length;
+      await page._mint();
+      if (c.flash !== undefined) {
+        assert.deepEqual(outcome(page), { flash: c.flash, flashOk: false, hash: 'previous', busy: false });
+        assert.deepEqual(requests, []);
+        assert.deepEqual(prefs.writes, []);
+        assert.equal(node.seen.length, uploads);
+      } else {
+        assert.deepEqual(outcome(page), { flash: MINTED, flashOk: true, hash: HASH64, busy: false });
+        assert.equal(requests[1]!.owner, c.owner);
+      }
+    });
+  }
+});
+
+describe('a mint that passes the checks', () => {
+  it('saves the node, sends the peers, uploads, shows the hash, mints and shows the app’s own success', async () => {
+    script = stored;
+    const seenAt: Array<ReturnType<typeof outcome>> = [];
+    const { page, requests, prefs } = ready();
+    const bg = page.deps.bg;
+    page.deps.bg = (req: OpRequest) => {
+      seenAt.push(outcome(page));
+      return bg(req);
+    };
+    page.noteCtl.text = '  my note  ';
+    const uploads = node.seen.length;
+    await page._mint();
+    assert.deepEqual(prefs.writes, [['node', `http://${node.address}/`]]);
+    assert.deepEqual(requests, [
+      { op: 'savePeers', peers: [node.address, SECOND_SEED_NODE] },
+      { op: 'nftMint', node: node.address, hash: HASH64, owner: OWNER20, memo: 'my note' },
+    ]);
+    assert.deepEqual(Object.keys(requests[1]!), ['op', 'node', 'hash', 'owner', 'memo']);
+    assert.deepEqual(seenAt, [
+      { flash: UPLOADING, flashOk: true, hash: null, busy: true },
+      { flash: PAYING, flashOk: true, hash: HASH64, busy: true },
+    ]);
+    assert.equal(node.seen.length, uploads + 1);
+    assert.ok(node.seen.at(-1)!.body.equals(Buffer.from(fakeJpeg(1000))));
+    assert.deepEqual(outcome(page), { flash: MINTED, flashOk: true, hash: HASH64, busy: false });
+    assert.equal(page.balUnits, 0, 'the engine document was applied');
+    assert.notEqual(page.jpeg, null, 'the picture stays for another mint');
+  });
+
+  it('takes the picture at the start, the node anew for the mint and the note at that moment', async () => {
+    const later = fakeJpeg(500);
+    const { page, requests } = ready();
+    script = (s, res) => {
+      page.nodeCtl.text = 'http://192.0.2.8/';
+      stored(s, res);
+    };
+    const bg = page.deps.bg;
+    page.deps.bg = (req: OpRequest) => {
+      if (req.op === 'savePeers') {
+        page.jpeg = later;
+        page.ownerCtl.text = 'quv1changedchangedchanged';
+        page.noteCtl.text = ' typed while busy ';
+      }
+      return bg(req);
+    };
+    const original = page.jpeg!;
+    await page._mint();
+    assert.ok(node.seen.at(-1)!.body.equals(Buffer.from(original)));
+    assert.deepEqual(requests[1], { op: 'nftMint', node: '192.0.2.8:19191', hash: HASH64, owner: OWNER20, memo: 'typed while busy' });
+  });
+
+  const documents: Array<{ name: string; answers: Record<string, BgAnswer>; end: Omit<ReturnType<typeof outcome>, 'busy'> }> = [
+    { name: 'a savePeers document with an error does not stop the upload', answers: { savePeers: { ok: false, error: 'bad peers', flash: 'Peers refused.' } }, end: { flash: MINTED, flashOk: true, hash: HASH64 } },
+    { name: 'flash_ok true replaces the engine’s flash', answers: { nftMint: { flash: 'Engine says hi.', flash_ok: true } }, end: { flash: MINTED, flashOk: true, hash: HASH64 } },
+    { name: 'no flash and no flash_ok leave the paying message in good', answers: { nftMint: { gate: 'main' } }, end: { flash: PAYING, flashOk: true, hash: HASH64 } },
+    { name: 'flash_ok false with a flash shows it in bad and keeps the hash', answers: { nftMint: { flash: 'Not enough balance.', flash_ok: false } }, end: { flash: 'Not enough balance.', flashOk: false, hash: HASH64 } },
+    { name: 'flash_ok as the text true is no success', answers: { nftMint: { flash: 'Odd.', flash_ok: 'true' } }, end: { flash: 'Odd.', flashOk: false, hash: HASH64 } },
+  ];
+  for (const c of documents) {
+    it(c.name, async () => {
+      script = stored;
+      const { page } = ready(c.answers);
+      await page._mint();
+      assert.deepEqual(outcome(page), { ...c.end, busy: false });
+    });
+  }
+});
+
+describe('failures', () => {
+  const cases: Array<{ name: string; answers?: Record<string, BgAnswer>; script?: Script; flash: string; hash: string | null; ops: string[] }> = [
+    { name: 'a node refusal with a short error', script: (_s, res) => answer(res, 413, 'application/json', '{"ok":false,"error":"Too big."}'), flash: 'Too big.', hash: null, ops: ['savePeers'] },
+    { name: 'a node refusal with an empty error', script: (_s, res) => answer(res, 400, 'application/json', '{"ok":false,"error":""}'), flash: '', hash: null, ops: ['savePeers'] },
+    { name: 'a node without a hash', script: (_s, res) => answer(res, 200, 'application/json', '{"ok":true,"hash":"abc"}'), flash: 'Node did not return a hash.', hash: null, ops: ['savePeers'] },
+    { name: 'a node error page', script: (_s, res) => answer(res, 502, 'text/html', '<h1>Bad gateway</h1>'), flash: 'Upload failed (502).', hash: null, ops: ['savePeers'] },
+    { name: 'an undecodable answer', script: (_s, res) => answer(res, 200, 'application/json', Buffer.from([0xff])), flash: 'TypeError: The encoded data was not valid for encoding utf-8', hash: null, ops: ['savePeers'] },
+    { name: 'the runner failing on savePeers', answers: { savePeers: { fail: new Error('worker exited') } }, flash: 'Error: worker exited', hash: null, ops: ['savePeers'] },
+    { name: 'an app exception from the runner', answers: { savePeers: { fail: new AppException('Missing key peers.') } }, flash: 'Missing key peers.', hash: null, ops: ['savePeers'] },
+    { name: 'the runner failing on nftMint keeps the hash', answers: { nftMint: { fail: new FooException('bar') } }, flash: 'Foobar', hash: HASH64, ops: ['savePeers', 'nftMint'] },
+    { name: 'only the first "Exception: " goes', answers: { nftMint: { fail: new AppException('Exception: twice') } }, flash: 'Exception: twice', hash: HASH64, ops: ['savePeers', 'nftMint'] },
+    { name: 'a failure text without it stays whole', answers: { nftMint: { fail: 'plain words' } }, flash: 'plain words', hash: HASH64, ops: ['savePeers', 'nftMint'] },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      script = c.script ?? stored;
+      const { page, requests } = ready(c.answers);
+      await page._mint();
+      assert.deepEqual(outcome(page), { flash: c.flash, flashOk: false, hash: c.hash, busy: false });
+      assert.deepEqual(requests.map((r) => r.op), c.ops);
+    });
+  }
+
+  it('a node that cannot be reached', async () => {
+    const gone = await scriptedNode(() => {});
+    await gone.close();
+    const { page } = ready();
+    page.nodeCtl.text = gone.address;
+    await page._mint();
+    assert.deepEqual(outcome(page), { flash: `Error: connect ECONNREFUSED ${gone.address}`, flashOk: false, hash: null, busy: false });
+  });
+
+  it('a time-out names the node address derived at that moment', async () => {
+    const { page, requests } = ready();
+    page._upload = async () => {
+      page.nodeCtl.text = ' 192.0.2.9 ';
+      throw new UploadTimeout('late');
+    };
+    await page._mint();
+    assert.deepEqual(outcome(page), { flash: 'Node 192.0.2.9:19191 did not answer in time.', flashOk: false, hash: null, busy: false });
+    assert.deepEqual(requests.map((r) => r.op), ['savePeers']);
+  });
+
+  it('a time-out copied across a boundary is known by its name', async () => {
+    const { page } = ready();
+    page._upload = async () => {
+      throw Object.assign(new Error('late'), { name: 'UploadTimeout' });
+    };
+    await page._mint();
+    assert.equal(page.flash, `Node ${node.address} did not answer in time.`);
+  });
+
+  it('a failing save of the node setting ends in a red message with busy cleared', async () => {
+    const { page, requests } = ready({}, new MemPrefs({}, new Error('disk full')));
+    const uploads = node.seen.length;
+    await page._mint();
+    assert.deepEqual(outcome(page), { flash: 'Error: disk full', flashOk: false, hash: null, busy: false });
+    assert.deepEqual(requests, []);
+    assert.equal(node.seen.length, uploads);
+  });
+});
