@@ -1,0 +1,28 @@
+// Shared bits of the stand-in engine's case groups.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Quv } from '../../../src/engine/quv.js';
+import type { StateDoc } from '../../../src/engine/state.js';
+
+export const NOT_STARTED = 'The wallet engine has not been started.';
+export const NO_WALLET = 'There is no wallet file yet. Make a new wallet or import one.';
+export const NOT_OPEN = 'Open the wallet first.';
+export const WRONG_STEP = 'That step is not available now.';
+export const DAMAGED = 'The wallet file is damaged or is not a QUV wallet.';
+export const ADDRESS = /^quv1[a-z2-7]{32}$/;
+
+/** A fresh folder for one wallet. */
+export function freshDir(tag: string): string {
+  return mkdtempSync(join(tmpdir(), `quv-engine-${tag}-`));
+}
+
+/** Makes and stores a new wallet at the engine's current path; returns its words and address. */
+export function newWallet(quv: Quv, pass: string): { words: string[]; recv: string; doc: StateDoc } {
+  const seed = quv.prepareNew();
+  const words = seed.seed as string[];
+  quv.seedDone();
+  const doc = quv.finishNew(pass, pass);
+  if (doc.gate !== 'main') throw new Error(`wallet not stored: ${JSON.stringify(doc)}`);
+  return { words, recv: doc.recv as string, doc };
+}

@@ -1,0 +1,19 @@
+// The stand-in wallet engine (engine-dev/build/libquv.so) through the binding and the runner.
+// Each group runs in a child process of its own, with a fresh engine and its own folders.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { engineDir, runGroup } from './run.js';
+
+const built = existsSync(join(engineDir, 'libquv.so'));
+const groups = ['before_init', 'flow', 'import', 'file', 'peers', 'chain'];
+
+describe('stand-in engine groups', { concurrency: true, skip: built ? false : 'engine-dev/build/libquv.so is not built' }, () => {
+  for (const name of groups) {
+    test(name, async () => {
+      const r = await runGroup(name);
+      assert.equal(r.status, 0, r.output);
+    });
+  }
+});

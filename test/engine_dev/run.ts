@@ -1,0 +1,51 @@
+// Runs a case group of the stand-in engine in a child Node process of its own, since the
+// engine's state is process-wide and each group needs a fresh engine.
+import { spawn } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The project root (this file runs from dist/test/engine_dev). */
+export const root = resolve(here, '..', '..', '..');
+/** The stand-in engine's build folder. */
+export const engineDir = join(root, 'engine-dev', 'build');
+
+function childEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, LD_LIBRARY_PATH: engineDir };
+  // Inherited from a parent test runner, this would switch the child's reporter to its internal format.
+  delete env.NODE_TEST_CONTEXT;
+  return env;
+}
+
+/** Runs dist/test/engine_dev/cases/<name>.case.js under Node's test runner; resolves with its exit status and output. */
+export function runGroup(name: string): Promise<{ status: number | null; output: string }> {
+  return new Promise((resolvePromise) => {
+    const child = spawn(process.execPath, ['--test', '--test-reporter=spec', join(here, 'cases', `${name}.case.js`)], {
+      cwd: root, env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => { output += d.toString(); });
+    child.stderr.on('data', (d: Buffer) => { output += d.toString(); });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.on('close', (status) => { clearTimeout(timer); resolvePromise({ status, output }); });
+  });
+}
+
+/**
+ * Runs the plain script dist/test/engine_dev/cases/<name>.js with a file size limit of zero
+ * (SIGXFSZ ignored, so a write fails with EFBIG); resolves with its standard output.
+ */
+export function runWithoutFileSpace(name: string, args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolvePromise) => {
+    const script = join(here, 'cases', `${name}.js`);
+    const child = spawn('sh', ['-c', 'trap "" XFSZ; ulimit -f 0 && exec "$0" "$@"', process.execPath, script, ...args], {
+      cwd: root, env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => { stdout += d.toString(); });
+    child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.on('close', (status) => { clearTimeout(timer); resolvePromise({ status, stdout, stderr }); });
+  });
+}
