@@ -14,5 +14,6 @@ try {
   const e = error instanceof Error ? error : new Error(String(error));
   outcome = { kind: 'fail', name: e.name, message: e.message, stack: e.stack };
 }
+// The port is left open: closing it at once can drop the message still in flight. It closes
+// with the worker, and the caller drains it when the worker has ended.
 port.postMessage(outcome);
-port.close();
