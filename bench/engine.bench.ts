@@ -1,0 +1,108 @@
+// The engine bridge's figures: one quick call through `Quv`, one background "sync" round trip
+// with worker start, and native memory growth over 2,000 background requests.
+//
+// Uses the libquv.so on the library search path (the stand-in engine under the project's
+// scripts); when that does not load, reruns itself in a child with the probe engine.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import koffi from 'koffi';
+import { quvBg } from '../src/engine/bg.js';
+import { Quv } from '../src/engine/quv.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '..', '..');
+
+const QUICK_BATCHES = 200;
+const QUICK_PER_BATCH = 100;
+const SYNC_ROUNDS = 30;
+const MEMORY_REQUESTS = 2000;
+const MEMORY_PARALLEL = 8;
+const MEMORY_CHUNK = 250;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+// glibc keeps freed memory of the workers' malloc arenas in the process; trimming before each
+// sample keeps that retention from looking like a leak.
+const mallocTrim = koffi.load('libc.so.6').func('int malloc_trim(size_t)') as (pad: number) => number;
+const rssMb = (): number => {
+  (globalThis as { gc?: () => void }).gc?.();
+  mallocTrim(0);
+  return Math.round((process.memoryUsage().rss / 1048576) * 10) / 10;
+};
+
+function viaProbe(): Record<string, unknown> {
+  const probe = join(root, 'test', 'probe', 'build', 'full');
+  if (!existsSync(join(probe, 'libquv.so'))) throw new Error('neither the stand-in engine nor the probe engine is built');
+  const env: NodeJS.ProcessEnv = { ...process.env, LD_LIBRARY_PATH: probe, QUV_BENCH_CHILD: '1' };
+  const r = spawnSync(process.execPath, ['--expose-gc', join(root, 'dist', 'bench', 'one.js'), fileURLToPath(import.meta.url)], {
+    env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 600_000,
+  });
+  return JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as Record<string, unknown>;
+}
+
+export async function run(): Promise<Record<string, unknown>> {
+  let quv: Quv;
+  try {
+    quv = Quv.open();
+  } catch (error) {
+    if (process.env.QUV_BENCH_CHILD) throw error;
+    return viaProbe();
+  }
+  const engine = process.env.QUV_BENCH_CHILD ? 'probe' : 'libquv.so on the search path';
+  quv.initEx(join(mkdtempSync(join(tmpdir(), 'quv-bench-')), 'quv.wallet'));
+
+  // One quick call: argument block, engine call, answer copy, free and parse.
+  for (let i = 0; i < 2000; i++) quv.go('welcome');
+  const perCall: number[] = [];
+  for (let b = 0; b < QUICK_BATCHES; b++) {
+    const t = process.hrtime.bigint();
+    for (let i = 0; i < QUICK_PER_BATCH; i++) quv.go('welcome');
+    perCall.push(Number(process.hrtime.bigint() - t) / QUICK_PER_BATCH / 1000);
+  }
+
+  // One background "sync", worker start included.
+  await quvBg({ op: 'sync', full: false });
+  const syncMs: number[] = [];
+  for (let i = 0; i < SYNC_ROUNDS; i++) {
+    const t = process.hrtime.bigint();
+    await quvBg({ op: 'sync', full: false });
+    syncMs.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+
+  // Native memory over many background requests, a few at a time, sampled between chunks
+  // when no worker is alive.
+  const samples: Record<string, number> = { '0': rssMb() };
+  const t0 = Date.now();
+  for (let done = 0; done < MEMORY_REQUESTS; done += MEMORY_CHUNK) {
+    let left = MEMORY_CHUNK;
+    const lane = async (): Promise<void> => {
+      while (left-- > 0) await quvBg({ op: 'sync', full: false });
+    };
+    await Promise.all(Array.from({ length: MEMORY_PARALLEL }, lane));
+    await new Promise((r) => setTimeout(r, 50));
+    samples[String(done + MEMORY_CHUNK)] = rssMb();
+  }
+  const first = samples[String(MEMORY_CHUNK)]!;
+  const last = samples[String(MEMORY_REQUESTS)]!;
+
+  return {
+    engine,
+    quick_call_median_us: Math.round(median(perCall) * 100) / 100,
+    quick_call_target_us: 15,
+    bg_sync_median_ms: Math.round(median(syncMs) * 10) / 10,
+    bg_sync_target_ms: 70,
+    bg_requests: MEMORY_REQUESTS,
+    bg_parallel: MEMORY_PARALLEL,
+    bg_requests_seconds: Math.round((Date.now() - t0) / 100) / 10,
+    rss_mb_after_requests: samples,
+    rss_growth_mb: Math.round((last - first) * 10) / 10,
+    rss_growth_kb_per_request: Math.round(((last - first) * 1024) / (MEMORY_REQUESTS - MEMORY_CHUNK) * 100) / 100,
+  };
+}
