@@ -139,12 +139,10 @@ export class DevNode {
   }
 
   private async dispatch(req: DevNodeRequest): Promise<DevNodeResponse> {
-    const r = route(req.path);
-    if (!r) return refuse(404, 'There is nothing at this address.');
-    const limit = LIMITS[r.route.name];
-    if (limit && req.body === null) return refuse(411, 'The request needs a Content-Length.');
+    // The same gate as before the body is read: a null body stands for a missing length.
     const adm = this.admit(req.method, req.path, req.body ? { 'content-length': String(req.body.length) } : {});
     if ('answer' in adm) return adm.answer;
+    const r = route(req.path)!;
     const body = req.body ?? Buffer.alloc(0);
     const rt = r.route;
     switch (rt.name) {
