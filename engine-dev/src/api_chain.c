@@ -15,7 +15,7 @@ static char *do_sync(int quiet) {
     int ok = 0;
     char *out;
     pthread_mutex_lock(&g_mu);
-    if (!g.open) { snprintf(flash, sizeof flash, "%s", NOT_OPEN); goto done; }
+    if (!g.open) { snprintf(flash, sizeof flash, "%s", NOT_OPEN); goto cleanup; }
     if (sync_balance(why, sizeof why) == 0) {
         char amount[40];
         fmt_amount(g.balance, amount);
@@ -24,7 +24,7 @@ static char *do_sync(int quiet) {
     } else {
         snprintf(flash, sizeof flash, "No peer answered (%s); the balance shown is the last known.", why);
     }
-done:
+cleanup:
     out = answer(flash, ok, NULL);
     pthread_mutex_unlock(&g_mu);
     return out;
@@ -94,14 +94,14 @@ QUV_API char *quv_nft_mint(const char *node, const char *hash, const char *owner
     jb_init(&rest);
     pthread_mutex_lock(&g_mu);
     if (!memo) memo = "";
-    if (!g.open) { snprintf(flash, sizeof flash, "%s", NOT_OPEN); goto done; }
+    if (!g.open) { snprintf(flash, sizeof flash, "%s", NOT_OPEN); goto cleanup; }
     if (!node || peer_split(node, host, sizeof host, port, sizeof port)) {
         snprintf(flash, sizeof flash, "The node address is not host:port: \"%.80s\".", node ? node : "");
-        goto done;
+        goto cleanup;
     }
-    if (!is_hash64(hash)) { snprintf(flash, sizeof flash, "The picture hash is not 64 lower-case hexadecimal digits."); goto done; }
-    if (!is_address(owner)) { snprintf(flash, sizeof flash, "The owner is not a quv1… address."); goto done; }
-    if (!memo_ok(memo, flash)) goto done;
+    if (!is_hash64(hash)) { snprintf(flash, sizeof flash, "The picture hash is not 64 lower-case hexadecimal digits."); goto cleanup; }
+    if (!is_address(owner)) { snprintf(flash, sizeof flash, "The owner is not a quv1… address."); goto cleanup; }
+    if (!memo_ok(memo, flash)) goto cleanup;
     jb_raw(&rest, ",\"node\":");
     jb_str(&rest, node);
     jb_raw(&rest, ",\"hash\":");
@@ -112,7 +112,7 @@ QUV_API char *quv_nft_mint(const char *node, const char *hash, const char *owner
     jb_str(&rest, memo);
     jb_raw(&rest, ",\"fee\":25000}");
     tail = jb_take(&rest);
-    if (!tail) { snprintf(flash, sizeof flash, "Out of memory."); goto done; }
+    if (!tail) { snprintf(flash, sizeof flash, "Out of memory."); goto cleanup; }
     int rc = pay(node, "mint", tail, why, sizeof why);
     if (rc == CHAIN_OK) {
         snprintf(flash, sizeof flash, "Minted: the token is recorded and 0,25000 QUV was paid to the node.");
@@ -122,7 +122,7 @@ QUV_API char *quv_nft_mint(const char *node, const char *hash, const char *owner
     } else {
         snprintf(flash, sizeof flash, "Mint failed: %s.", why);
     }
-done:
+cleanup:
     free(tail);
     jb_wipe(&rest);
     out = answer(flash, ok, NULL);
@@ -143,13 +143,13 @@ QUV_API char *quv_send(const char *to, const char *amount, const char *memo) {
     jb_init(&rest);
     pthread_mutex_lock(&g_mu);
     if (!memo) memo = "";
-    if (!g.open) { snprintf(flash, sizeof flash, "%s", NOT_OPEN); goto done; }
-    if (!is_address(to)) { snprintf(flash, sizeof flash, "The recipient is not a quv1… address."); goto done; }
+    if (!g.open) { snprintf(flash, sizeof flash, "%s", NOT_OPEN); goto cleanup; }
+    if (!is_address(to)) { snprintf(flash, sizeof flash, "The recipient is not a quv1… address."); goto cleanup; }
     if (parse_amount(amount, &units)) {
         snprintf(flash, sizeof flash, "The amount must be above zero, like 1,5, with at most five decimals.");
-        goto done;
+        goto cleanup;
     }
-    if (!memo_ok(memo, flash)) goto done;
+    if (!memo_ok(memo, flash)) goto cleanup;
     jb_raw(&rest, ",\"to\":");
     jb_str(&rest, to);
     jb_raw(&rest, ",\"amount\":");
@@ -158,7 +158,7 @@ QUV_API char *quv_send(const char *to, const char *amount, const char *memo) {
     jb_str(&rest, memo);
     jb_raw(&rest, "}");
     tail = jb_take(&rest);
-    if (!tail) { snprintf(flash, sizeof flash, "Out of memory."); goto done; }
+    if (!tail) { snprintf(flash, sizeof flash, "Out of memory."); goto cleanup; }
     /* The first peer that answers decides; a refusal is not retried elsewhere. */
     for (size_t k = 0; k < g.npeers; k++) {
         rc = pay(g.peers[k], "send", tail, why, sizeof why);
@@ -173,7 +173,7 @@ QUV_API char *quv_send(const char *to, const char *amount, const char *memo) {
     } else {
         snprintf(flash, sizeof flash, "Payment failed: %s.", why);
     }
-done:
+cleanup:
     free(tail);
     jb_wipe(&rest);
     out = answer(flash, ok, NULL);
@@ -192,18 +192,18 @@ QUV_API char *quv_apply_peers(const char *peers_json, int32_t save) {
 
     pthread_mutex_lock(&g_mu);
     n = parse_peer_list(peers_json, list, flash);
-    if (n < 0) goto done;
+    if (n < 0) { n = 0; goto cleanup; }
     if (!save) {
         snprintf(flash, sizeof flash, "The peer list is valid.");
         ok = 1;
-        goto release;
+        goto cleanup;
     }
-    if (!g.inited) { snprintf(flash, sizeof flash, "%s", NOT_STARTED); goto release; }
+    if (!g.inited) { snprintf(flash, sizeof flash, "%s", NOT_STARTED); goto cleanup; }
     text = peer_list_text(list, (size_t)n);
-    if (!text) { snprintf(flash, sizeof flash, "Out of memory."); goto release; }
+    if (!text) { snprintf(flash, sizeof flash, "Out of memory."); goto cleanup; }
     if ((err = file_replace(g.peers_path, text, strlen(text))) != 0) {
         snprintf(flash, sizeof flash, "The peer list could not be saved (%s).", strerror(err));
-        goto release;
+        goto cleanup;
     }
     free_peers();
     for (long k = 0; k < n; k++) g.peers[k] = list[k];
@@ -211,9 +211,8 @@ QUV_API char *quv_apply_peers(const char *peers_json, int32_t save) {
     n = 0; /* the list is the engine's now */
     snprintf(flash, sizeof flash, "Peers saved.");
     ok = 1;
-release:
+cleanup:
     for (long k = 0; k < n; k++) free(list[k]);
-done:
     free(text);
     out = answer(flash, ok, NULL);
     pthread_mutex_unlock(&g_mu);

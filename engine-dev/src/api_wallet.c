@@ -195,7 +195,7 @@ QUV_API char *quv_import_words(const char *words) {
 
     memset(tok, 0, sizeof tok);
     pthread_mutex_lock(&g_mu);
-    if (strcmp(g.gate, "import") != 0) { snprintf(flash, sizeof flash, "%s", WRONG_STEP); goto done; }
+    if (strcmp(g.gate, "import") != 0) { snprintf(flash, sizeof flash, "%s", WRONG_STEP); goto cleanup; }
     const unsigned char *p = (const unsigned char *)(words ? words : "");
     while (*p) {
         size_t sp;
@@ -214,7 +214,7 @@ QUV_API char *quv_import_words(const char *words) {
     }
     if (count != SEED_WORDS) {
         snprintf(flash, sizeof flash, "Enter exactly %d words; found %zu.", SEED_WORDS, count);
-        goto done;
+        goto cleanup;
     }
     for (int k = 0; k < SEED_WORDS; k++) {
         int i = seed_word_index(tok[k]);
@@ -223,19 +223,19 @@ QUV_API char *quv_import_words(const char *words) {
             /* A cut or broken token is shown without its invalid tail. */
             if (!utf8_check(tok[k], strlen(tok[k]), &chars)) tok[k][0] = '\0';
             snprintf(flash, sizeof flash, "Word %d is not in the word list: \"%.24s\".", k + 1, tok[k]);
-            goto done;
+            goto cleanup;
         }
         idx[k] = (unsigned)i;
     }
     if (seed_decode(idx, g.pend) != 0) {
         snprintf(flash, sizeof flash, "The words do not match their checksum: check each word and the order.");
-        goto done;
+        goto cleanup;
     }
     g.pending = 1;
     g.gate = "setpass";
     snprintf(flash, sizeof flash, "Words accepted. Choose a passphrase.");
     ok = 1;
-done:
+cleanup:
     out = answer(flash, ok, NULL);
     OPENSSL_cleanse(tok, sizeof tok);
     OPENSSL_cleanse(idx, sizeof idx);
@@ -254,31 +254,31 @@ QUV_API char *quv_finish_new(const char *a, const char *b) {
     char *out;
 
     pthread_mutex_lock(&g_mu);
-    if (!g.inited) { snprintf(flash, sizeof flash, "%s", NOT_STARTED); goto done; }
-    if (strcmp(g.gate, "setpass") != 0 || !g.pending) { snprintf(flash, sizeof flash, "%s", WRONG_STEP); goto done; }
+    if (!g.inited) { snprintf(flash, sizeof flash, "%s", NOT_STARTED); goto cleanup; }
+    if (strcmp(g.gate, "setpass") != 0 || !g.pending) { snprintf(flash, sizeof flash, "%s", WRONG_STEP); goto cleanup; }
     if (!a) a = "";
     if (!b) b = "";
-    if (!utf8_check(a, strlen(a), &chars)) { snprintf(flash, sizeof flash, "The passphrase is not valid text."); goto done; }
-    if (strcmp(a, b) != 0) { snprintf(flash, sizeof flash, "The passphrases do not match."); goto done; }
-    if (chars < 8) { snprintf(flash, sizeof flash, "The passphrase must have at least 8 characters."); goto done; }
+    if (!utf8_check(a, strlen(a), &chars)) { snprintf(flash, sizeof flash, "The passphrase is not valid text."); goto cleanup; }
+    if (strcmp(a, b) != 0) { snprintf(flash, sizeof flash, "The passphrases do not match."); goto cleanup; }
+    if (chars < 8) { snprintf(flash, sizeof flash, "The passphrase must have at least 8 characters."); goto cleanup; }
     if (wallet_seal(a, g.pend, sealed) != WALLET_OK) {
         snprintf(flash, sizeof flash, "The wallet could not be encrypted; nothing was stored.");
-        goto done;
+        goto cleanup;
     }
     if ((err = file_replace(g.path, sealed, sizeof sealed)) != 0) {
         snprintf(flash, sizeof flash, "The wallet file could not be written (%s); nothing was changed.", strerror(err));
-        goto done;
+        goto cleanup;
     }
     if (open_with(g.pend) != 0) {
         g.gate = "unlock";
         drop_pending();
         snprintf(flash, sizeof flash, "The wallet was stored but its key could not be made; open it again.");
-        goto done;
+        goto cleanup;
     }
     drop_pending();
     g.fails = 0;
     reach_main("Wallet saved.", flash, &ok);
-done:
+cleanup:
     OPENSSL_cleanse(sealed, sizeof sealed);
     out = answer(flash, ok, NULL);
     pthread_mutex_unlock(&g_mu);
@@ -296,25 +296,25 @@ QUV_API char *quv_unlock(const char *pass) {
     char *out;
 
     pthread_mutex_lock(&g_mu);
-    if (!g.inited) { snprintf(flash, sizeof flash, "%s", NOT_STARTED); goto done; }
-    if (g.open) { snprintf(flash, sizeof flash, "The wallet is already open."); ok = 1; goto done; }
+    if (!g.inited) { snprintf(flash, sizeof flash, "%s", NOT_STARTED); goto cleanup; }
+    if (g.open) { snprintf(flash, sizeof flash, "The wallet is already open."); ok = 1; goto cleanup; }
     drop_pending();
     err = file_read(g.path, file, sizeof file, &len);
     if (err == ENOENT) {
         g.gate = "welcome";
         snprintf(flash, sizeof flash, "%s", NO_WALLET);
-        goto done;
+        goto cleanup;
     }
     g.gate = "unlock";
     if (err == EFBIG) len = sizeof file; /* too long: damaged */
     else if (err) {
         snprintf(flash, sizeof flash, "The wallet file cannot be read (%s).", strerror(err));
-        goto done;
+        goto cleanup;
     }
     rc = wallet_unseal(file, len, pass ? pass : "", entropy);
     if (rc == WALLET_DAMAGED) {
         snprintf(flash, sizeof flash, "The wallet file is damaged or is not a QUV wallet.");
-        goto done;
+        goto cleanup;
     }
     if (rc == WALLET_WRONG_PASS) {
         if (g.fails < 100) g.fails++;
@@ -322,15 +322,15 @@ QUV_API char *quv_unlock(const char *pass) {
         /* Slept under the lock, so parallel callers cannot guess faster either. */
         if (ms) sleep_ms(ms);
         snprintf(flash, sizeof flash, "Wrong passphrase.");
-        goto done;
+        goto cleanup;
     }
     if (rc != WALLET_OK || open_with(entropy) != 0) {
         snprintf(flash, sizeof flash, "The wallet could not be opened (out of memory or a crypto failure).");
-        goto done;
+        goto cleanup;
     }
     g.fails = 0;
     reach_main("Wallet opened.", flash, &ok);
-done:
+cleanup:
     OPENSSL_cleanse(entropy, sizeof entropy);
     OPENSSL_cleanse(file, sizeof file);
     out = answer(flash, ok, NULL);

@@ -131,6 +131,10 @@ static int parse_answer(char *raw, size_t n, http_answer *out) {
     return 0;
 }
 
+static void no_answer(http_answer *out, const char *peer, int e) {
+    snprintf(out->err, sizeof out->err, "%s did not answer (%s)", peer, e == ETIMEDOUT ? "time-out" : strerror(e));
+}
+
 int http_request(const char *peer, const char *method, const char *path, const char *body, size_t body_len,
                  http_answer *out) {
     int rc = -1, fd = -1, e = 0;
@@ -176,19 +180,19 @@ int http_request(const char *peer, const char *method, const char *path, const c
     if (body_len) memcpy(req + hl, body, body_len);
     size_t total = (size_t)hl + body_len, sent = 0;
     while (sent < total) {
-        if ((e = wait_fd(fd, POLLOUT, deadline))) goto io_fail;
+        if ((e = wait_fd(fd, POLLOUT, deadline))) { no_answer(out, peer, e); goto cleanup; }
         ssize_t w = send(fd, req + sent, total - sent, MSG_NOSIGNAL);
         if (w < 0) {
             if (errno == EAGAIN || errno == EINTR) continue;
-            e = errno;
-            goto io_fail;
+            no_answer(out, peer, errno);
+            goto cleanup;
         }
         sent += (size_t)w;
     }
     raw = malloc(HTTP_MAX_ANSWER + 1);
     if (!raw) { snprintf(out->err, sizeof out->err, "out of memory"); goto cleanup; }
     for (;;) {
-        if ((e = wait_fd(fd, POLLIN, deadline))) goto io_fail;
+        if ((e = wait_fd(fd, POLLIN, deadline))) { no_answer(out, peer, e); goto cleanup; }
         if (rawlen == HTTP_MAX_ANSWER) {
             snprintf(out->err, sizeof out->err, "%s sent an answer larger than %d bytes", peer, HTTP_MAX_ANSWER);
             goto cleanup;
@@ -196,8 +200,8 @@ int http_request(const char *peer, const char *method, const char *path, const c
         ssize_t r = recv(fd, raw + rawlen, HTTP_MAX_ANSWER - rawlen, 0);
         if (r < 0) {
             if (errno == EAGAIN || errno == EINTR) continue;
-            e = errno;
-            goto io_fail;
+            no_answer(out, peer, errno);
+            goto cleanup;
         }
         if (r == 0) break;
         rawlen += (size_t)r;
@@ -208,9 +212,6 @@ int http_request(const char *peer, const char *method, const char *path, const c
         goto cleanup;
     }
     rc = 0;
-    goto cleanup;
-io_fail:
-    snprintf(out->err, sizeof out->err, "%s did not answer (%s)", peer, e == ETIMEDOUT ? "time-out" : strerror(e));
 cleanup:
     if (fd >= 0) close(fd);
     if (res) freeaddrinfo(res);

@@ -159,16 +159,17 @@ static void put_cp(jbuf *b, unsigned cp) {
 
 static int parse_string(jp *r, char **out) {
     jbuf b;
+    int rc = -1;
     jb_init(&b);
     r->p++; /* opening quote */
     for (;;) {
-        if (r->p >= r->end) goto fail;
+        if (r->p >= r->end) goto cleanup;
         unsigned c = *r->p;
         if (c == '"') { r->p++; break; }
-        if (c < 0x20) goto fail;
+        if (c < 0x20) goto cleanup;
         if (c == '\\') {
             r->p++;
-            if (r->p >= r->end) goto fail;
+            if (r->p >= r->end) goto cleanup;
             c = *r->p++;
             switch (c) {
             case '"': jb_raw(&b, "\""); break;
@@ -181,31 +182,31 @@ static int parse_string(jp *r, char **out) {
             case 't': jb_raw(&b, "\t"); break;
             case 'u': {
                 unsigned cp, lo;
-                if (hex4(r, &cp)) goto fail;
+                if (hex4(r, &cp)) goto cleanup;
                 if (cp >= 0xD800 && cp <= 0xDBFF) {
-                    if (r->end - r->p < 2 || r->p[0] != '\\' || r->p[1] != 'u') goto fail;
+                    if (r->end - r->p < 2 || r->p[0] != '\\' || r->p[1] != 'u') goto cleanup;
                     r->p += 2;
-                    if (hex4(r, &lo) || lo < 0xDC00 || lo > 0xDFFF) goto fail;
+                    if (hex4(r, &lo) || lo < 0xDC00 || lo > 0xDFFF) goto cleanup;
                     cp = 0x10000 + ((cp - 0xD800) << 10) + (lo - 0xDC00);
-                } else if (cp >= 0xDC00 && cp <= 0xDFFF) goto fail;
-                if (cp == 0) goto fail; /* texts here never hold NUL */
+                } else if (cp >= 0xDC00 && cp <= 0xDFFF) goto cleanup;
+                if (cp == 0) goto cleanup; /* texts here never hold NUL */
                 put_cp(&b, cp);
                 break;
             }
-            default: goto fail;
+            default: goto cleanup;
             }
         } else {
             size_t k = utf8_seq(r->p, (size_t)(r->end - r->p));
-            if (!k) goto fail;
+            if (!k) goto cleanup;
             jb_mem(&b, (const char *)r->p, k);
             r->p += k;
         }
     }
     *out = jb_take(&b);
-    return *out ? 0 : -1;
-fail:
+    rc = *out ? 0 : -1;
+cleanup:
     jb_wipe(&b);
-    return -1;
+    return rc;
 }
 
 static int parse_value(jp *r, jval *v);
