@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { appendFile, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { DevNode } from '../../devnode/handler.js';
+import { bodyJson, Client, jpeg, tempDir, Wallet } from './helpers.js';
+
+async function open(dir: string, warnings: string[] = []): Promise<{ node: DevNode; c: Client }> {
+  const node = await DevNode.open({ dataDir: dir, grant: 100_000, warn: (m) => warnings.push(m) });
+  return { node, c: new Client(node) };
+}
+
+/** A folder with a grant, a mint and a send in its ledger; gives the state to expect. */
+async function history(dir: string) {
+  const { node, c } = await open(dir);
+  const w = new Wallet();
+  const to = new Wallet().address;
+  await c.account(w.address);
+  const hash = await c.upload(jpeg(500));
+  assert.equal((await c.tx(w.mint(hash, { memo: 'kept' }))).status, 200);
+  assert.equal((await c.tx(w.send(to, 1234))).status, 200);
+  const tokens = bodyJson(await c.call('GET', '/tokens')).tokens;
+  const reward = node.reward;
+  await node.close();
+  return { w, to, hash, tokens, reward };
+}
+
+test('a restart replays the ledger: balances, sequence numbers, tokens and the reward key', async () => {
+  const t = await tempDir();
+  try {
+    const h = await history(t.dir);
+    const warnings: string[] = [];
+    const { node, c } = await open(t.dir, warnings);
+    try {
+      assert.deepEqual(warnings, []);
+      assert.equal(node.reward, h.reward);
+      assert.deepEqual(await c.account(h.w.address), { balance: 100_000 - 25_000 - 1234, seq: 2 });
+      assert.deepEqual(await c.account(h.to), { balance: 1234 + 100_000, seq: 0 });
+      assert.deepEqual(bodyJson(await c.call('GET', '/tokens')).tokens, h.tokens);
+      // no second grant after the restart, and the replayed seq still stops a replay
+      const again = await c.tx(h.w.send(h.to, 1));
+      assert.equal(again.status, 200);
+      h.w.seq = 2;
+      assert.equal((await c.tx(h.w.send(h.to, 1))).status, 400);
+    } finally {
+      await node.close();
+    }
+  } finally {
+    await t.done();
+  }
+});
+
+test('a torn last line is dropped and cut off, and the node starts', async () => {
+  const cases: [string, string][] = [
+    ['half a record without its newline', '{"t":"tx","body":"{\\"type\\":"'],
+    ['a line that is not JSON', 'garbage\n'],
+    ['zero bytes a crash left', '\0\0\0\0'],
+  ];
+  for (const [name, tail] of cases) {
+    const t = await tempDir();
+    try {
+      const h = await history(t.dir);
+      const path = join(t.dir, 'ledger.jsonl');
+      const whole = await readFile(path, 'utf8');
+      await appendFile(path, tail);
+      const warnings: string[] = [];
+      const { node, c } = await open(t.dir, warnings);
+      try {
+        assert.equal(await readFile(path, 'utf8'), whole, name);
+        assert.deepEqual(warnings, [`cut ${Buffer.byteLength(tail)} bytes of a torn last record off the ledger`], name);
+        assert.deepEqual(await c.account(h.w.address), { balance: 73_766, seq: 2 }, name);
+        // the next record starts on a line of its own
+        assert.equal((await c.tx(h.w.send(h.to, 6))).status, 200, name);
+        const lines = (await readFile(path, 'utf8')).trimEnd().split('\n');
+        assert.doesNotThrow(() => lines.map((l) => JSON.parse(l) as unknown), name);
+      } finally {
+        await node.close();
+      }
+    } finally {
+      await t.done();
+    }
+  }
+});
+
+test('a record that fails its checks on replay is skipped, not trusted', async () => {
+  const t = await tempDir();
+  try {
+    const h = await history(t.dir);
+    const path = join(t.dir, 'ledger.jsonl');
+    const lines = (await readFile(path, 'utf8')).trimEnd().split('\n');
+    // a hand-edited send: its amount no longer matches its signature
+    const send = JSON.parse(lines[2]!) as { body: string };
+    send.body = send.body.replace('"amount":1234', '"amount":70000');
+    lines[2] = JSON.stringify(send);
+    await writeFile(path, lines.join('\n') + '\n');
+    const warnings: string[] = [];
+    const { node, c } = await open(t.dir, warnings);
+    try {
+      assert.deepEqual(warnings, ['ledger line 3 skipped: The signature does not match the transaction.']);
+      assert.deepEqual(await c.account(h.w.address), { balance: 75_000, seq: 1 });
+    } finally {
+      await node.close();
+    }
+  } finally {
+    await t.done();
+  }
+});
