@@ -2,6 +2,11 @@
 // side with a bare sharp decode-resize-encode of the same file and, for reference, a
 // pure-JavaScript pipeline; the fit's peak memory; and the ladder-heavy 512 × 512 noise case.
 import jpeg from 'jpeg-js';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { _fitJpeg } from '../src/mint/fit.js';
 import { readSegments } from '../src/mint/jpeg/segments.js';
@@ -73,6 +78,28 @@ function pureJs(bytes: Uint8Array): Uint8Array {
   return jpeg.encode({ data: out, width: ow, height: oh }, 85).data;
 }
 
+/**
+ * Peak RSS of a fresh process that reads the file and fits it five times: the fixture's own
+ * making does not count.
+ */
+function isolatedPeakMB(bytes: Uint8Array): number {
+  const dir = mkdtempSync(join(tmpdir(), 'quv-fit-bench-'));
+  try {
+    const file = join(dir, 'camera.jpg');
+    writeFileSync(file, bytes);
+    const fit = fileURLToPath(new URL('../src/mint/fit.js', import.meta.url));
+    const script = `const { _fitJpeg } = await import(${JSON.stringify('file://' + fit)});
+const b = new Uint8Array((await import('node:fs')).readFileSync(${JSON.stringify(file)}));
+for (let i = 0; i < 5; i++) await _fitJpeg(b);
+console.log(process.resourceUsage().maxRSS);`;
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`peak memory child failed: ${r.stderr}`);
+    return Number(r.stdout.trim()) / 1024;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The quality a fitted file was encoded at, told by its luminance table. */
 function qualityOf(bytes: Uint8Array): number | null {
   const dqt = readSegments(bytes).segments.find((s) => s.marker === 0xdb)!;
@@ -100,6 +127,7 @@ export async function run(): Promise<Record<string, unknown>> {
     }
   }
   const peakRssMB = process.resourceUsage().maxRSS / 1024;
+  const isolatedMB = isolatedPeakMB(camera);
   const fitted = await _fitJpeg(camera);
 
   const js = await timed(JS_ROUNDS, 1, async () => pureJs(camera));
@@ -118,7 +146,8 @@ export async function run(): Promise<Record<string, unknown>> {
     pure_js_median_ms: round1(median(js)),
     fitted: `${fitted.width}×${fitted.height}, ${fitted.bytes.length} bytes`,
     rss_before_fit_mb: round1(rssBefore / 2 ** 20),
-    peak_rss_mb: round1(peakRssMB),
+    peak_rss_mb_with_fixture: round1(peakRssMB),
+    fit_peak_rss_mb: round1(isolatedMB),
     noise_fit_median_ms: round1(median(noiseTimes)),
     noise_quality: qualityOf(noiseFit.bytes),
     noise_bytes: noiseFit.bytes.length,
