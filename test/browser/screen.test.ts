@@ -1,0 +1,208 @@
+/// <reference lib="dom" />
+// The screen in real Chromium against the app with the stand-in engine: the wallet flow end to
+// end, the busy overlay, typing while frames arrive, and the link's refusals.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { REFUSED } from '../../src/app/server.js';
+import { startChildApp, type ChildApp } from '../link/harness.js';
+import { launchBrowser, OUTPUT, REBOUND } from './browser.js';
+
+const PASS = 'correct horse';
+
+describe('the screen in Chromium', () => {
+  let app: ChildApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const problems: string[] = [];
+  let seed: string[] = [];
+
+  before(async () => {
+    [app, browser] = await Promise.all([startChildApp(), launchBrowser()]);
+    context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    page = await context.newPage();
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text());
+    });
+    page.on('pageerror', (e) => problems.push(String(e)));
+    await page.goto(app.launchUrl);
+    await page.waitForURL(`${app.origin}/`);
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  const action = (id: string) => page.locator(`[data-action="${id}"]`);
+  const input = (name: string) => page.locator(`[data-input="${name}"] input, [data-input="${name}"] textarea`);
+  const flash = (text: string) => page.getByText(text, { exact: true });
+  const shot = (name: string) => page.screenshot({ path: join(OUTPUT, `${name}.png`) });
+
+  test('the app frame: title, language, icon, status bar colour, fonts of its own', async () => {
+    await action('newWallet').waitFor();
+    assert.equal(await page.title(), 'QUV-NFT');
+    assert.equal(await page.locator('html').getAttribute('lang'), 'en-US');
+    assert.equal(await page.locator('link[rel="icon"]').getAttribute('href'), '/assets/app_icon.png');
+    assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#0a0b0f');
+    const font = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return document.fonts.check("16px 'Roboto'") && getComputedStyle(document.body).backgroundColor;
+    });
+    assert.equal(font, 'rgb(10, 11, 15)');
+    await shot('welcome');
+  });
+
+  test('create a wallet: 13 words, a passphrase mismatch, then the mint view', async () => {
+    await action('newWallet').click();
+    await action('seedDone').waitFor();
+    const words = await page.locator('.text.mono').allTextContents();
+    assert.equal(words.length, 13);
+    seed = words.map((w, i) => {
+      assert.ok(w.startsWith(`${i + 1}. `), w);
+      return w.slice(`${i + 1}. `.length);
+    });
+    await shot('seed');
+    await action('seedDone').click();
+    await action('finish').waitFor();
+    assert.equal(await input('newPassCtl').getAttribute('type'), 'password');
+    await shot('setpass');
+    await input('newPassCtl').fill(PASS);
+    await input('repeatPassCtl').fill(PASS + '!');
+    await action('finish').click();
+    await flash('The passphrases do not match.').waitFor();
+    await input('repeatPassCtl').fill(PASS);
+    await action('finish').click();
+    await action('lock').waitFor();
+    await shot('main');
+  });
+
+  test('lock, then a wrong and the right passphrase', async () => {
+    await action('lock').click();
+    await action('unlock').waitFor();
+    await shot('unlock');
+    await input('unlockPassCtl').fill('not the passphrase');
+    await action('unlock').click();
+    await flash('Wrong passphrase.').waitFor();
+    await input('unlockPassCtl').fill(PASS);
+    await action('unlock').click();
+    await action('lock').waitFor();
+  });
+
+  test('the busy overlay takes every click and holds Tab', async () => {
+    await action('lock').click();
+    await input('unlockPassCtl').fill(PASS);
+    // Watch, inside the page, what lies on top of the "Back" button when the overlay comes.
+    await page.evaluate(() => {
+      const back = document.querySelector('[data-action="back"]')!.getBoundingClientRect();
+      const w = window as unknown as { seen?: { top: string; tabHeld: boolean; focused: string } };
+      const obs = new MutationObserver(() => {
+        const overlay = document.querySelector('[data-overlay]');
+        if (!overlay || w.seen) return;
+        const top = document.elementFromPoint(back.x + back.width / 2, back.y + back.height / 2);
+        const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+        document.activeElement?.dispatchEvent(tab);
+        w.seen = {
+          top: top?.closest('[data-overlay]') ? 'overlay' : top?.tagName ?? 'none',
+          tabHeld: tab.defaultPrevented,
+          focused: document.activeElement?.getAttribute('data-input') ?? document.activeElement?.tagName ?? 'none',
+        };
+        obs.disconnect();
+      });
+      obs.observe(document.getElementById('root')!, { childList: true, subtree: true });
+    });
+    // Tapped while the passphrase input keeps the focus.
+    await input('unlockPassCtl').focus();
+    await page.evaluate(() => {
+      // A click on the button inside the component, which (unlike one on the component) does not take the focus.
+      const inner = document.querySelector('[data-action="unlock"]')!.shadowRoot!.querySelector('button')!;
+      inner.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+    });
+    await action('lock').waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { seen?: unknown }).seen);
+    assert.deepEqual(seen, { top: 'overlay', tabHeld: true, focused: 'unlockPassCtl' });
+  });
+
+  test('import by paste, and a tap on empty space removes the input focus', async () => {
+    await action('lock').click();
+    await action('back').click();
+    await action('gateImport').click();
+    await action('paste').waitFor();
+    assert.equal(await page.locator('[data-input="importWordsCtl"]').getAttribute('data-lines'), '3');
+    await shot('import');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `  ${seed.join(' ')}\n`);
+    await action('paste').click();
+    await flash('Seed pasted.').waitFor();
+    assert.equal(await input('importWordsCtl').inputValue(), seed.join(' '));
+    await input('importWordsCtl').focus();
+    await page.mouse.click(206, 880);
+    assert.equal(await page.evaluate(() => document.activeElement === document.body), true);
+    await action('importWords').click();
+    await flash('Words accepted. Choose a passphrase.').waitFor();
+    await input('newPassCtl').fill(PASS);
+    await input('repeatPassCtl').fill(PASS);
+    await action('finish').click();
+    await action('lock').waitFor();
+  });
+
+  test('typing is never lost while frames arrive', async () => {
+    await action('lock').click();
+    await action('back').click();
+    await action('gateImport').click();
+    await action('paste').waitFor();
+    // A second window of the same session makes frames while this one types.
+    const other = await context.newPage();
+    await other.goto(`${app.origin}/`);
+    await other.locator('[data-action="paste"]').waitFor();
+    await other.evaluate(() => navigator.clipboard.writeText(''));
+    const typed = 'one two three four five six seven';
+    await input('importWordsCtl').fill('');
+    await input('importWordsCtl').click();
+    let stop = false;
+    const noise = (async () => {
+      let n = 0;
+      while (!stop) {
+        await other.locator('[data-action="paste"]').click();
+        n++;
+      }
+      return n;
+    })();
+    await page.keyboard.type(typed, { delay: 15 });
+    stop = true;
+    const clicks = await noise;
+    assert.ok(clicks > 0);
+    const framesBefore = await page.evaluate(() => (window as unknown as { quvScreen: { frames: number } }).quvScreen.frames);
+    assert.equal(await input('importWordsCtl').inputValue(), typed);
+    await action('importWords').click();
+    await flash('Enter exactly 13 words; found 7.').waitFor();
+    assert.ok(framesBefore > 3);
+    await other.close();
+  });
+
+  test('a missing secret, a rebound Host and a foreign Origin are refused', async () => {
+    const fresh = await browser.newContext();
+    const stranger = await fresh.newPage();
+    const noSession = await stranger.goto(`${app.origin}/`);
+    assert.equal(noSession?.status(), REFUSED.session[0]);
+    assert.equal((await stranger.textContent('body'))?.trim(), REFUSED.session[1]);
+    await fresh.close();
+
+    // In the signed-in browser: a page under another name that resolves to the app.
+    const rebound = await context.newPage();
+    const r = await rebound.goto(`http://${REBOUND}:${app.port}/`);
+    assert.equal(r?.status(), REFUSED.host[0]);
+    const socket = await rebound.evaluate((port) => new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+      ws.onopen = () => resolve('open');
+      ws.onclose = () => resolve('refused');
+    }), app.port);
+    assert.equal(socket, 'refused');
+    await rebound.close();
+    // The screen itself still works.
+    await action('back').click();
+    await action('newWallet').waitFor();
+    assert.deepEqual(problems.filter((p) => !p.includes('favicon')), []);
+  });
+});
