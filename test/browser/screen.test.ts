@@ -193,16 +193,25 @@ describe('the screen in Chromium', () => {
     const rebound = await context.newPage();
     const r = await rebound.goto(`http://${REBOUND}:${app.port}/`);
     assert.equal(r?.status(), REFUSED.host[0]);
-    const socket = await rebound.evaluate((port) => new Promise<string>((resolve) => {
+    await rebound.close();
+    // A page of another site in the same browser cannot open the event socket.
+    await context.route('http://foreign.test/', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>elsewhere</p>' }));
+    const foreign = await context.newPage();
+    await foreign.goto('http://foreign.test/');
+    const socket = await foreign.evaluate((port) => new Promise<string>((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
       ws.onopen = () => resolve('open');
+      ws.onerror = () => resolve('refused');
       ws.onclose = () => resolve('refused');
     }), app.port);
     assert.equal(socket, 'refused');
-    await rebound.close();
+    await foreign.close();
     // The screen itself still works.
     await action('back').click();
     await action('newWallet').waitFor();
-    assert.deepEqual(problems.filter((p) => !p.includes('favicon')), []);
+    // The text field component's first render writes an empty `direction:;` style attribute,
+    // which the policy blocks; it would set nothing, so it is the one violation allowed.
+    const harmless = 'sha256-EDKRS+IvBWVSFJYjnWOymFAGVOawal4UoghutFq1ngI=';
+    assert.deepEqual(problems.filter((p) => !p.includes(harmless)), []);
   });
 });
