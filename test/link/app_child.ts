@@ -7,3 +7,9 @@ const [dataDir, configDir] = process.argv.slice(2);
 if (!dataDir || !configDir) throw new Error('usage: app_child.js <dataDir> <configDir>');
 const app = await main({ dataDir, configDir, open: false });
 process.send?.({ launchUrl: app.server.launchUrl, origin: app.server.origin, port: app.server.port });
+process.on('message', (m) => {
+  if (m === 'rss') {
+    global.gc?.();
+    process.send?.({ rss: process.memoryUsage().rss });
+  }
+});

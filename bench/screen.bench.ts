@@ -1,0 +1,90 @@
+/// <reference lib="dom" />
+// The screen's figures, in real Chromium against the app in a child process: keystroke to the
+// typed text painted, tap to its frame applied, host memory when idle with the screen
+// connected, and host start to the screen's first frame.
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT } from '../src/app/app.js';
+import { launchBrowser } from '../test/browser/browser.js';
+import { Screen, signIn, startChildApp } from '../test/link/harness.js';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? Number(s[Math.floor(s.length / 2)]!.toFixed(2)) : NaN;
+}
+
+/** Host start (process spawn) until a signed-in socket has its first frame, in ms. */
+async function startToScreen(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'quv-bench-'));
+  const t0 = performance.now();
+  const child = fork(join(ROOT, 'dist', 'test', 'link', 'app_child.js'), [join(dir, 'd'), join(dir, 'c')], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  try {
+    const info = await new Promise<{ launchUrl: string; origin: string; port: number }>((r) => child.once('message', (m) => r(m as never)));
+    const app = { ...info, host: `127.0.0.1:${info.port}`, child, stderr: () => '', stop: async () => {} };
+    const cookie = await signIn(app);
+    const s = await Screen.open(app, { Host: app.host, Origin: app.origin, Cookie: cookie });
+    await s.until((p) => p.kind === 'page', 'a frame');
+    const ms = performance.now() - t0;
+    s.close();
+    return ms;
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<Record<string, unknown>> {
+  const starts: number[] = [];
+  for (let i = 0; i < 5; i++) starts.push(await startToScreen());
+
+  const app = await startChildApp();
+  const browser = await launchBrowser();
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    await page.goto(app.launchUrl);
+    await page.locator('[data-action="gateImport"]').click();
+    const field = page.locator('[data-input="importWordsCtl"] textarea');
+    await field.click();
+    await page.evaluate(() => {
+      const w = window as unknown as { keyAt: number; painted: number[]; tapAt: number };
+      w.painted = [];
+      document.addEventListener('keydown', () => (w.keyAt = performance.now()), true);
+      document.addEventListener('input', () => requestAnimationFrame(() => w.painted.push(performance.now() - w.keyAt)));
+      document.addEventListener('pointerdown', () => (w.tapAt = performance.now()), true);
+    });
+    for (let i = 0; i < 40; i++) await page.keyboard.press(i % 5 === 4 ? 'Space' : 'a');
+    await page.waitForFunction(() => (window as unknown as { painted: number[] }).painted.length >= 40);
+    const keys = await page.evaluate(() => (window as unknown as { painted: number[] }).painted);
+
+    // Taps between two gates: each is a quick engine call and one frame.
+    const taps: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const id = i % 2 === 0 ? 'back' : 'gateImport';
+      const n = await page.evaluate(() => (window as unknown as { quvScreen: { frames: number } }).quvScreen.frames);
+      await page.locator(`[data-action="${id}"]`).click();
+      await page.waitForFunction((k) => (window as unknown as { quvScreen: { frames: number } }).quvScreen.frames > k, n);
+      taps.push(await page.evaluate(() => {
+        const w = window as unknown as { quvScreen: { lastFrameAt: number }; tapAt: number };
+        return w.quvScreen.lastFrameAt - w.tapAt;
+      }));
+    }
+
+    await new Promise((r) => setTimeout(r, 1000)); // let the host settle before measuring memory
+    const rss = await new Promise<number>((resolve) => {
+      app.child.once('message', (m) => resolve((m as { rss: number }).rss));
+      app.child.send('rss');
+    });
+    return {
+      keystroke_to_painted_ms_median: median(keys),
+      tap_to_frame_ms_median: median(taps),
+      host_rss_idle_mb: Number((rss / (1024 * 1024)).toFixed(1)),
+      host_start_to_screen_ms_median: median(starts),
+      targets: { keystroke_ms: 16, tap_ms: 16, rss_mb: 90, start_ms: 500 },
+    };
+  } finally {
+    await browser.close();
+    await app.stop();
+  }
+}
