@@ -55,7 +55,10 @@ let stopping = false;
 const child = spawn(process.execPath, [app], { cwd: root, env: engineEnv(), stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) {
   // Ctrl-C goes on to the app, which ends its window; we end when it has.
-  process.on(sig, () => child.kill(sig));
+  process.on(sig, () => {
+    stopping = true;
+    child.kill(sig);
+  });
 }
 child.on('exit', (code, signal) => {
   stopping = true;

@@ -37,11 +37,17 @@ async function cli(): Promise<void> {
   };
   const browser = app.screen?.browser;
   if (browser) {
-    // Closing the window ends the browser we started, and with it the app.
-    browser.on('exit', () => end(0));
-    browser.on('error', (e) => {
-      process.stderr.write(`The browser could not start (${e.message}). Open this address in Chromium or Chrome: ${app.server.launchUrl}\n`);
+    const fallBack = (why: string): void => {
+      app.screen?.forget();
+      process.stdout.write(`The browser could not start (${why}). Open this address in Chromium or Chrome: ${app.server.launchUrl}\n`);
+    };
+    // Closing the window ends the browser we started, and with it the app. A browser that
+    // fails before it has opened the screen (no display, say) leaves the address to the user.
+    browser.on('exit', (code, signal) => {
+      if (app.server.launched || code === 0) end(0);
+      else fallBack(`it exited with ${signal ?? code}`);
     });
+    browser.on('error', (e) => fallBack(e.message));
   }
   process.on('SIGINT', () => end(130));
   process.on('SIGTERM', () => end(143));

@@ -63,6 +63,8 @@ export interface ScreenServer {
   readonly origin: string;
   /** The one-time launch address; it holds the secret. */
   readonly launchUrl: string;
+  /** Whether the launch secret has been exchanged. */
+  readonly launched: boolean;
   close(): Promise<void>;
 }
 
@@ -220,6 +222,9 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     port,
     origin,
     launchUrl: `${origin}/launch?s=${secret.toString('utf8')}`,
+    get launched() {
+      return secretUsed;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const c of wss.clients) c.terminate();
