@@ -76,6 +76,8 @@ describe('screen events', () => {
     b.send({ t: 'clip', id: ask.id + 1, text: 'wrong id' });
     b.send({ t: 'clip', id: ask.id, text: '  one two  ' });
     const pasted = await b.until((p) => shows(p, 'Seed pasted.'), 'the paste');
+    // Both windows get the frame; wait for the other one too before reading its texts.
+    await a.until((p) => shows(p, 'Seed pasted.'), 'the paste in the first window');
     const rev = fields(pasted)[0]!.revision;
     assert.notEqual(rev, words.revision);
     for (const s of [a, b]) {
