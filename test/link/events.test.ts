@@ -98,6 +98,7 @@ describe('screen events', () => {
     // A refused clipboard counts as no content.
     b.send({ t: 'clip', id: again.id, text: null });
     await b.until((p) => shows(p, 'Clipboard is empty.'), 'the empty paste');
+    await a.until((p) => shows(p, 'Clipboard is empty.'), 'the empty paste in the first window');
     const later = a.frames.slice(-1)[0]!;
     assert.equal(later.texts.importWordsCtl, undefined, 'no text repeated without a new revision');
     b.close();
