@@ -20,9 +20,19 @@ export class UploadTimeout extends Error {
   override name = 'UploadTimeout';
 }
 
+/**
+ * How long the connection may stay silent (nothing sent, nothing received) before the
+ * request is given up and its socket closed. The time-out does not cancel a request, so
+ * without this bound a node that accepts the connection and never answers would keep one
+ * socket open for ever per mint attempt; two minutes leave a slow node ample time.
+ */
+export const UPLOAD_IDLE_MS = 120_000;
+
 export interface UploadOptions {
   /** The time limit of the exchange in milliseconds; UPLOAD_TIMEOUT_MS by default. */
   timeoutMs?: number;
+  /** The silence after which the connection is closed; UPLOAD_IDLE_MS by default. */
+  idleMs?: number;
 }
 
 const PREFIXES = ['http://', 'https://', 'HTTP://', 'HTTPS://'];
@@ -67,7 +77,7 @@ export function _json(text: string): StateDoc {
  */
 export async function upload(page: MintPageState, jpeg: Uint8Array, options: UploadOptions = {}): Promise<string> {
   const url = uri(page);
-  const answer = await exchange(url, jpeg, options.timeoutMs ?? UPLOAD_TIMEOUT_MS);
+  const answer = await exchange(url, jpeg, options.timeoutMs ?? UPLOAD_TIMEOUT_MS, options.idleMs ?? UPLOAD_IDLE_MS);
   const text = decodeBody(answer.contentType, answer.body);
   const doc = _json(text);
   if (answer.status !== 200 || docValue(doc, 'ok') !== true) {
@@ -88,9 +98,10 @@ interface Answer {
 /**
  * One POST on a client of its own (no kept-alive connection). The time limit ends only the
  * waiting: the request runs on, its late outcome is dropped, and only then is its socket
- * closed, so a slow node still receives the whole picture.
+ * closed, so a slow node still receives the whole picture. A connection on which nothing
+ * moves for `idleMs` fails the request and is closed, before or after the time limit.
  */
-function exchange(url: URL, jpeg: Uint8Array, timeoutMs: number): Promise<Answer> {
+function exchange(url: URL, jpeg: Uint8Array, timeoutMs: number, idleMs: number): Promise<Answer> {
   return new Promise<Answer>((resolve, reject) => {
     let waiting = true;
     let req: http.ClientRequest | undefined;
@@ -118,6 +129,10 @@ function exchange(url: URL, jpeg: Uint8Array, timeoutMs: number): Promise<Answer
       return;
     }
     req.on('error', (e) => settle(() => reject(e)));
+    // The socket's inactivity timer: reset by every byte written or read.
+    req.setTimeout(idleMs, () => {
+      req?.destroy(new Error(`The node at ${url.host} sent and took nothing for ${idleMs} ms; the connection was closed.`));
+    });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       let size = 0;

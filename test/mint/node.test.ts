@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { setImmediate as turn } from 'node:timers/promises';
 import { DEFAULT_NODE } from '../../src/constants.js';
@@ -257,6 +258,95 @@ describe('upload', () => {
       assert.equal(answered, true);
     } finally {
       await late.close();
+    }
+  });
+});
+
+describe('upload on a silent connection', () => {
+  /** A node that takes the connection, reads everything and never answers (or as `talk` says). */
+  async function silentNode(talk?: (socket: net.Socket) => void) {
+    const sockets: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      socket.resume();
+      talk?.(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    return {
+      address, sockets,
+      close: () => new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+    };
+  }
+
+  /** Whether the socket closes within a generous bound (a socket left open never does). */
+  function closes(socket: net.Socket, boundMs = 5000): Promise<boolean> {
+    if (socket.destroyed) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const t = setTimeout(() => resolve(false), boundMs);
+      socket.once('close', () => {
+        clearTimeout(t);
+        resolve(true);
+      });
+    });
+  }
+
+  function pageAt(address: string) {
+    const { page } = pageRig();
+    page.nodeCtl.text = address;
+    return page;
+  }
+
+  it('reports the time-out, then closes a connection on which nothing moves', async () => {
+    const node = await silentNode();
+    try {
+      const failure = await upload(pageAt(node.address), fakeJpeg(100), { timeoutMs: 50, idleMs: 300 }).then(() => assert.fail('no time-out'), (e: unknown) => e);
+      assert.ok(failure instanceof UploadTimeout);
+      assert.equal(node.sockets.length, 1);
+      assert.equal(await closes(node.sockets[0]!), true, 'the silent socket was left open');
+    } finally {
+      await node.close();
+    }
+  });
+
+  it('fails with the client message when the silence ends the request within the limit', async () => {
+    const node = await silentNode();
+    try {
+      await assert.rejects(
+        upload(pageAt(node.address), fakeJpeg(100), { timeoutMs: 10_000, idleMs: 100 }),
+        (e: unknown) => e instanceof Error && !(e instanceof UploadTimeout) && /sent and took nothing for 100 ms; the connection was closed\.$/.test(e.message),
+      );
+      assert.equal(await closes(node.sockets[0]!), true);
+    } finally {
+      await node.close();
+    }
+  });
+
+  it('keeps a slow node that sends something before each silence runs out', async () => {
+    const body = JSON.stringify({ ok: true, hash: HASH64 });
+    const head = `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    const node = await silentNode((socket) => {
+      // The answer in eight pieces, each well inside the silence bound, longer than it in all.
+      const whole = head + body;
+      let at = 0;
+      const piece = Math.ceil(whole.length / 8);
+      const timer = setInterval(() => {
+        if (socket.destroyed) return clearInterval(timer);
+        socket.write(whole.slice(at, (at += piece)));
+        if (at >= whole.length) {
+          clearInterval(timer);
+          socket.end();
+        }
+      }, 60);
+    });
+    try {
+      assert.equal(await upload(pageAt(node.address), fakeJpeg(100), { timeoutMs: 10_000, idleMs: 250 }), HASH64);
+    } finally {
+      await node.close();
     }
   });
 });
