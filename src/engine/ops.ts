@@ -39,10 +39,11 @@ function texts(req: Req, key: string): string[] {
 
 /**
  * Opens a binding, then picks the operation named by "op" (exact match, first wins), checks
- * its keys and calls the binding once. The binding is opened first, so a library that does
- * not load fails every request, an unrecognised one too.
+ * its keys and starts the one engine call off this thread. The binding is opened first, so a
+ * library that does not load fails every request, an unrecognised one too. Everything up to
+ * the engine call happens before this returns; a failure of any step rejects the result.
  */
-export function runRequest(open: () => Quv, request: unknown): StateDoc {
+export async function runRequest(open: () => Quv, request: unknown): Promise<StateDoc> {
   const quv = open();
   if (request === null || typeof request !== 'object' || Array.isArray(request)) {
     throw new AppException('The request is not a map.');
@@ -53,22 +54,22 @@ export function runRequest(open: () => Quv, request: unknown): StateDoc {
     throw new AppException(op === undefined ? 'The request has no "op".' : 'The request\'s "op" is not a text.');
   }
   switch (op) {
-    case 'unlock': return quv.unlock(text(req, 'pass'));
-    case 'sync': return quv.sync(flag(req, 'full'));
-    case 'syncQuiet': return quv.syncQuiet(flag(req, 'full'));
+    case 'unlock': return quv.unlockAsync(text(req, 'pass'));
+    case 'sync': return quv.syncAsync(flag(req, 'full'));
+    case 'syncQuiet': return quv.syncQuietAsync(flag(req, 'full'));
     case 'send': {
       const to = text(req, 'to'), amount = text(req, 'amount'), memo = text(req, 'memo');
-      return quv.send(to, amount, memo);
+      return quv.sendAsync(to, amount, memo);
     }
     case 'nftMint': {
       const node = text(req, 'node'), hash = text(req, 'hash'), owner = text(req, 'owner'), memo = text(req, 'memo');
-      return quv.nftMint(node, hash, owner, memo);
+      return quv.nftMintAsync(node, hash, owner, memo);
     }
-    case 'check': return quv.applyPeers(texts(req, 'peers'), false);
-    case 'savePeers': return quv.applyPeers(texts(req, 'peers'), true);
+    case 'check': return quv.applyPeersAsync(texts(req, 'peers'), false);
+    case 'savePeers': return quv.applyPeersAsync(texts(req, 'peers'), true);
     case 'finish': {
       const a = text(req, 'a'), b = text(req, 'b');
-      return quv.finishNew(a, b);
+      return quv.finishNewAsync(a, b);
     }
     default: return unknownOpDoc(op);
   }

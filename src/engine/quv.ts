@@ -10,8 +10,11 @@
 //   quv_string_free, and only then is the copy parsed.
 // koffi's decode/encode with a length argument leak a little native memory per call, so the
 // per-call paths use memcpy into and out of Node buffers instead.
-import koffi from 'koffi';
-import { isMainThread } from 'node:worker_threads';
+//
+// The library is loaded and its entry points resolved once per process; every `Quv.open()`
+// makes a fresh binding over those functions. Defining koffi functions again on every open
+// costs a few KB each time, which adds up over a long-running app.
+import koffi, { type KoffiFunc } from 'koffi';
 import { SEED_PEERS } from '../constants.js';
 import { AppException, nullAnswerDoc, type StateDoc } from './state.js';
 
@@ -19,8 +22,22 @@ import { AppException, nullAnswerDoc, type StateDoc } from './state.js';
 export const LIBRARY_NAME = 'libquv.so';
 
 type Ptr = bigint;
-type NoArgFn = () => Ptr | null;
 type KoffiLib = ReturnType<typeof koffi.load>;
+type Answer = Ptr | null;
+/** An entry point as koffi defines it: callable on this thread, or through `async` on koffi's call pool. */
+type Entry<A extends unknown[], R> = KoffiFunc<(...args: A) => R>;
+
+// koffi runs a native function on a stack of its own: 2 MiB for synchronous calls, only 128 KiB
+// for asynchronous ones by default. The background operations used to run synchronously, so
+// they get the same stack budget; an engine that recurses deeply would otherwise overflow into
+// the guard page and take the process down. koffi accepts this only before the first library
+// is loaded in this thread; if another module loaded one first, the default stays.
+try {
+  const { sync_stack_size: syncStack } = koffi.config();
+  if (syncStack) koffi.config({ async_stack_size: syncStack });
+} catch {
+  // Keeps koffi's default asynchronous stack.
+}
 
 // libc is part of every Node process; these four are all the C heap work the binding needs.
 const libc = koffi.load('libc.so.6');
@@ -31,10 +48,31 @@ const cMemcpy = libc.func('void *memcpy(void *, const void *, size_t)') as (dst:
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-// The main thread keeps the first library handle it loads for the whole process: a worker's
-// handle is released when the worker ends, and if it were the last one the library (and the
-// engine's process-wide state) would be unloaded with it.
-let mainHandle: KoffiLib | undefined;
+/** The engine's entry points that the methods use, resolved once per process. */
+type Entries = {
+  initEx: Entry<[Ptr, Ptr], number>;
+  state: Entry<[], Answer>;
+  lock: Entry<[], Answer>;
+  go: Entry<[Ptr], Answer>;
+  prepareNew: Entry<[], Answer>;
+  unlock: Entry<[Ptr], Answer>;
+  importWords: Entry<[Ptr], Answer>;
+  finishNew: Entry<[Ptr, Ptr], Answer>;
+  seedDone: Entry<[], Answer>;
+  sync: Entry<[number], Answer>;
+  syncQuiet: Entry<[number], Answer>;
+  send: Entry<[Ptr, Ptr, Ptr], Answer>;
+  nftMint: Entry<[Ptr, Ptr, Ptr, Ptr], Answer>;
+  applyPeers: Entry<[Ptr, number], Answer>;
+  stringFree: Entry<[Ptr], void>;
+};
+
+// The one library handle of the process, kept until it ends: released, it could unload the
+// library and the engine's process-wide state with it.
+let libraryHandle: KoffiLib | undefined;
+// What resolving the entry points of that handle gave: the functions, or the failure naming
+// the first missing one. A loaded library does not gain entry points later, so both are kept.
+let resolved: { entries: Entries } | { missing: string; cause: unknown } | undefined;
 
 function loadLibrary(): KoffiLib {
   try {
@@ -45,14 +83,49 @@ function loadLibrary(): KoffiLib {
   }
 }
 
-/** On the main thread, loads and keeps the library if it is not held yet; a failure is left to the caller's own open. */
-export function holdLibrary(): void {
-  if (!isMainThread || mainHandle) return;
-  try {
-    mainHandle = koffi.load(LIBRARY_NAME);
-  } catch {
-    // Reported by the binding that needs it.
+/** Resolves every entry point in the engine's order; the first missing one ends the resolution. */
+function resolveEntries(lib: KoffiLib): Entries {
+  const fn = <T>(decl: string, name: string): T => {
+    try {
+      return lib.func(decl) as T;
+    } catch (error) {
+      throw Object.assign(new Error(name), { missing: name, cause: error });
+    }
+  };
+  const initEx = fn<Entries['initEx']>('int32_t quv_init_ex(void *, void *)', 'quv_init_ex');
+  const state = fn<Entries['state']>('void *quv_state()', 'quv_state');
+  const lock = fn<Entries['lock']>('void *quv_lock()', 'quv_lock');
+  const go = fn<Entries['go']>('void *quv_go(void *)', 'quv_go');
+  const prepareNew = fn<Entries['prepareNew']>('void *quv_prepare_new()', 'quv_prepare_new');
+  const unlock = fn<Entries['unlock']>('void *quv_unlock(void *)', 'quv_unlock');
+  const importWords = fn<Entries['importWords']>('void *quv_import_words(void *)', 'quv_import_words');
+  const finishNew = fn<Entries['finishNew']>('void *quv_finish_new(void *, void *)', 'quv_finish_new');
+  const seedDone = fn<Entries['seedDone']>('void *quv_seed_done()', 'quv_seed_done');
+  // Required by the engine contract, never called: resolved and dropped.
+  fn('void *quv_show_seed(int32_t)', 'quv_show_seed');
+  const sync = fn<Entries['sync']>('void *quv_sync(int32_t)', 'quv_sync');
+  const syncQuiet = fn<Entries['syncQuiet']>('void *quv_sync_quiet(int32_t)', 'quv_sync_quiet');
+  const send = fn<Entries['send']>('void *quv_send(void *, void *, void *)', 'quv_send');
+  const nftMint = fn<Entries['nftMint']>('void *quv_nft_mint(void *, void *, void *, void *)', 'quv_nft_mint');
+  fn('void *quv_rotate()', 'quv_rotate');
+  const applyPeers = fn<Entries['applyPeers']>('void *quv_apply_peers(void *, int32_t)', 'quv_apply_peers');
+  const stringFree = fn<Entries['stringFree']>('void quv_string_free(void *)', 'quv_string_free');
+  return { initEx, state, lock, go, prepareNew, unlock, importWords, finishNew, seedDone, sync, syncQuiet, send, nftMint, applyPeers, stringFree };
+}
+
+/** The resolved entry points of `lib`, resolving them on first use; fails naming the first missing one. */
+function entriesOf(lib: KoffiLib): Entries {
+  if (!resolved) {
+    try {
+      resolved = { entries: resolveEntries(lib) };
+    } catch (error) {
+      const { missing, cause } = error as { missing?: string; cause?: unknown };
+      if (missing === undefined) throw error;
+      resolved = { missing, cause };
+    }
   }
+  if ('entries' in resolved) return resolved.entries;
+  throw new AppException(`${LIBRARY_NAME} has no entry point ${resolved.missing}.`, { cause: resolved.cause });
 }
 
 /** The text as a C heap block: its UTF-8 bytes up to the first U+0000, then one NUL. */
@@ -74,70 +147,58 @@ export function peersJson(peers: readonly string[]): string {
 
 /** The app's only way into the wallet engine `libquv.so`. */
 export class Quv {
-  readonly #initEx: (path: Ptr, peers: Ptr) => number;
-  readonly #state: NoArgFn;
-  readonly #lock: NoArgFn;
-  readonly #go: (gate: Ptr) => Ptr | null;
-  readonly #prepareNew: NoArgFn;
-  readonly #unlock: (pass: Ptr) => Ptr | null;
-  readonly #importWords: (words: Ptr) => Ptr | null;
-  readonly #finishNew: (a: Ptr, b: Ptr) => Ptr | null;
-  readonly #seedDone: NoArgFn;
-  readonly #sync: (full: number) => Ptr | null;
-  readonly #syncQuiet: (full: number) => Ptr | null;
-  readonly #send: (to: Ptr, amount: Ptr, memo: Ptr) => Ptr | null;
-  readonly #nftMint: (node: Ptr, hash: Ptr, owner: Ptr, memo: Ptr) => Ptr | null;
-  readonly #applyPeers: (peers: Ptr, save: number) => Ptr | null;
-  readonly #stringFree: (answer: Ptr) => void;
+  readonly #initEx: Entries['initEx'];
+  readonly #state: Entries['state'];
+  readonly #lock: Entries['lock'];
+  readonly #go: Entries['go'];
+  readonly #prepareNew: Entries['prepareNew'];
+  readonly #unlock: Entries['unlock'];
+  readonly #importWords: Entries['importWords'];
+  readonly #finishNew: Entries['finishNew'];
+  readonly #seedDone: Entries['seedDone'];
+  readonly #sync: Entries['sync'];
+  readonly #syncQuiet: Entries['syncQuiet'];
+  readonly #send: Entries['send'];
+  readonly #nftMint: Entries['nftMint'];
+  readonly #applyPeers: Entries['applyPeers'];
+  readonly #stringFree: Entries['stringFree'];
 
-  /** Resolves every entry point in the engine's order; the first missing one ends the open. */
+  /** Takes the library's entry points, resolved once per process; the first missing one ends the open. */
   private constructor(lib: KoffiLib) {
-    const fn = <T>(decl: string, name: string): T => {
-      try {
-        return lib.func(decl) as T;
-      } catch (error) {
-        throw new AppException(`${LIBRARY_NAME} has no entry point ${name}.`, { cause: error });
-      }
-    };
-    this.#initEx = fn('int32_t quv_init_ex(void *, void *)', 'quv_init_ex');
-    this.#state = fn('void *quv_state()', 'quv_state');
-    this.#lock = fn('void *quv_lock()', 'quv_lock');
-    this.#go = fn('void *quv_go(void *)', 'quv_go');
-    this.#prepareNew = fn('void *quv_prepare_new()', 'quv_prepare_new');
-    this.#unlock = fn('void *quv_unlock(void *)', 'quv_unlock');
-    this.#importWords = fn('void *quv_import_words(void *)', 'quv_import_words');
-    this.#finishNew = fn('void *quv_finish_new(void *, void *)', 'quv_finish_new');
-    this.#seedDone = fn('void *quv_seed_done()', 'quv_seed_done');
-    // Required by the engine contract, never called: resolved and dropped.
-    fn('void *quv_show_seed(int32_t)', 'quv_show_seed');
-    this.#sync = fn('void *quv_sync(int32_t)', 'quv_sync');
-    this.#syncQuiet = fn('void *quv_sync_quiet(int32_t)', 'quv_sync_quiet');
-    this.#send = fn('void *quv_send(void *, void *, void *)', 'quv_send');
-    this.#nftMint = fn('void *quv_nft_mint(void *, void *, void *, void *)', 'quv_nft_mint');
-    fn('void *quv_rotate()', 'quv_rotate');
-    this.#applyPeers = fn('void *quv_apply_peers(void *, int32_t)', 'quv_apply_peers');
-    this.#stringFree = fn('void quv_string_free(void *)', 'quv_string_free');
+    const e = entriesOf(lib);
+    this.#initEx = e.initEx;
+    this.#state = e.state;
+    this.#lock = e.lock;
+    this.#go = e.go;
+    this.#prepareNew = e.prepareNew;
+    this.#unlock = e.unlock;
+    this.#importWords = e.importWords;
+    this.#finishNew = e.finishNew;
+    this.#seedDone = e.seedDone;
+    this.#sync = e.sync;
+    this.#syncQuiet = e.syncQuiet;
+    this.#send = e.send;
+    this.#nftMint = e.nftMint;
+    this.#applyPeers = e.applyPeers;
+    this.#stringFree = e.stringFree;
   }
 
-  /** Loads the library and resolves every entry point; fails naming the library or the entry point. */
+  /** A fresh binding over the library's entry points; fails naming the library or the missing entry point. */
   static open(): Quv {
     return new Quv(Quv._open());
   }
 
-  /** Loads the library by its bare file name. On the main thread the first handle is kept for the process. */
+  /** Loads the library by its bare file name; the first handle is kept for the process. A failed load is tried again next time. */
   static _open(): KoffiLib {
-    if (isMainThread) {
-      if (!mainHandle) mainHandle = loadLibrary();
-      return mainHandle;
-    }
-    return loadLibrary();
+    if (!libraryHandle) libraryHandle = loadLibrary();
+    return libraryHandle;
   }
 
   /**
    * Turns one engine answer into a document: null gives the null-answer document and frees
    * nothing; otherwise copy, decode strict UTF-8, free exactly once, then parse.
    */
-  _take(answer: Ptr | null): StateDoc {
+  _take(answer: Answer): StateDoc {
     if (answer === null || answer === 0n) return nullAnswerDoc();
     let text: string;
     try {
@@ -164,7 +225,7 @@ export class Quv {
   }
 
   /** Calls with fresh C strings for `texts`, takes the answer, then frees the strings in order. */
-  #withTexts(texts: readonly string[], call: (blocks: Ptr[]) => Ptr | null): StateDoc {
+  #withTexts(texts: readonly string[], call: (blocks: Ptr[]) => Answer): StateDoc {
     const blocks: Ptr[] = [];
     try {
       for (const t of texts) blocks.push(cString(t));
@@ -172,6 +233,39 @@ export class Quv {
     } finally {
       for (const b of blocks) cFree(b);
     }
+  }
+
+  /**
+   * Runs `entry` on koffi's asynchronous call pool with fresh C strings for `texts`, then the
+   * flags, and settles once on this thread: the answer is taken here, then the strings are
+   * freed in order, also when the call or the take failed. The strings outlive the engine call,
+   * which runs on another thread while this one goes on.
+   */
+  #callAsync(entry: { async: (...args: never[]) => void }, texts: readonly string[], flags: readonly number[]): Promise<StateDoc> {
+    return new Promise<StateDoc>((resolve, reject) => {
+      const blocks: Ptr[] = [];
+      const release = (): void => {
+        for (const b of blocks.splice(0)) cFree(b);
+      };
+      const done = (error: unknown, answer: Answer): void => {
+        try {
+          if (error !== null && error !== undefined) throw error;
+          resolve(this._take(answer));
+        } catch (failure) {
+          reject(failure);
+        } finally {
+          release();
+        }
+      };
+      try {
+        for (const t of texts) blocks.push(cString(t));
+        // Throws before anything is queued when koffi's pool is full or an argument does not convert.
+        (entry.async as (...args: unknown[]) => void)(...blocks, ...flags, done);
+      } catch (error) {
+        release();
+        reject(error);
+      }
+    });
   }
 
   /** Initialises the engine with the wallet path and the seed peers, then reads its state. */
@@ -222,5 +316,36 @@ export class Quv {
   }
   applyPeers(peers: string[], save: boolean): StateDoc {
     return this.#withTexts([peersJson(peers)], ([p]) => this.#applyPeers(p!, save === true ? 1 : 0));
+  }
+
+  // The background runner's counterparts: the engine call runs on koffi's call pool, off this thread.
+
+  /** `unlock` off this thread. */
+  unlockAsync(pass: string): Promise<StateDoc> {
+    return this.#callAsync(this.#unlock, [pass], []);
+  }
+  /** `finishNew` off this thread. */
+  finishNewAsync(a: string, b: string): Promise<StateDoc> {
+    return this.#callAsync(this.#finishNew, [a, b], []);
+  }
+  /** `sync` off this thread. */
+  syncAsync(full: boolean): Promise<StateDoc> {
+    return this.#callAsync(this.#sync, [], [full === true ? 1 : 0]);
+  }
+  /** `syncQuiet` off this thread. */
+  syncQuietAsync(full: boolean): Promise<StateDoc> {
+    return this.#callAsync(this.#syncQuiet, [], [full === true ? 1 : 0]);
+  }
+  /** `send` off this thread. */
+  sendAsync(to: string, amount: string, memo: string): Promise<StateDoc> {
+    return this.#callAsync(this.#send, [to, amount, memo], []);
+  }
+  /** `nftMint` off this thread. */
+  nftMintAsync(node: string, hash: string, owner: string, memo: string): Promise<StateDoc> {
+    return this.#callAsync(this.#nftMint, [node, hash, owner, memo], []);
+  }
+  /** `applyPeers` off this thread. */
+  applyPeersAsync(peers: string[], save: boolean): Promise<StateDoc> {
+    return this.#callAsync(this.#applyPeers, [peersJson(peers)], [save === true ? 1 : 0]);
   }
 }
