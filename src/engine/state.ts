@@ -25,9 +25,23 @@ export function docValue(doc: StateDoc, key: string): Json | undefined {
 }
 
 /**
+ * Arrays and objects nested deeper than this are written as "[…]" and "{…}" in a text form.
+ * JSON.parse takes any depth, but JSON.stringify recurses and runs out of stack at a few
+ * thousand levels, and a document is read again on every redraw.
+ */
+export const TEXT_FORM_DEPTH = 32;
+
+function jsonText(value: Json, depth: number): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (depth >= TEXT_FORM_DEPTH) return Array.isArray(value) ? '[…]' : '{…}';
+  if (Array.isArray(value)) return `[${value.map((v) => jsonText(v, depth + 1)).join(',')}]`;
+  return `{${Object.keys(value).map((k) => `${JSON.stringify(k)}:${jsonText(value[k]!, depth + 1)}`).join(',')}}`;
+}
+
+/**
  * The text form of a JSON value: a text unchanged, an integer in decimal digits, true and
  * false as those words; absent or null gives "". Other numbers, arrays and objects are
- * written as JSON.
+ * written as JSON, with nesting past TEXT_FORM_DEPTH cut short.
  */
 export function textForm(value: Json | undefined): string {
   if (value === undefined || value === null) return '';
@@ -36,7 +50,7 @@ export function textForm(value: Json | undefined): string {
   if (typeof value === 'number') {
     return Number.isInteger(value) && Math.abs(value) < 1e21 ? BigInt(value).toString() : String(value);
   }
-  return JSON.stringify(value);
+  return jsonText(value, 0);
 }
 
 /** The text form of a failure: "Exception: " + message for the app's own, the platform's own text otherwise. */

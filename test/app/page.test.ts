@@ -5,7 +5,7 @@ import { DEFAULT_NODE } from '../../src/constants.js';
 import { MintPageState, type PageDeps } from '../../src/app/page.js';
 import type { Prefs } from '../../src/app/platform.js';
 import type { Quv } from '../../src/engine/quv.js';
-import { AppException, type StateDoc } from '../../src/engine/state.js';
+import { AppException, type Json, type StateDoc } from '../../src/engine/state.js';
 import type { PageNode } from '../../src/ui/view.js';
 
 class MemPrefs implements Prefs {
@@ -109,6 +109,26 @@ describe('applying a document', () => {
     for (const [doc, n] of units) {
       page._apply(doc);
       assert.equal(page.balUnits, n);
+    }
+  });
+
+  it('takes values nested 100,000 deep under every key it reads, and still builds the page', () => {
+    const deep = JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) as Json;
+    const docs: Array<[string, StateDoc]> = [
+      ['flash', { flash: deep }],
+      ['recv', { recv: deep }],
+      ['gate', { gate: deep }],
+      ['balance', { gate: 'main', balance: deep }],
+      ['balance_units', { gate: 'main', balance_units: deep }],
+      ['seed', { gate: 'seed', seed: [deep, 'word'] }],
+    ];
+    for (const [key, doc] of docs) {
+      const { page } = rig();
+      page.booted = true;
+      page._apply(doc);
+      const frame = page.build();
+      assert.equal(typeof JSON.stringify(frame), 'string', key);
+      assert.ok(JSON.stringify(frame).length < 100_000, key);
     }
   });
 });

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  AppException, balanceUnitsOf, docValue, failureText, gateOf, nullAnswerDoc, textForm, unknownOpDoc,
+  AppException, balanceUnitsOf, docValue, failureText, gateOf, nullAnswerDoc, TEXT_FORM_DEPTH, textForm, unknownOpDoc,
   type Json, type StateDoc,
 } from '../../src/engine/state.js';
 
@@ -20,10 +20,29 @@ const forms: Array<[string, Json | undefined, string]> = [
   ['absent', undefined, ''],
   ['an array as JSON', ['a', 1], '["a",1]'],
   ['an object as JSON', { a: null }, '{"a":null}'],
+  ['an object key written as JSON', { 'a"\u2028': [true] }, '{"a\\"\u2028":[true]}'],
+  ['nesting up to the limit in full', nest(TEXT_FORM_DEPTH, 1), `${'['.repeat(TEXT_FORM_DEPTH)}1${']'.repeat(TEXT_FORM_DEPTH)}`],
+  ['nesting past the limit cut short', nest(TEXT_FORM_DEPTH + 1, 1), `${'['.repeat(TEXT_FORM_DEPTH)}[…]${']'.repeat(TEXT_FORM_DEPTH)}`],
+  ['an object past the limit cut short', nest(TEXT_FORM_DEPTH, {}), `${'['.repeat(TEXT_FORM_DEPTH)}{…}${']'.repeat(TEXT_FORM_DEPTH)}`],
 ];
+
+/** `inner` inside `depth` arrays. */
+function nest(depth: number, inner: Json): Json {
+  let v = inner;
+  for (let k = 0; k < depth; k++) v = [v];
+  return v;
+}
 for (const [title, value, want] of forms) {
   test(`text form: ${title}`, () => assert.equal(textForm(value), want));
 }
+
+test('text form of a value nested 100,000 deep, as an engine answer may carry, is short and does not throw', () => {
+  const depth = 100_000;
+  const arrays = JSON.parse('['.repeat(depth) + ']'.repeat(depth)) as Json;
+  const objects = JSON.parse('{"a":'.repeat(depth) + '0' + '}'.repeat(depth)) as Json;
+  assert.equal(textForm(arrays), `${'['.repeat(TEXT_FORM_DEPTH)}[…]${']'.repeat(TEXT_FORM_DEPTH)}`);
+  assert.equal(textForm(objects), `${'{"a":'.repeat(TEXT_FORM_DEPTH)}{…}${'}'.repeat(TEXT_FORM_DEPTH)}`);
+});
 
 test('the null-answer document has exactly "ok" false and "error" "null"', () => {
   assert.deepEqual(nullAnswerDoc(), { ok: false, error: 'null' });
