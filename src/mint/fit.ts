@@ -9,7 +9,7 @@ import type { PickSource } from '../app/platform.js';
 import { AppException, failureText } from '../engine/state.js';
 import { decodeOwn } from './decoders/decode.js';
 import { SHARP_FORMATS, sniffFormat } from './decoders/format.js';
-import { MAX_PIXELS, type RawImage } from './decoders/raw.js';
+import { MAX_PIXELS, MAX_SIDE, type RawImage } from './decoders/raw.js';
 import { readExif, tiffOf, withoutOrientation, type Exif } from './jpeg/exif.js';
 import { exifSegment, iccSegments, jfifSegment, jpegMetadata } from './jpeg/meta.js';
 import { spliceHead } from './jpeg/segments.js';
@@ -212,7 +212,7 @@ async function openSource(bytes: Uint8Array): Promise<Source> {
   const options: SharpOptions = { ignoreIcc: true, limitInputPixels: MAX_PIXELS, pages: 1, failOn: 'warning' };
   const meta = await sharp(bytes, options).metadata();
   // The header's size decides before any pixel is decoded.
-  if (meta.width * meta.height > MAX_PIXELS) throw new Error('Input image exceeds pixel limit');
+  if (meta.width * meta.height > MAX_PIXELS || meta.width > MAX_SIDE || meta.height > MAX_SIDE) throw new Error('Input image exceeds pixel limit');
   const jpeg = format === 'jpeg';
   const own = jpeg ? jpegMetadata(bytes) : null;
   return {

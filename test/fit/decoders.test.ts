@@ -133,7 +133,11 @@ test('damaged files of our own formats fail with a message, and huge headers are
   const huge = bmp24();
   huge.set(u32le(20_000), 18);
   huge.set(u32le(20_000), 22);
+  const wide = bmp24();
+  wide.set(u32le(70_000), 18);
+  wide.set(u32le(1), 22);
   const cases: [string, Uint8Array, string][] = [
+    ['BMP row over the longest side', wide, 'DecodeError: Input image exceeds pixel limit'],
     ['BMP truncated', bmp24().subarray(0, 200), 'DecodeError: Bitmap data truncated'],
     ['BMP bomb', huge, 'DecodeError: Input image exceeds pixel limit'],
     ['PPM truncated', pnm(`P6 ${N} ${N} 255\n`, [1, 2, 3]), 'DecodeError: Netpbm data truncated or damaged'],

@@ -250,6 +250,9 @@ test('bad input fails with a message, and a decompression bomb is refused before
     ['JPEG header only', jpeg.subarray(0, 20), /^Error: /],
     ['corrupt JPEG', corrupt, /^Error: /],
     ['PNG bomb', bombPng(30_000, 30_000), 'Error: Input image exceeds pixel limit'],
+    // Few pixels, but rows so long that scaling them would take over a gigabyte.
+    ['PNG strip over the longest side', bombPng(1_048_576, 48), 'Error: Input image exceeds pixel limit'],
+    ['PNG strip at the longest side', bombPng(65_535, 1), 'fitted'],
   ];
   for (const [name, bytes, want] of cases) {
     const text = await _fitJpeg(bytes).then(
