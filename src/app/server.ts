@@ -107,6 +107,15 @@ function cookieOf(req: IncomingMessage, name: string): string[] {
   return out;
 }
 
+/** The request's URL, or null when its target is no URL at all ("//[" and the like). */
+function urlOf(req: IncomingMessage, origin: string): URL | null {
+  try {
+    return new URL(req.url ?? '/', origin);
+  } catch {
+    return null;
+  }
+}
+
 function headers(type: string, length: number): Record<string, string | number> {
   return {
     'Content-Type': type,
@@ -162,8 +171,8 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (req.headers.origin !== undefined && req.headers.origin !== origin) return refuse(res, 'origin');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 'method');
     const head = req.method === 'HEAD';
-    const url = new URL(req.url ?? '/', origin);
-    if (url.pathname === '/launch') {
+    const url = urlOf(req, origin);
+    if (url?.pathname === '/launch') {
       const given = url.searchParams.get('s') ?? '';
       if (secretUsed || !sameSecret(given, secret)) return refuse(res, 'launch');
       secretUsed = true;
@@ -174,6 +183,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
       }, head);
     }
     if (!hasSession(req)) return refuse(res, 'session');
+    if (!url) return refuse(res, 'missing');
     const path = url.pathname === '/' ? '/index.html' : url.pathname;
     const jpeg = /^\/jpeg\/(\d{1,15})$/.exec(path);
     if (jpeg) {
@@ -197,7 +207,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (req.headers.host !== host) return refuseUpgrade(socket, 'host');
     if (req.headers.origin !== origin) return refuseUpgrade(socket, 'origin');
     if (!hasSession(req)) return refuseUpgrade(socket, 'session');
-    if (new URL(req.url ?? '/', origin).pathname !== SOCKET_PATH) return refuseUpgrade(socket, 'missing');
+    if (urlOf(req, origin)?.pathname !== SOCKET_PATH) return refuseUpgrade(socket, 'missing');
     if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const peer = o.link.attach({ send: (text) => ws.send(text) });

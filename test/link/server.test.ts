@@ -81,6 +81,14 @@ describe('screen server', () => {
     assert.equal(foreign.status, REFUSED.origin[0]);
   });
 
+  test('a request target that is no URL is answered, with or without the session, and logs nothing', { timeout: 5000 }, async () => {
+    const bare = await http(app.port, '//[', { Host: app.host });
+    assert.deepEqual([bare.status, bare.body], [REFUSED.session[0], REFUSED.session[1] + '\n']);
+    const signed = await http(app.port, '//[', { Host: app.host, Cookie: cookie });
+    assert.deepEqual([signed.status, signed.body], [REFUSED.missing[0], REFUSED.missing[1] + '\n']);
+    assert.equal(app.stderr(), '');
+  });
+
   const socketRefusals: [string, () => Record<string, string>, number][] = [
     ['no Origin', () => ({ Host: app.host, Cookie: cookie }), REFUSED.origin[0]],
     ['a foreign Origin', () => ({ Host: app.host, Cookie: cookie, Origin: 'http://evil.example' }), REFUSED.origin[0]],
