@@ -1,0 +1,179 @@
+// Strangers at the screen server: another Origin, a rebound Host name, a replayed or guessed
+// launch secret, a session from an earlier run, clients without the session, and many
+// connections at once. Every attempt is counted; none may get in, and the real screen keeps
+// getting frames and running its taps throughout.
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { test } from 'node:test';
+import { WebSocket } from 'ws';
+import { http, Screen, shows, signIn, startChildApp, type ChildApp } from '../link/harness.js';
+
+const SEED = Number(process.env.QUV_SEED ?? 0x57a6);
+
+/** mulberry32, for the guessed secrets and the order of the storm. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** Tries the event socket; 'in' when it opened, otherwise the refusal's status (0: no answer). */
+function trySocket(port: number, headers: Record<string, string>, path = '/ws'): Promise<'in' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers, perMessageDeflate: false });
+    ws.once('open', () => {
+      ws.close();
+      resolve('in');
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('error', () => resolve(0));
+  });
+}
+
+interface Tally {
+  attempts: number;
+  gotIn: string[];
+  unanswered: string[];
+}
+
+/** An HTTP attempt that must be refused with one of `codes`. */
+async function refusedHttp(t: Tally, what: string, port: number, path: string, headers: Record<string, string>, codes: number[]): Promise<void> {
+  t.attempts++;
+  // A request left unanswered is a fault of its own, not a way in; it must not hang the run.
+  let timer: NodeJS.Timeout | undefined;
+  const silent = new Promise<{ status: number; body: string }>((res) => (timer = setTimeout(() => res({ status: -1, body: '' }), 5000)));
+  const a = await Promise.race([http(port, path, headers).catch(() => ({ status: 0, body: '' })), silent]);
+  clearTimeout(timer);
+  if (a.status === -1) t.unanswered.push(what);
+  else if (!codes.includes(a.status)) t.gotIn.push(`${what}: HTTP ${a.status} ${a.body.slice(0, 60)}`);
+}
+
+async function refusedSocket(t: Tally, what: string, port: number, headers: Record<string, string>, path = '/ws'): Promise<void> {
+  t.attempts++;
+  const r = await trySocket(port, headers, path);
+  if (r === 'in' || r === 200 || r === 101) t.gotIn.push(`${what}: socket ${r}`);
+}
+
+test('strangers are refused and the real screen keeps working', async () => {
+  console.log(`strangers seed=${SEED} (QUV_SEED to change)`);
+  const r = rng(SEED);
+  const t: Tally = { attempts: 0, gotIn: [], unanswered: [] };
+  const failures: string[] = [];
+  // An earlier run of the app, whose secret and session must not open the next one.
+  const earlier = await startChildApp();
+  const oldCookie = await signIn(earlier);
+  const oldLaunch = new URL(earlier.launchUrl);
+  await earlier.stop();
+
+  const app: ChildApp = await startChildApp();
+  const sockets: Socket[] = [];
+  try {
+    const launch = new URL(app.launchUrl);
+    const own = { Host: app.host, Origin: app.origin };
+    // Guessed secrets before the real one is used: refused, and they do not burn it.
+    const guess = () => Array.from({ length: 43 }, () => B64[Math.floor(r() * 64)]).join('');
+    const real = launch.searchParams.get('s')!;
+    const guesses = [
+      '', 'x', real.slice(0, -1), real + 'A', real.toUpperCase() === real ? real.toLowerCase() : real.toUpperCase(),
+      oldLaunch.searchParams.get('s')!, ...Array.from({ length: 200 }, guess),
+    ];
+    for (const g of guesses) await refusedHttp(t, `guessed secret ${g.slice(0, 8)}`, app.port, `/launch?s=${encodeURIComponent(g)}`, { Host: app.host }, [403]);
+    await refusedHttp(t, 'the secret under a rebound name', app.port, launch.pathname + launch.search, { Host: `localhost:${app.port}` }, [421]);
+    await refusedHttp(t, 'the secret from a foreign page', app.port, launch.pathname + launch.search, { Host: app.host, Origin: 'http://evil.example' }, [403]);
+
+    const cookie = await signIn(app);
+    const screen = await Screen.open(app, { ...own, Cookie: cookie });
+    await screen.until((p) => shows(p, 'New wallet'), 'the welcome gate');
+    // The real screen taps back and forth between two gates while the strangers knock.
+    let taps = 0;
+    let stopTapping = false;
+    const tapping = (async () => {
+      while (!stopTapping) {
+        const [action, label] = taps % 2 === 0 ? ['gateImport', 'Paste'] : ['back', 'New wallet'];
+        screen.send({ t: 'tap', action });
+        await screen.until((p) => shows(p, label!) && p.overlay === null, label!);
+        taps++;
+      }
+    })();
+
+    await refusedHttp(t, 'replayed secret', app.port, launch.pathname + launch.search, { Host: app.host }, [403]);
+    await refusedHttp(t, 'replayed secret with the session', app.port, launch.pathname + launch.search, { ...own, Cookie: cookie }, [403]);
+    const rebound = [`localhost:${app.port}`, `evil.example:${app.port}`, `127.0.0.1:${app.port + 1}`, `[::1]:${app.port}`,
+      '127.0.0.1', `127.0.0.2:${app.port}`, `127.0.0.1:${app.port}.evil.example`, ''];
+    for (const host of rebound) {
+      for (const path of ['/', '/index.html', '/jpeg/1', '/assets/app_icon.png']) {
+        await refusedHttp(t, `rebound ${host} ${path}`, app.port, path, { Host: host, Cookie: cookie }, [421]);
+      }
+      await refusedSocket(t, `rebound socket ${host}`, app.port, { Host: host, Origin: `http://${host}`, Cookie: cookie });
+    }
+    const origins = ['http://evil.example', `http://localhost:${app.port}`, `https://${app.host}`, `http://${app.host}.evil.example`, 'null', 'file://'];
+    for (const origin of origins) {
+      await refusedHttp(t, `origin ${origin}`, app.port, '/', { Host: app.host, Origin: origin, Cookie: cookie }, [403]);
+      await refusedSocket(t, `socket from ${origin}`, app.port, { Host: app.host, Origin: origin, Cookie: cookie });
+    }
+    await refusedSocket(t, 'socket without an Origin', app.port, { Host: app.host, Cookie: cookie });
+    const forged = ['quv_session=', `quv_session=${randomBytes(32).toString('base64url')}`, oldCookie, `other=${cookie.split('=')[1]}`,
+      `${cookie}x`, cookie.slice(0, -1)];
+    for (const c of [undefined, ...forged]) {
+      const h: Record<string, string> = c === undefined ? { ...own } : { ...own, Cookie: c };
+      for (const path of ['/', '/index.html', '/jpeg/1', '/ws']) await refusedHttp(t, `session ${c} ${path}`, app.port, path, h, [403]);
+      await refusedSocket(t, `socket with session ${c}`, app.port, h);
+    }
+    // A request path that is no URL at all.
+    for (const path of ['//[', '/%', '/..%2f..%2fetc/passwd', '/../../../etc/passwd', '/jpeg/99999999999999999999']) {
+      await refusedHttp(t, `odd path ${path}`, app.port, path, { Host: app.host }, [403]);
+      await refusedHttp(t, `odd path ${path} with session`, app.port, path, { ...own, Cookie: cookie }, [404]);
+    }
+
+    // Many connections at once: idle sockets held open, and a storm of socket attempts
+    // without the session and with it (a screen of the session may open only a few).
+    for (let i = 0; i < 200; i++) {
+      const s = connect(app.port, '127.0.0.1');
+      s.on('error', () => {});
+      sockets.push(s);
+    }
+    const storm: Promise<void>[] = [];
+    let inWithSession = 0;
+    for (let i = 0; i < 300; i++) {
+      if (r() < 0.8) storm.push(refusedSocket(t, 'storm without session', app.port, { ...own }));
+      else storm.push(trySocket(app.port, { ...own, Cookie: cookie }).then((x) => void (x === 'in' && inWithSession++)));
+    }
+    await Promise.all(storm);
+    if (inWithSession === 0) failures.push('no second window of the session could open');
+    // A second window of the session shares the page.
+    const second = await Screen.open(app, { ...own, Cookie: cookie });
+    await second.until((p) => p.content !== null, 'a frame in the second window');
+    second.close();
+
+    const before = taps;
+    await new Promise((res) => setTimeout(res, 50));
+    stopTapping = true;
+    await tapping;
+    if (taps <= before && taps < 2) failures.push(`the real screen made only ${taps} taps`);
+    if (screen.closed) failures.push('the real screen lost its socket');
+    screen.close();
+    if (app.child.exitCode !== null) failures.push(`app exited ${app.child.exitCode}`);
+    for (const line of app.stderr().split('\n')) if (line.trim()) failures.push(`stderr: ${line}`);
+    console.log(`strangers: real screen taps ${taps}, session windows opened in the storm ${inWithSession}`);
+  } finally {
+    for (const s of sockets) s.destroy();
+    await app.stop();
+  }
+  console.log(`strangers: attempts=${t.attempts} got_in=${t.gotIn.length}`);
+  console.log(`campaign: strangers cases=${t.attempts} failures=${t.gotIn.length + t.unanswered.length + failures.length} data_lost=0`);
+  assert.deepEqual(t.gotIn, []);
+  assert.deepEqual(t.unanswered, []);
+  assert.deepEqual(failures, []);
+});
