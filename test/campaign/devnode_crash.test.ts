@@ -1,0 +1,235 @@
+// The development node killed with SIGKILL under an upload and mint load, and restarted on
+// the same data folder each time. What the node acknowledged must be there afterwards
+// (pictures byte for byte, mints in GET /tokens, sequence numbers), the ledger must replay
+// without a skipped record, a torn last record (written here after some kills) must be cut
+// off, the node must always restart, and all balances must add up to the grants given.
+//   QUV_SEED=<n> QUV_KILLS=<n> node scripts/test.mjs campaign/devnode_crash
+
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { newWalletKey, signTx } from '../../devnode/keys.js';
+
+const SEED = Number(process.env.QUV_SEED ?? 20240607) >>> 0;
+const KILLS = Number(process.env.QUV_KILLS ?? 20);
+const CLIENTS = 6;
+const GRANT = 1_000_000_000;
+const MAIN = join(import.meta.dirname, '..', '..', 'devnode', 'main.js');
+
+function rng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { next, int: (n: number) => Math.floor(next() * n) };
+}
+
+/** A JPEG-shaped picture of `size` bytes: SOI, APP0, random bytes, EOI. */
+function picture(size: number): Buffer {
+  const b = randomBytes(size);
+  b.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  b.set([0xff, 0xd9], size - 2);
+  return b;
+}
+
+interface Node {
+  child: ChildProcess;
+  url: string;
+  stderr: () => string;
+}
+
+/** Starts the node on the folder; null when it does not come up. */
+function start(dir: string): Promise<Node | null> {
+  const child = spawn(process.execPath, [MAIN, '--port', '0', '--data', dir, '--grant', String(GRANT)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  return new Promise((resolve) => {
+    let out = '';
+    const t = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve(null);
+    }, 10_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /devnode listening on (http:\/\/\S+)\n/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve({ child, url: m[1]!, stderr: () => err });
+      }
+    });
+    child.once('exit', () => {
+      clearTimeout(t);
+      resolve(null);
+    });
+  });
+}
+
+function kill(node: Node): Promise<void> {
+  return new Promise((resolve) => {
+    if (node.child.exitCode !== null || node.child.signalCode !== null) return resolve();
+    node.child.once('exit', () => resolve());
+    node.child.kill('SIGKILL');
+  });
+}
+
+interface Wallet {
+  key: ReturnType<typeof newWalletKey>;
+  /** The last sequence number the node acknowledged, or read back after a restart. */
+  seq: number;
+}
+
+/** What the node acknowledged: pictures by hash, mints by txid. */
+interface Acked {
+  pictures: Map<string, Buffer>;
+  mints: Map<string, { hash: string; owner: string; seq: number }>;
+  seqs: Map<string, number>;
+}
+
+async function getJson(url: string): Promise<Record<string, unknown>> {
+  const r = await fetch(url);
+  return (await r.json()) as Record<string, unknown>;
+}
+
+/** One client's load until the node goes away or `stop` is set. */
+async function client(url: string, w: Wallet, others: Wallet[], acked: Acked, stop: { now: boolean }, r: ReturnType<typeof rng>): Promise<void> {
+  try {
+    // Whatever went unacknowledged before a kill may or may not have been kept: read back.
+    const a = await getJson(`${url}/account/${w.key.address}`);
+    w.seq = a.seq as number;
+    while (!stop.now) {
+      const bytes = picture(2000 + r.int(30_000));
+      const up = await fetch(`${url}/nft`, { method: 'POST', body: new Uint8Array(bytes), headers: { 'content-type': 'image/jpeg' } });
+      const uj = (await up.json()) as { ok: boolean; hash: string };
+      if (up.status !== 200 || !uj.ok) throw new Error(`upload refused: ${up.status}`);
+      acked.pictures.set(uj.hash, bytes);
+      const seq = w.seq + 1;
+      const send = r.int(4) === 0;
+      const body = send
+        ? { type: 'send', chain: 'quv-dev', from: w.key.address, seq, to: others[r.int(others.length)]!.key.address, amount: 1 + r.int(1000), memo: '' }
+        : { type: 'mint', chain: 'quv-dev', from: w.key.address, seq, node: '127.0.0.1:19191', hash: uj.hash, owner: w.key.address, memo: `mint ${seq}` };
+      if (!send) (body as Record<string, unknown>).fee = 25000;
+      const tx = await fetch(`${url}/tx`, { method: 'POST', body: JSON.stringify(signTx(body, w.key.privateKey)) });
+      const tj = (await tx.json()) as { ok: boolean; txid: string; seq: number };
+      if (tx.status !== 200 || !tj.ok) throw new Error(`transaction refused: ${tx.status} ${JSON.stringify(tj)}`);
+      w.seq = seq;
+      acked.seqs.set(w.key.address, seq);
+      if (!send) acked.mints.set(tj.txid, { hash: uj.hash, owner: w.key.address, seq });
+    }
+  } catch (e) {
+    // A refusal while the node runs is a fault; a broken connection is the kill.
+    if (!stop.now && /refused:/.test((e as Error).message)) throw e;
+  }
+}
+
+/**
+ * Checks what was acknowledged: the pictures and mints given (those of the last round at a
+ * restart, all of them at the end), every account and the sum of balances; returns faults
+ * and the count of lost items.
+ */
+async function check(url: string, dir: string, wallets: Wallet[], acked: Acked, pictures: Iterable<[string, Buffer]>, all: boolean): Promise<{ faults: string[]; lost: number }> {
+  const faults: string[] = [];
+  let lost = 0;
+  for (const [hash, bytes] of pictures) {
+    const r = await fetch(`${url}/nft/${hash}`);
+    const got = Buffer.from(await r.arrayBuffer());
+    if (r.status !== 200 || !got.equals(bytes)) {
+      lost++;
+      faults.push(`picture ${hash} ${r.status === 200 ? 'differs' : `gone (${r.status})`}`);
+    }
+  }
+  const tokens = (await getJson(`${url}/tokens`)).tokens as { txid: string; hash: string; owner: string; seq: number }[];
+  const byTxid = new Map(tokens.map((t) => [t.txid, t]));
+  for (const [txid, m] of acked.mints) {
+    const t = byTxid.get(txid);
+    if (!t || t.hash !== m.hash || t.owner !== m.owner || t.seq !== m.seq) {
+      lost++;
+      faults.push(`mint ${txid} ${t ? 'changed' : 'gone'}`);
+    }
+  }
+  for (const t of all ? tokens : []) {
+    const r = await fetch(`${url}/nft/${t.hash}`, { method: 'HEAD' });
+    if (r.status !== 200) faults.push(`token ${t.txid} points at a picture the node lacks`);
+  }
+  const info = await getJson(`${url}/info`);
+  let sum = 0;
+  for (const addr of [...wallets.map((w) => w.key.address), info.reward as string]) {
+    const a = await getJson(`${url}/account/${addr}`);
+    sum += a.balance as number;
+    const seq = acked.seqs.get(addr) ?? 0;
+    if ((a.seq as number) < seq) {
+      lost++;
+      faults.push(`account ${addr} at seq ${String(a.seq)}, ${seq} was acknowledged`);
+    }
+  }
+  // The grants given are the grant records the ledger holds (every look-up above is one).
+  const ledger = await readFile(join(dir, 'ledger.jsonl'), 'utf8');
+  let grants = 0;
+  for (const line of ledger.split('\n')) {
+    if (line.trim() === '') continue;
+    const rec = JSON.parse(line) as { t: string; amount?: number };
+    if (rec.t === 'grant') grants += rec.amount!;
+  }
+  if (sum !== grants) faults.push(`balances add up to ${sum}, the grants to ${grants}`);
+  return { faults, lost };
+}
+
+test('devnode_crash: what the node acknowledged survives SIGKILL, and the ledger replays', { timeout: 150_000 }, async () => {
+  process.stdout.write(`devnode_crash seed=${SEED} kills=${KILLS}\n`);
+  const r = rng(SEED);
+  const dir = await mkdtemp(join(tmpdir(), 'devnode-crash-'));
+  const wallets: Wallet[] = Array.from({ length: CLIENTS }, () => ({ key: newWalletKey(), seq: 0 }));
+  const acked: Acked = { pictures: new Map(), mints: new Map(), seqs: new Map() };
+  const faults: string[] = [];
+  let lost = 0;
+  let torn = 0;
+  let seenPictures = 0;
+  let node: Node | null = null;
+  try {
+    for (let round = 0; round <= KILLS; round++) {
+      node = await start(dir);
+      if (!node) {
+        faults.push(`round ${round}: the node did not restart`);
+        break;
+      }
+      const last = round === KILLS;
+      const result = await check(node.url, dir, wallets, acked, last ? acked.pictures : [...acked.pictures].slice(seenPictures), last);
+      seenPictures = acked.pictures.size;
+      faults.push(...result.faults.map((f) => `round ${round}: ${f}`));
+      lost += result.lost;
+      const skipped = node.stderr().split('\n').filter((l) => /skipped/.test(l));
+      faults.push(...skipped.map((l) => `round ${round}: ${l}`));
+      if (round > 0 && round % 4 === 0 && !/cut \d+ bytes of a torn last record/.test(node.stderr())) faults.push(`round ${round}: the torn record was not cut off`);
+      if (round === KILLS) break;
+      const stop = { now: false };
+      const load = Promise.all(wallets.map((w, i) => client(node!.url, w, wallets.filter((_, j) => j !== i), acked, stop, rng(SEED + round * 100 + i))));
+      await new Promise((res) => setTimeout(res, 150 + r.int(500)));
+      stop.now = true;
+      await kill(node);
+      await load.catch((e: unknown) => faults.push(`round ${round}: ${(e as Error).message}`));
+      node = null;
+      // Every fourth restart also meets a record torn half-way, as a crash during its write leaves it.
+      if ((round + 1) % 4 === 0) {
+        const half = JSON.stringify({ t: 'tx', body: '{"type":"mint","chain":"quv-dev"', pub: 'ab' }).slice(0, 20 + r.int(20));
+        await appendFile(join(dir, 'ledger.jsonl'), half);
+        torn++;
+      }
+    }
+    if (node) await kill(node);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  process.stdout.write(`devnode_crash acknowledged: pictures=${acked.pictures.size} mints=${acked.mints.size} torn_tails=${torn}\n`);
+  for (const f of faults.slice(0, 20)) process.stdout.write(`devnode_crash fault: ${f}\n`);
+  process.stdout.write(`campaign: devnode_crash cases=${KILLS} failures=${faults.length} data_lost=${lost}\n`);
+  assert.ok(acked.mints.size > KILLS, 'the load acknowledged mints');
+  assert.equal(lost, 0);
+  assert.deepEqual(faults, []);
+});
