@@ -1,10 +1,12 @@
 // The browser for screen tests: Debian's Chromium (or Chrome) found on the PATH, driven by
 // playwright-core.
+import { fork } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/app/launcher.js';
 import { ROOT } from '../../src/app/app.js';
+import type { ChildApp } from '../link/harness.js';
 
 /** Where screenshots go (git-ignored). */
 export const OUTPUT = join(ROOT, 'test-output');
@@ -19,4 +21,48 @@ export async function launchBrowser(): Promise<Browser> {
   const args = [`--host-resolver-rules=MAP ${REBOUND} 127.0.0.1`];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });
+}
+
+/**
+ * Starts the app in a child process on the folders under `dir` (data/ and config/), which
+ * the caller owns: a second start on the same `dir` is a restart with the same wallet and
+ * settings.
+ */
+export async function startAppIn(dir: string): Promise<ChildApp> {
+  const child = fork(join(ROOT, 'dist', 'test', 'link', 'app_child.js'), [join(dir, 'data'), join(dir, 'config')], {
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: process.env,
+  });
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const info = await new Promise<{ launchUrl: string; origin: string; port: number }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { launchUrl: string; origin: string; port: number }));
+    child.once('exit', (code) => reject(new Error(`app exited ${code}: ${err}`)));
+  });
+  return {
+    ...info,
+    host: `127.0.0.1:${info.port}`,
+    child,
+    stderr: () => err,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+    },
+  };
+}
+
+/** Creates a new wallet through the screen, as a user would: the 13 words, then the passphrase twice. */
+export async function createWallet(page: Page, passphrase: string): Promise<string[]> {
+  const action = (id: string) => page.locator(`[data-action="${id}"]`);
+  await action('newWallet').click();
+  await action('seedDone').waitFor();
+  const words = await page.locator('.text.mono').allTextContents();
+  await action('seedDone').click();
+  await page.locator('[data-input="newPassCtl"] input').fill(passphrase);
+  await page.locator('[data-input="repeatPassCtl"] input').fill(passphrase);
+  await action('finish').click();
+  await action('lock').waitFor();
+  return words;
 }

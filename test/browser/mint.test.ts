@@ -1,0 +1,240 @@
+/// <reference lib="dom" />
+// Minting end to end in real Chromium: a new user's whole story against the development node,
+// a mint with the node stopped, the controls while a mint is held in flight, and the node
+// setting across a restart of the app. The engine's seed peers are fixed (127.0.0.1:19191 and
+// 127.0.0.2:19191) and "Sync" asks them in order, so this file's development node listens on
+// 127.0.0.2:19191: only one test file may use that address, so every end-to-end mint is here.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newWalletKey, startDevNode, type DevNodeServer } from '../../devnode/server.js';
+import type { ChildApp } from '../link/harness.js';
+import { cameraJpeg } from '../fit/fixtures.js';
+import { createWallet, launchBrowser, OUTPUT, startAppIn } from './browser.js';
+
+const PASS = 'mint passphrase';
+const NODE_HOST = '127.0.0.2';
+const NODE = `${NODE_HOST}:19191`;
+const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
+const UPLOADING = 'Uploading JPEG…';
+const PAYING = 'Image stored. Paying 0,25000 QUV and minting…';
+const GOOD = 'rgb(125, 206, 160)';
+const BAD = 'rgb(224, 122, 122)';
+
+/** A node of the test's own that holds every upload until released, then passes all on to `target`. */
+interface HoldingNode {
+  address: string;
+  /** Settles when an upload has arrived and is being held. */
+  arrived: Promise<void>;
+  release(): void;
+  close(): Promise<void>;
+}
+
+async function holdingNode(target: { host: string; port: number }): Promise<HoldingNode> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let arrived!: () => void;
+  const arrivedP = new Promise<void>((r) => (arrived = r));
+  const forward = (req: IncomingMessage, body: Buffer, res: import('node:http').ServerResponse) => {
+    const out = request({ ...target, method: req.method, path: req.url, headers: { ...req.headers, host: `${target.host}:${target.port}` } }, (a) => {
+      res.writeHead(a.statusCode ?? 502, a.headers);
+      a.pipe(res);
+    });
+    out.on('error', () => res.destroy());
+    out.end(body);
+  };
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      if (req.method === 'POST' && req.url === '/nft') {
+        arrived();
+        void released.then(() => forward(req, body, res));
+      } else forward(req, body, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.3', r));
+  const port = (server.address() as { port: number }).port;
+  return {
+    address: `127.0.0.3:${port}`,
+    arrived: arrivedP,
+    release,
+    close: () => new Promise((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+  };
+}
+
+/** Polls a file until `ok` holds for its text (a state the screen does not show). */
+async function fileUntil(path: string, ok: (text: string) => boolean, what: string): Promise<string> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    let text = '';
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch {
+      // not written yet
+    }
+    if (ok(text)) return text;
+    if (Date.now() > end) throw new Error(`${path} never held ${what}; last: ${JSON.stringify(text)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('minting in Chromium against the development node', () => {
+  let dir: string;
+  let app: ChildApp;
+  let dev: DevNodeServer | null = null;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let photo: Buffer;
+  const owner = newWalletKey().address;
+  const problems: string[] = [];
+  const settings = () => join(dir, 'config', 'settings.json');
+
+  async function openScreen(): Promise<void> {
+    context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text());
+    });
+    page.on('pageerror', (e) => problems.push(String(e)));
+    await page.goto(app.launchUrl);
+    await page.waitForURL(`${app.origin}/`);
+  }
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quv-mint-'));
+    // Whatever did start is kept, so that `after` stops it when another part failed.
+    const started = await Promise.allSettled([
+      startAppIn(dir).then((a) => (app = a)),
+      launchBrowser().then((b) => (browser = b)),
+      startDevNode({ host: NODE_HOST, port: 19191, dataDir: join(dir, 'node') }).then((d) => (dev = d)),
+      cameraJpeg(4000, 3000, 6).then((c) => (photo = Buffer.from(c.jpeg))),
+    ]);
+    for (const s of started) if (s.status === 'rejected') throw s.reason;
+    await openScreen();
+  });
+  after(async () => {
+    if (process.env['QUV_DEBUG_SHOT']) await page?.screenshot({ path: join(OUTPUT, 'mint-debug.png') });
+    await browser?.close();
+    await app?.stop();
+    await dev?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const action = (id: string) => page.locator(`[data-action="${id}"]`);
+  const input = (name: string) => page.locator(`[data-input="${name}"] input`);
+  const exact = (text: string) => page.getByText(text, { exact: true });
+  const hashLine = () => page.locator('.text.selectable');
+  const shot = (name: string) => page.screenshot({ path: join(OUTPUT, `${name}.png`) });
+  const color = (l: ReturnType<Page['locator']>) => l.evaluate((el) => getComputedStyle(el).color);
+  const disabled = (id: string) => action(id).evaluate((el) => (el as HTMLButtonElement).disabled);
+
+  /** Taps "Gallery" and hands the photo to the file chooser that the screen opens right after. */
+  async function pickPhoto(bytes: Buffer): Promise<void> {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), action('gallery').click()]);
+    assert.equal(chooser.isMultiple(), false);
+    assert.equal(await chooser.element().getAttribute('accept'), 'image/*');
+    await chooser.setFiles({ name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: bytes });
+  }
+
+  /** Records, inside the page, which flash texts were shown while the busy overlay was up. */
+  async function watchBusy(): Promise<void> {
+    await page.evaluate((watched) => {
+      const w = window as unknown as { busySeen: string[] };
+      w.busySeen = [];
+      const look = () => {
+        if (!document.querySelector('[data-overlay]')) return;
+        for (const el of Array.from(document.querySelectorAll('.text'))) {
+          const t = el.textContent ?? '';
+          if (watched.includes(t) && !w.busySeen.includes(t)) w.busySeen.push(t);
+        }
+        if (!w.busySeen.includes('overlay')) w.busySeen.push('overlay');
+      };
+      new MutationObserver(look).observe(document.getElementById('root')!, { childList: true, subtree: true, characterData: true });
+    }, [UPLOADING, PAYING]);
+  }
+  const busySeen = () => page.evaluate(() => (window as unknown as { busySeen: string[] }).busySeen);
+
+  test('a new user mints a photo and finds the token on the node', async () => {
+    await createWallet(page, PASS);
+    await exact('No image yet').waitFor();
+    await action('sync').click();
+    await page.locator('[data-overlay]').waitFor({ state: 'detached' });
+    await exact('1,00000 QUV').waitFor();
+    assert.equal(await color(exact('Fee 0,25000 QUV → node reward wallet')), GOOD);
+
+    await input('nodeCtl').fill(NODE);
+    await input('nodeCtl').press('Enter');
+    await fileUntil(settings(), (t) => t !== '' && JSON.parse(t).node === NODE, `"node": "${NODE}"`);
+
+    await pickPhoto(photo);
+    const picture = page.locator('img.image[src^="/jpeg/"]');
+    await picture.waitFor();
+    await page.waitForFunction(() => (document.querySelector('img.image[src^="/jpeg/"]') as HTMLImageElement | null)?.complete === true);
+    const shown = await picture.evaluate((el) => {
+      const img = el as HTMLImageElement;
+      const r = img.getBoundingClientRect();
+      const card = img.closest('.column')!.getBoundingClientRect();
+      return { w: img.naturalWidth, h: img.naturalHeight, shownW: r.width, shownH: r.height, cardW: card.width, radius: getComputedStyle(img).borderRadius };
+    });
+    assert.deepEqual({ w: shown.w, h: shown.h, radius: shown.radius }, { w: 384, h: 512, radius: '10px' });
+    // Wider than the card: scaled down to it, aspect kept.
+    assert.ok(shown.shownW <= shown.cardW && shown.shownW < 384, JSON.stringify(shown));
+    assert.ok(Math.abs(shown.shownH / shown.shownW - 512 / 384) < 0.01, JSON.stringify(shown));
+    const size = page.locator('.text', { hasText: /^384×512 · \d+\.\d KB JPEG$/ });
+    assert.equal(await color(size), GOOD);
+
+    await input('ownerCtl').fill(owner);
+    await input('noteCtl').fill('First light — über the roofs');
+    await action('mint').scrollIntoViewIfNeeded();
+    await shot('mint-before');
+
+    await watchBusy();
+    await action('mint').click();
+    await exact(MINTED).waitFor();
+    assert.equal(await color(exact(MINTED)), GOOD);
+    const seen = await busySeen();
+    assert.ok(seen.includes('overlay') && seen.includes(UPLOADING) && seen.includes(PAYING), JSON.stringify(seen));
+    await page.locator('[data-overlay]').waitFor({ state: 'detached' });
+
+    const line = await hashLine().textContent();
+    assert.match(line ?? '', /^hash {2}[0-9a-f]{64}$/);
+    const hash = line!.slice('hash  '.length);
+    assert.equal(await hashLine().evaluate((el) => getComputedStyle(el).userSelect), 'text');
+    await exact('0,75000 QUV').waitFor();
+    await hashLine().scrollIntoViewIfNeeded();
+    await shot('mint-after');
+
+    const listed = (await (await fetch(`${dev!.url}/tokens`)).json()) as { tokens: { hash: string; owner: string; memo: string }[] };
+    const token = listed.tokens.find((t) => t.hash === hash);
+    assert.ok(token, JSON.stringify(listed));
+    assert.deepEqual({ owner: token.owner, memo: token.memo }, { owner, memo: 'First light — über the roofs' });
+    const kept = Buffer.from(await (await fetch(`${dev!.url}/nft/${hash}`)).arrayBuffer());
+    assert.equal(createHash('sha256').update(kept).digest('hex'), hash);
+    const meta = await sharp(kept).metadata();
+    assert.deepEqual({ format: meta.format, width: meta.width, height: meta.height }, { format: 'jpeg', width: 384, height: 512 });
+
+    await action('lock').click();
+    await action('unlock').waitFor();
+    await input('unlockPassCtl').fill(PASS);
+    await action('unlock').click();
+    await action('lock').waitFor();
+    assert.equal(await input('nodeCtl').inputValue(), NODE);
+    assert.equal(await input('ownerCtl').inputValue(), owner);
+    assert.equal(await input('noteCtl').inputValue(), 'First light — über the roofs');
+    await page.waitForFunction(() => (document.querySelector('img.image[src^="/jpeg/"]') as HTMLImageElement | null)?.naturalWidth === 384);
+    assert.equal(await hashLine().textContent(), `hash  ${hash}`);
+  });
+});
