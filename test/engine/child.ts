@@ -20,12 +20,15 @@ export function emptyDir(): string {
   return mkdtempSync(join(tmpdir(), 'quv-nolib-'));
 }
 
-/** Runs dist/test/engine/cases/<name>.case.js under Node's test runner with `libDir` as the only library folder. */
-export function runCase(name: string, libDir: string, env: Record<string, string> = {}): { status: number | null; output: string } {
+/**
+ * Runs dist/test/engine/cases/<name>.case.js under Node's test runner with `libDir` as the only
+ * library folder, and `nodeFlags` before the runner's own.
+ */
+export function runCase(name: string, libDir: string, env: Record<string, string> = {}, nodeFlags: string[] = []): { status: number | null; output: string } {
   const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env, LD_LIBRARY_PATH: libDir };
   // Inherited from a parent test runner, this would switch the child's reporter to its internal format.
   delete childEnv.NODE_TEST_CONTEXT;
-  const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', join(here, 'cases', `${name}.case.js`)], {
+  const r = spawnSync(process.execPath, [...nodeFlags, '--test', '--test-reporter=spec', join(here, 'cases', `${name}.case.js`)], {
     cwd: root, env: childEnv, encoding: 'utf8', timeout: 60_000,
   });
   return { status: r.status, output: `${r.stdout ?? ''}${r.stderr ?? ''}` };

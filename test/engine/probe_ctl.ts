@@ -15,6 +15,11 @@ const cInitResult = lib.func('void probe_set_init_result(int32_t)') as (r: numbe
 const cLog = lib.func('void *probe_log()') as () => bigint;
 const cFree = lib.func('void probe_free(void *)') as (p: bigint) => void;
 const cHeap = lib.func('double probe_heap_in_use()') as () => number;
+// The log is copied out with strlen/memcpy: koffi's decode keeps a little native memory per call,
+// which would show in the heap figures of the tests that read the log between samples.
+const libc = koffi.load('libc.so.6');
+const cStrlen = libc.func('size_t strlen(const void *)') as (p: bigint) => number;
+const cMemcpy = libc.func('void *memcpy(void *, const void *, size_t)') as (dst: Buffer, src: bigint, n: number) => unknown;
 
 /** Clears the log and the script. */
 export function reset(): void {
@@ -38,8 +43,10 @@ export function initResult(r: number): void {
 /** Everything recorded since the last reset, in order. */
 export function log(): ProbeEntry[] {
   const p = cLog();
-  const text = koffi.decode(p, 'char', -1) as string;
+  const bytes = Buffer.allocUnsafe(cStrlen(p));
+  if (bytes.length) cMemcpy(bytes, p, bytes.length);
   cFree(p);
+  const text = bytes.toString('utf8');
   const raw = JSON.parse(text) as Array<{ fn: string; args?: string[]; ints?: number[]; answer?: string | null; ptr?: string | null }>;
   return raw.map((e) => e.fn === 'quv_string_free'
     ? { fn: 'quv_string_free', ptr: e.ptr ?? null }

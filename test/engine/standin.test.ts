@@ -15,7 +15,7 @@ const built = existsSync(join(root, 'engine-dev', 'build', 'libquv.so'));
 describe('stand-in engine', { skip: built ? false : 'engine-dev/build/libquv.so is not built' }, () => {
   runnerContract('stand-in engine');
 
-  test('the UI binding and a worker see the same engine state', async () => {
+  test('the UI binding and the background runner see the same engine state', async () => {
     const quv = Quv.open();
     const dir = mkdtempSync(join(tmpdir(), 'quv-standin-'));
     const first = quv.initEx(join(dir, 'quv.wallet'));

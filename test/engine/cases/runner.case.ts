@@ -8,6 +8,12 @@ import { runnerContract } from '../runner_contract.js';
 
 const utf8 = (s: string): Buffer => Buffer.from(s, 'utf8');
 const run = (request: unknown) => quvBg(request as OpRequest);
+// Node buffers of large argument texts live in the C heap until V8 collects them; collecting
+// before each heap sample keeps them out of the figure (the parent runs this with --expose-gc).
+const heapInUse = (): number => {
+  (globalThis as { gc?: () => void }).gc?.();
+  return probe.heapInUse();
+};
 
 beforeEach(() => probe.reset());
 
@@ -99,8 +105,8 @@ describe('the runner against the probe', () => {
     assert.deepEqual(probe.frees(), [probe.calls()[0]!.answer]);
   });
 
-  test('a request changed after the call does not reach the running worker', async () => {
-    const request: Record<string, unknown> = { op: 'unlock', pass: 'first' };
+  test('a request changed after the call does not reach the running operation', async () => {
+    const request: Record<string, unknown> = { op: 'unlock', pass: 'first', peers: ['a'] };
     const pending = run(request);
     request.pass = 'second';
     request.op = 'sync';
@@ -108,8 +114,133 @@ describe('the runner against the probe', () => {
     assert.deepEqual(probe.calls().map((c) => [c.fn, c.args]), [['quv_unlock', [utf8('first')]]]);
   });
 
-  test('a request that cannot be copied fails', async () => {
-    await assert.rejects(run({ op: 'sync', full: () => true }), { name: 'AppException' });
+  test('a list changed after the call does not reach the running operation', async () => {
+    const peers = ['a:1', 'b:2'];
+    const pending = run({ op: 'savePeers', peers });
+    peers[0] = 'evil:1';
+    peers.push('c:3');
+    assert.deepEqual(await pending, { probe: 'quv_apply_peers' });
+    assert.deepEqual(probe.calls()[0]!.args, [utf8('["a:1","b:2"]')]);
+  });
+
+  test('a request that cannot be copied fails and calls nothing', async () => {
+    await assert.rejects(run({ op: 'sync', full: () => true }), (e: unknown) => {
+      assert.ok(e instanceof AppException);
+      assert.match(e.message, /^The request cannot be copied: .+/);
+      return true;
+    });
     assert.deepEqual(probe.log(), []);
+  });
+
+  test('quvBg returns a pending result and never throws at the call', async () => {
+    let settled = false;
+    const pending = run({ op: 'sync' }).finally(() => { settled = true; });
+    assert.equal(settled, false);
+    await pending;
+    // Failures of the checks arrive as rejections too, not as exceptions of the call.
+    const failing = run({ op: 'unlock' });
+    assert.ok(failing instanceof Promise);
+    await assert.rejects(failing, { name: 'AppException' });
+  });
+});
+
+describe('taking the answer of a background call', () => {
+  // [title, answer bytes, message]: every one is freed exactly once and fails the request.
+  const bad: Array<[string, string | Buffer, string]> = [
+    ['an array', '[]', 'The engine answered with an array instead of an object.'],
+    ['the literal null', 'null', 'The engine answered with null instead of an object.'],
+    ['text that is not JSON', '{"gate":', 'The engine answered with text that is not JSON.'],
+    ['a stray 0xFF byte', Buffer.from([0x7b, 0xff, 0x7d]), 'The engine answered with text that is not UTF-8.'],
+  ];
+  for (const [title, bytes, message] of bad) {
+    test(`${title} fails the request after exactly one free`, async () => {
+      probe.answer(bytes);
+      await assert.rejects(run({ op: 'nftMint', node: 'n:1', hash: 'a'.repeat(64), owner: 'quv1o', memo: 'm' }), (e: unknown) => {
+        assert.ok(e instanceof AppException);
+        assert.equal(String(e), `Exception: ${message}`);
+        return true;
+      });
+      const cs = probe.calls();
+      assert.deepEqual(cs.map((c) => c.fn), ['quv_nft_mint']);
+      assert.deepEqual(probe.frees(), [cs[0]!.answer]);
+    });
+  }
+
+  // Each request hands the engine 256 KiB of arguments; left unfreed, 200 requests keep 50 MiB.
+  const big = 'x'.repeat(128 * 1024);
+  const rounds = 200;
+  const answers: Array<[string, string | null]> = [['an answer taken', '{}'], ['a failing answer', '[]'], ['a null answer', null]];
+  for (const [title, bytes] of answers) {
+    test(`argument blocks are freed after ${title}`, async () => {
+      const once = async (): Promise<void> => {
+        for (let i = 0; i < rounds; i++) {
+          probe.answer(bytes);
+          await run({ op: 'finish', a: big, b: big }).catch(() => undefined);
+        }
+        probe.reset();
+      };
+      await once(); // warm up the allocator
+      const before = heapInUse();
+      await once();
+      const growth = heapInUse() - before;
+      assert.ok(growth < 8 * 1024 * 1024, `the C heap grew by ${growth} bytes`);
+    });
+  }
+});
+
+describe('requests at the same time', () => {
+  test('each settles with the document of its own call', async () => {
+    const mint = { op: 'nftMint', node: 'n:1', hash: 'b'.repeat(64), owner: 'quv1o', memo: '' };
+    const [a, b, c, d] = await Promise.all([
+      run({ op: 'unlock', pass: 'pw' }), run(mint), run({ op: 'savePeers', peers: ['p:1'] }), run({ op: 'sync', full: true }),
+    ]);
+    assert.deepEqual([a, b, c, d], [{ probe: 'quv_unlock' }, { probe: 'quv_nft_mint' }, { probe: 'quv_apply_peers' }, { probe: 'quv_sync' }]);
+    const cs = probe.calls();
+    assert.deepEqual(cs.map((x) => x.fn).sort(), ['quv_apply_peers', 'quv_nft_mint', 'quv_sync', 'quv_unlock']);
+    assert.deepEqual(probe.frees().sort(), cs.map((x) => x.answer).sort());
+  });
+
+  test('a failing one and a good one settle apart', async () => {
+    const results = await Promise.allSettled([run({ op: 'unlock' }), run({ op: 'sync' }), run({ op: 'Sync' })]);
+    assert.equal(results[0]!.status, 'rejected');
+    assert.deepEqual(results.slice(1).map((r) => r.status === 'fulfilled' && r.value), [{ probe: 'quv_sync' }, { ok: false, error: 'Sync' }]);
+    assert.deepEqual(probe.calls().map((x) => x.fn), ['quv_sync']);
+  });
+
+  test('more requests than the call pool takes: each settles once, the refused ones fail and free their blocks', async () => {
+    // koffi refuses asynchronous calls beyond its limit (256 running or queued) at the call.
+    const n = 400;
+    const big = 'p'.repeat(64 * 1024);
+    const storm = async (pass: string): Promise<PromiseSettledResult<unknown>[]> => {
+      probe.reset();
+      const outcomes = await Promise.allSettled(Array.from({ length: n }, () => run({ op: 'unlock', pass })));
+      return outcomes;
+    };
+    const first = await storm('pw');
+    const done = first.filter((o): o is PromiseFulfilledResult<unknown> => o.status === 'fulfilled');
+    const refused = first.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+    assert.equal(done.length + refused.length, n);
+    assert.ok(done.length >= 1 && refused.length >= 100, `${done.length} done, ${refused.length} refused`);
+    for (const o of done) assert.deepEqual(o.value, { probe: 'quv_unlock' });
+    for (const o of refused) assert.match(String(o.reason), /Too many asynchronous calls/);
+    assert.equal(probe.calls().length, done.length);
+    assert.equal(probe.frees().length, done.length);
+    // The heap rounds pass large texts and read no log: copies of a large log are buffers that
+    // V8 frees in its own time, which would blur the figure.
+    await storm(big); // warm up the allocator
+    probe.reset();
+    const growths: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const before = heapInUse();
+      const outcomes = await storm(big);
+      assert.ok(outcomes.filter((o) => o.status === 'rejected').length >= 100);
+      probe.reset();
+      growths.push(heapInUse() - before);
+    }
+    // Left unfreed, the refused requests' blocks would keep 6 MiB or more in every round; the
+    // allocator's own swings are rarer than that, so the smallest round must stay low.
+    assert.ok(Math.min(...growths) < 3 * 1024 * 1024, `the C heap grew by ${growths.join(', ')} bytes`);
+    // Once the pool has drained, the next request runs as usual.
+    assert.deepEqual(await run({ op: 'sync' }), { probe: 'quv_sync' });
   });
 });
