@@ -1,5 +1,6 @@
 // The engine bridge's figures: one quick call through `Quv`, one background "sync" round trip
-// with worker start, and native memory growth over 2,000 background requests.
+// (binding open, koffi's call pool and the answer taken back), and resident memory over 2,000
+// background requests, which must stay flat.
 //
 // Uses the libquv.so on the library search path (the stand-in engine under the project's
 // scripts); when that does not load, reruns itself in a child with the probe engine.
@@ -28,8 +29,8 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-// glibc keeps freed memory of the workers' malloc arenas in the process; trimming before each
-// sample keeps that retention from looking like a leak.
+// glibc keeps freed memory of the call pool threads' malloc arenas in the process; trimming
+// before each sample keeps that retention from looking like a leak.
 const mallocTrim = koffi.load('libc.so.6').func('int malloc_trim(size_t)') as (pad: number) => number;
 const rssMb = (): number => {
   (globalThis as { gc?: () => void }).gc?.();
@@ -67,7 +68,7 @@ export async function run(): Promise<Record<string, unknown>> {
     perCall.push(Number(process.hrtime.bigint() - t) / QUICK_PER_BATCH / 1000);
   }
 
-  // One background "sync", worker start included.
+  // One background "sync": open, checks, C strings, the call on koffi's pool and the take.
   await quvBg({ op: 'sync', full: false });
   const syncMs: number[] = [];
   for (let i = 0; i < SYNC_ROUNDS; i++) {
@@ -76,8 +77,9 @@ export async function run(): Promise<Record<string, unknown>> {
     syncMs.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
 
-  // Native memory over many background requests, a few at a time, sampled between chunks
-  // when no worker is alive.
+  // Resident memory over many background requests, a few at a time, sampled between chunks
+  // when no call is running; the slope is a least-squares fit over the samples after the first
+  // chunk, which still holds the call pool's own start.
   const samples: Record<string, number> = { '0': rssMb() };
   const t0 = Date.now();
   for (let done = 0; done < MEMORY_REQUESTS; done += MEMORY_CHUNK) {
@@ -91,6 +93,11 @@ export async function run(): Promise<Record<string, unknown>> {
   }
   const first = samples[String(MEMORY_CHUNK)]!;
   const last = samples[String(MEMORY_REQUESTS)]!;
+  const xs = Object.keys(samples).map(Number).filter((x) => x >= MEMORY_CHUNK);
+  const ys = xs.map((x) => samples[String(x)]!);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  const slope = xs.reduce((a, x, i) => a + (x - mx) * (ys[i]! - my), 0) / xs.reduce((a, x) => a + (x - mx) ** 2, 0);
 
   return {
     engine,
@@ -102,7 +109,10 @@ export async function run(): Promise<Record<string, unknown>> {
     bg_parallel: MEMORY_PARALLEL,
     bg_requests_seconds: Math.round((Date.now() - t0) / 100) / 10,
     rss_mb_after_requests: samples,
+    rss_mb_before: samples['0'],
+    rss_mb_after: last,
     rss_growth_mb: Math.round((last - first) * 10) / 10,
+    rss_slope_mb_per_1000: Math.round(slope * 1000 * 100) / 100,
     rss_growth_kb_per_request: Math.round(((last - first) * 1024) / (MEMORY_REQUESTS - MEMORY_CHUNK) * 100) / 100,
   };
 }
