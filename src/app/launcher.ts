@@ -53,13 +53,21 @@ function escapeAttr(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** Writes the launch file (mode 0600) that forwards the browser to the launch address. */
+/**
+ * Writes the launch file (mode 0600) that hands the secret to the launch address. It posts
+ * the secret as a form rather than opening a URL with it, so that the browser's history and
+ * session files, which keep every URL, never hold it; `autocomplete="off"` keeps the form's
+ * value out of the saved page state.
+ */
 export function writeLaunchFile(dataDir: string, launchUrl: string): string {
+  const url = new URL(launchUrl);
   const file = join(dataDir, LAUNCH_FILE);
   rmSync(file, { force: true });
   writeFileSync(file,
-    '<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>QUV-NFT</title>' +
-    `<meta http-equiv="refresh" content="0;url=${escapeAttr(launchUrl)}"></head><body></body></html>\n`,
+    '<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>QUV-NFT</title></head><body>' +
+    `<form method="post" action="${escapeAttr(url.origin + url.pathname)}" autocomplete="off">` +
+    `<input type="hidden" name="s" value="${escapeAttr(url.searchParams.get('s') ?? '')}" autocomplete="off"></form>` +
+    '<script>document.forms[0].submit()</script></body></html>\n',
     { mode: 0o600, flag: 'wx' });
   return file;
 }

@@ -20,6 +20,8 @@ export const CONTENT_SECURITY_POLICY =
 export const SESSION_COOKIE = 'quv_session';
 /** Screen sockets one session may hold open at once. */
 export const MAX_SOCKETS = 4;
+/** Longest body of the launch form, in bytes. */
+const LAUNCH_BODY_MAX = 1024;
 /** Path of the event socket. */
 export const SOCKET_PATH = '/ws';
 
@@ -166,22 +168,42 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
   const hasSession = (req: IncomingMessage): boolean =>
     session !== null && cookieOf(req, SESSION_COOKIE).some((c) => sameSecret(c, session!));
 
+  /** Exchanges the one-time launch secret for the session. */
+  const exchange = (given: string, res: ServerResponse, head: boolean): void => {
+    if (secretUsed || !sameSecret(given, secret)) return refuse(res, 'launch');
+    secretUsed = true;
+    session = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
+    o.onLaunch?.();
+    send(res, 200, TYPES['.html']!, LAUNCHED_HTML, {
+      'Set-Cookie': `${SESSION_COOKIE}=${session.toString('utf8')}; HttpOnly; SameSite=Strict; Path=/`,
+    }, head);
+  };
+
+  /** The launch file's form: the secret in a small urlencoded body. */
+  const launchForm = (req: IncomingMessage, res: ServerResponse): void => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= LAUNCH_BODY_MAX) chunks.push(c);
+    });
+    req.on('end', () => {
+      if (size > LAUNCH_BODY_MAX) return refuse(res, 'launch');
+      exchange(new URLSearchParams(Buffer.concat(chunks).toString('utf8')).get('s') ?? '', res, false);
+    });
+  };
+
   const server = createServer((req, res) => {
     if (req.headers.host !== host) return refuse(res, 'host');
+    const url = urlOf(req, origin);
+    // The launch file is a local page: its form posts with the Origin "null" (or none). The
+    // secret itself is what it proves, so no other page gains by posting there.
+    if (url?.pathname === '/launch' && req.method === 'POST' &&
+        (req.headers.origin === undefined || req.headers.origin === 'null')) return launchForm(req, res);
     if (req.headers.origin !== undefined && req.headers.origin !== origin) return refuse(res, 'origin');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 'method');
     const head = req.method === 'HEAD';
-    const url = urlOf(req, origin);
-    if (url?.pathname === '/launch') {
-      const given = url.searchParams.get('s') ?? '';
-      if (secretUsed || !sameSecret(given, secret)) return refuse(res, 'launch');
-      secretUsed = true;
-      session = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
-      o.onLaunch?.();
-      return send(res, 200, TYPES['.html']!, LAUNCHED_HTML, {
-        'Set-Cookie': `${SESSION_COOKIE}=${session.toString('utf8')}; HttpOnly; SameSite=Strict; Path=/`,
-      }, head);
-    }
+    if (url?.pathname === '/launch') return exchange(url.searchParams.get('s') ?? '', res, head);
     if (!hasSession(req)) return refuse(res, 'session');
     if (!url) return refuse(res, 'missing');
     const path = url.pathname === '/' ? '/index.html' : url.pathname;

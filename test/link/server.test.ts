@@ -4,7 +4,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CONTENT_SECURITY_POLICY, MAX_SOCKETS, REFUSED } from '../../src/app/server.js';
+import { request } from 'node:http';
 import { http, Screen, signIn, startChildApp, type ChildApp } from './harness.js';
+
+/** A POST of a urlencoded body with exactly the headers given. */
+function post(port: number, path: string, headers: Record<string, string>, body: string): Promise<{ status: number; cookie: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', setHost: false,
+      headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie'] }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 describe('screen server', () => {
   let app: ChildApp;
@@ -87,6 +101,29 @@ describe('screen server', () => {
     const signed = await http(app.port, '//[', { Host: app.host, Cookie: cookie });
     assert.deepEqual([signed.status, signed.body], [REFUSED.missing[0], REFUSED.missing[1] + '\n']);
     assert.equal(app.stderr(), '');
+  });
+
+  test('the launch file posts the secret: from a local page only, once, in a small body', async () => {
+    const fresh = await startChildApp();
+    try {
+      const s = new URL(fresh.launchUrl).searchParams.get('s')!;
+      const h = { Host: fresh.host };
+      const tries: [Record<string, string>, string, number][] = [
+        [{ ...h, Origin: 'http://evil.example' }, `s=${s}`, REFUSED.origin[0]],
+        [{ ...h, Origin: 'null' }, `s=${s}&pad=${'x'.repeat(2000)}`, REFUSED.launch[0]],
+        [{ ...h, Origin: 'null' }, 's=guess', REFUSED.launch[0]],
+        [{ Host: `localhost:${fresh.port}`, Origin: 'null' }, `s=${s}`, REFUSED.host[0]],
+      ];
+      for (const [headers, body, status] of tries) {
+        assert.deepEqual(await post(fresh.port, '/launch', headers, body), { status, cookie: undefined }, body.slice(0, 20));
+      }
+      const ok = await post(fresh.port, '/launch', { ...h, Origin: 'null' }, `s=${s}`);
+      assert.equal(ok.status, 200);
+      assert.match(String(ok.cookie), /^quv_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+      assert.equal((await post(fresh.port, '/launch', { ...h, Origin: 'null' }, `s=${s}`)).status, REFUSED.launch[0]);
+    } finally {
+      await fresh.stop();
+    }
   });
 
   const socketRefusals: [string, () => Record<string, string>, number][] = [

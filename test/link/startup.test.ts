@@ -60,7 +60,12 @@ test('the launch file is private and the browser runs in a profile of its own', 
   const url = 'http://127.0.0.1:1/launch?s=abc"<x';
   const file = writeLaunchFile(dir, url);
   assert.equal(statSync(file).mode & 0o777, 0o600);
-  assert.match(readFileSync(file, 'utf8'), /content="0;url=http:\/\/127\.0\.0\.1:1\/launch\?s=abc&quot;&lt;x"/);
+  // The secret travels in a posted form, never in a URL the browser would keep in its history.
+  assert.equal(readFileSync(file, 'utf8'),
+    '<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>QUV-NFT</title></head><body>' +
+    '<form method="post" action="http://127.0.0.1:1/launch" autocomplete="off">' +
+    '<input type="hidden" name="s" value="abc&quot;&lt;x" autocomplete="off"></form>' +
+    '<script>document.forms[0].submit()</script></body></html>\n');
   const args = browserArgs(file, join(dir, 'browser-profile'), false);
   assert.deepEqual(args, [
     `--app=file://${file}`,
