@@ -118,6 +118,7 @@ function field(n: FieldNode, ctx: RenderContext): VNode {
     tag: TAG.field,
     props: {
       type: n.password ? 'password' : multi ? 'textarea' : 'text',
+      autocomplete: 'off',
       rows: multi ? n.lines : 2,
       placeholder: d.hint,
       inputMode: n.keyboard === 'url' ? 'url' : 'text',

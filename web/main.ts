@@ -7,7 +7,10 @@ import type { InputName, PageNode } from '../src/ui/view.js';
 import { CONTROL_SELECTOR, fixInputs, hex, page, type ShownText } from './components.js';
 import { render } from './render.js';
 
+// The page is a form with autocomplete off only so that the browser keeps no copy of the
+// inputs' values (the text fields' saved form state) in its session files; it never submits.
 const root = document.getElementById('root')!;
+root.addEventListener('submit', (e) => e.preventDefault());
 const texts = new Map<InputName, ShownText>();
 let socket: WebSocket | null = null;
 let overlayShown = false;

@@ -86,6 +86,13 @@ describe('the screen in Chromium', () => {
     await input('unlockPassCtl').fill('not the passphrase');
     await action('unlock').click();
     await flash('Wrong passphrase.').waitFor();
+    // The browser saves no copy of a text field's value in its session files: every field
+    // belongs to a form with autocomplete off, which is what keeps its state out of them.
+    const unsaved = await page.locator('[data-input="unlockPassCtl"]').evaluate((el) => {
+      const form = (el as HTMLElement & { form?: HTMLFormElement | null }).form;
+      return form?.getAttribute('autocomplete') ?? null;
+    });
+    assert.equal(unsaved, 'off');
     await input('unlockPassCtl').fill(PASS);
     await action('unlock').click();
     await action('lock').waitFor();
