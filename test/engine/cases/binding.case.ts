@@ -58,6 +58,17 @@ describe('what the binding hands the engine', () => {
   });
 });
 
+test('every open makes a fresh binding that reaches the same engine', () => {
+  const [a, b] = [Quv.open(), Quv.open()];
+  assert.notEqual(a, b);
+  assert.notEqual(a, quv);
+  probe.answer('{"n":1}');
+  probe.answer('{"n":2}');
+  assert.deepEqual(a.go('unlock'), { n: 1 });
+  assert.deepEqual(b.lock(), { n: 2 });
+  assert.deepEqual(probe.calls().map((c) => c.fn), ['quv_go', 'quv_lock']);
+});
+
 describe('how the binding takes answers', () => {
   const docs: Array<[string, string | Buffer, StateDoc]> = [
     ['{} is an empty document', '{}', {}],
