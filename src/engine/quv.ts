@@ -28,9 +28,9 @@ type Answer = Ptr | null;
 type Entry<A extends unknown[], R> = KoffiFunc<(...args: A) => R>;
 
 // koffi runs a native function on a stack of its own: 2 MiB for synchronous calls, only 128 KiB
-// for asynchronous ones by default. The background operations used to run synchronously, so
-// they get the same stack budget; an engine that recurses deeply would otherwise overflow into
-// the guard page and take the process down. koffi accepts this only before the first library
+// for asynchronous ones by default. The background operations get the same budget as the quick
+// calls: an engine that needs more than 128 KiB of stack would otherwise overflow into the
+// guard page and take the process down. koffi accepts this only before the first library
 // is loaded in this thread; if another module loaded one first, the default stays.
 try {
   const { sync_stack_size: syncStack } = koffi.config();
