@@ -7,10 +7,13 @@ import type { MintPageState } from '../../src/app/page.js';
 import { AppException } from '../../src/engine/state.js';
 import { ANSWER_MAX_BYTES, upload, UploadTimeout } from '../../src/mint/node.js';
 
+// A node that falls silent meets short bounds, so those cases end soon; every other case
+// gets bounds that a loaded machine cannot reach, so its outcome is the answer's own.
 const TIMEOUT_MS = 300;
 const IDLE_MS = 600;
-/** A case still open after this long is a hang. */
-const HANG_MS = 5_000;
+const ANSWERED_TIMEOUT_MS = 20_000;
+/** A case still open this long after its bounds is a hang. */
+const HANG_SLACK_MS = 5_000;
 const PARALLEL = 96;
 const HASH64 = 'ab'.repeat(32);
 
@@ -217,6 +220,9 @@ function makeCase(id: number, r: Rng): Case {
   }
 }
 
+/** Which case each client port carried, to name a socket left open. */
+const caseOfPort = new Map<number, number>();
+
 /** The scripted node: the case is named by the request path, /c<id>/nft. */
 async function scriptedNode(cases: Map<number, Case>) {
   const server = net.createServer((socket) => {
@@ -244,6 +250,7 @@ async function scriptedNode(cases: Map<number, Case>) {
       }
       if (!m) return;
       const c = cases.get(Number(m[1]));
+      if (c) caseOfPort.set(socket.remotePort ?? 0, c.id);
       if (!c) return socket.destroy();
       if (c.early || head.includes('\r\n\r\n')) {
         started = true;
@@ -275,12 +282,15 @@ async function main(): Promise<void> {
   const one = async (c: Case): Promise<void> => {
     const page = { nodeCtl: { text: `127.0.0.1:${port}/c${c.id}` } } as unknown as MintPageState;
     let hang: NodeJS.Timeout | undefined;
+    const silent = c.acts.some((a) => 'stall' in a);
+    const timeoutMs = silent ? TIMEOUT_MS : ANSWERED_TIMEOUT_MS;
+    const idleMs = silent ? IDLE_MS : ANSWERED_TIMEOUT_MS;
     const outcome = await Promise.race([
-      upload(page, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), { timeoutMs: TIMEOUT_MS, idleMs: IDLE_MS }).then(
+      upload(page, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), { timeoutMs, idleMs }).then(
         (hash) => ({ hash }),
         (error: unknown) => ({ error }),
       ),
-      new Promise<{ hang: true }>((resolve) => (hang = setTimeout(() => resolve({ hang: true }), HANG_MS))),
+      new Promise<{ hang: true }>((resolve) => (hang = setTimeout(() => resolve({ hang: true }), timeoutMs + idleMs + HANG_SLACK_MS))),
     ]);
     clearTimeout(hang);
     const fail = (why: string): void => void faults.push(`case ${c.id}: ${why}`);
@@ -310,14 +320,20 @@ async function main(): Promise<void> {
     }),
   );
   // Every socket is closed by the client: on its outcome, or after its silence bound.
-  const until = Date.now() + IDLE_MS + 5_000;
-  while ((await connections(server)) > 0 && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
+  const until = Date.now() + IDLE_MS + HANG_SLACK_MS;
+  const clientCount = () => process.getActiveResourcesInfo().filter((k) => k === 'TCPSocketWrap').length;
+  // A socket whose close is under way still counts until its handle is released.
+  while (((await connections(server)) > 0 || clientCount() > 0) && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
   const open = await connections(server);
-  const clientSockets = process.getActiveResourcesInfo().filter((k) => k === 'TCPSocketWrap').length;
+  const clientSockets = clientCount();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   process.off('unhandledRejection', onUnhandled);
   if (open > 0) faults.push(`${open} connections still open`);
-  if (clientSockets > 0) faults.push(`${clientSockets} client sockets still open`);
+  if (clientSockets > 0) {
+    const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
+    const left = handles.filter((h): h is net.Socket => h instanceof net.Socket && h.remotePort !== undefined);
+    faults.push(`${clientSockets} client sockets still open: cases ${left.map((s) => caseOfPort.get(s.localPort ?? 0) ?? `? port ${s.localPort}`).join(', ')}`);
+  }
   for (const e of unhandled) faults.push(`unhandled rejection: ${String(e)}`);
   process.stdout.write(JSON.stringify({ cases: cases.size, kinds: Object.fromEntries(kinds), faults }) + '\n');
 }
