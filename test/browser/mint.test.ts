@@ -237,4 +237,106 @@ describe('minting in Chromium against the development node', () => {
     await page.waitForFunction(() => (document.querySelector('img.image[src^="/jpeg/"]') as HTMLImageElement | null)?.naturalWidth === 384);
     assert.equal(await hashLine().textContent(), `hash  ${hash}`);
   });
+
+  test('while a mint is held in flight, every control is out of reach', async () => {
+    const held = await holdingNode({ host: NODE_HOST, port: 19191 });
+    try {
+      await input('nodeCtl').fill(held.address);
+      await action('mint').click();
+      await held.arrived;
+      await page.locator('[data-overlay]').waitFor();
+      await exact(UPLOADING).waitFor();
+      assert.equal(await color(exact(UPLOADING)), GOOD);
+      assert.equal(await hashLine().count(), 0);
+      for (const id of ['sync', 'gallery', 'camera', 'mint']) assert.equal(await disabled(id), true, id);
+      assert.equal(await disabled('lock'), false);
+      // Lock and the inputs are not disabled: the overlay lies over them.
+      const tops = await page.evaluate(() =>
+        ['[data-action="lock"]', '[data-input="nodeCtl"]', '[data-input="ownerCtl"]', '[data-input="noteCtl"]'].map((sel) => {
+          const el = document.querySelector(sel)!;
+          el.scrollIntoView({ block: 'center' });
+          const r = el.getBoundingClientRect();
+          const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return `${sel} ${top?.closest('[data-overlay]') ? 'covered' : 'open'}`;
+        }),
+      );
+      assert.deepEqual(tops, ['[data-action="lock"]', '[data-input="nodeCtl"]', '[data-input="ownerCtl"]', '[data-input="noteCtl"]'].map((s) => `${s} covered`));
+      // A real tap on Lock lands on the overlay.
+      const lock = (await action('lock').boundingBox())!;
+      await page.mouse.click(lock.x + lock.width / 2, lock.y + lock.height / 2);
+      // The disabled mint button is filled with the card border colour (seen with the scrim lifted).
+      await action('mint').scrollIntoViewIfNeeded();
+      await page.evaluate(() => ((document.querySelector('[data-overlay]') as HTMLElement).style.visibility = 'hidden'));
+      const box = (await action('mint').boundingBox())!;
+      const png = await page.screenshot({ clip: { x: box.x + 8, y: box.y + box.height / 2, width: 1, height: 1 } });
+      await page.evaluate(() => ((document.querySelector('[data-overlay]') as HTMLElement).style.visibility = ''));
+      const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      assert.deepEqual([...data], [0x2e, 0x32, 0x3e]);
+      await shot('mint-busy');
+
+      held.release();
+      await exact(MINTED).waitFor();
+      await page.locator('[data-overlay]').waitFor({ state: 'detached' });
+      for (const id of ['sync', 'gallery', 'camera', 'mint']) assert.equal(await disabled(id), false, id);
+      await exact('0,50000 QUV').waitFor();
+      assert.match((await hashLine().textContent()) ?? '', /^hash {2}[0-9a-f]{64}$/);
+      // The tap on Lock under the overlay did nothing.
+      assert.equal(await action('unlock').count(), 0);
+    } finally {
+      held.release();
+      await held.close();
+    }
+  });
+
+  test('a mint with the node stopped fails in red and leaves the page usable', async () => {
+    await dev!.close();
+    dev = null;
+    await input('nodeCtl').fill(NODE);
+    await action('mint').click();
+    const failure = page.locator('.text', { hasText: 'ECONNREFUSED' });
+    await failure.waitFor();
+    assert.equal(await failure.textContent(), `Error: connect ECONNREFUSED ${NODE}`);
+    assert.equal(await color(failure), BAD);
+    await page.locator('[data-overlay]').waitFor({ state: 'detached' });
+    // The mint cleared the hash when it started; no upload gave a new one.
+    assert.equal(await hashLine().count(), 0);
+    for (const id of ['sync', 'gallery', 'camera', 'mint']) assert.equal(await disabled(id), false, id);
+    await failure.scrollIntoViewIfNeeded();
+    await shot('mint-failure');
+
+    await action('sync').click();
+    const noPeer = page.locator('.text', { hasText: /^No peer answered/ });
+    await noPeer.waitFor();
+    assert.equal(await color(noPeer), BAD);
+    await exact('0,50000 QUV').waitFor();
+  });
+
+  test('the node setting is saved on done and comes back after a restart', async () => {
+    await input('nodeCtl').fill('  127.0.0.4:19191  ');
+    await input('nodeCtl').press('Enter');
+    await fileUntil(settings(), (t) => t !== '' && JSON.parse(t).node === '127.0.0.4:19191', '"node": "127.0.0.4:19191"');
+    // Leaving the input without its done action saves nothing.
+    await input('nodeCtl').fill('127.0.0.5:19191');
+    await exact('Owner address').click();
+    assert.equal(await page.evaluate(() => document.activeElement === document.body), true);
+    // Lock and unlock: round trips through the host after the text was typed and left.
+    await action('lock').click();
+    await input('unlockPassCtl').fill(PASS);
+    await action('unlock').click();
+    await action('lock').waitFor();
+    assert.equal(JSON.parse(readFileSync(settings(), 'utf8')).node, '127.0.0.4:19191');
+
+    await context.close();
+    await app.stop();
+    app = await startAppIn(dir);
+    await openScreen();
+    await input('unlockPassCtl').fill(PASS);
+    await action('unlock').click();
+    await action('lock').waitFor();
+    assert.equal(await input('nodeCtl').inputValue(), '127.0.0.4:19191');
+    // The text field component's first render writes an empty `direction:;` style attribute,
+    // which the policy blocks; it would set nothing, so it is the one violation allowed.
+    const harmless = 'sha256-EDKRS+IvBWVSFJYjnWOymFAGVOawal4UoghutFq1ngI=';
+    assert.deepEqual(problems.filter((p) => !p.includes(harmless)), []);
+  });
 });
