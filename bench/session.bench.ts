@@ -1,0 +1,110 @@
+/// <reference lib="dom" />
+// A whole session in the real screen: "Gallery" with a 12-megapixel camera photo (4000 × 3000,
+// EXIF orientation 6) to the success message, against a development node on loopback. The
+// times are taken on the page's own clock: the file chosen (the input's change) to the picture
+// loaded, the mint tap to the success message, and the Gallery tap to the success message.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevNode } from '../devnode/server.js';
+import { cameraJpeg } from '../test/fit/fixtures.js';
+import { createWallet, launchBrowser, startAppIn } from '../test/browser/browser.js';
+
+const WARMUP = 1;
+const ROUNDS = 7;
+const PASS = 'session passphrase';
+const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return Math.round((s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2) * 10) / 10;
+}
+
+interface Marks {
+  galleryAt: number;
+  changeAt: number;
+  shownAt: number;
+  mintAt: number;
+  successAt: number;
+}
+
+export async function run(): Promise<Record<string, unknown>> {
+  const dir = mkdtempSync(join(tmpdir(), 'quv-bench-session-'));
+  const dev = await startDevNode({ host: '127.0.0.1', port: 0, dataDir: join(dir, 'node'), grant: (WARMUP + ROUNDS + 1) * 25_000 });
+  const node = `127.0.0.1:${dev.port}`;
+  // The stand-in engine takes a peer list kept beside the wallet over its fixed seed peers, so
+  // the first balance comes from this node without using the seed peers' addresses.
+  mkdirSync(join(dir, 'data'), { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, 'data', 'quv.wallet.peers'), `${JSON.stringify([node])}\n`, { mode: 0o600 });
+  chmodSync(join(dir, 'data', 'quv.wallet.peers'), 0o600);
+  const [app, browser, photo] = await Promise.all([startAppIn(dir), launchBrowser(), cameraJpeg(4000, 3000, 6)]);
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    await page.goto(app.launchUrl);
+    await createWallet(page, PASS);
+    await page.locator('[data-action="sync"]').click();
+    await page.getByText('Fee 0,25000 QUV → node reward wallet', { exact: true }).waitFor();
+    await page.locator('[data-input="nodeCtl"] input').fill(node);
+
+    await page.evaluate((minted) => {
+      const w = window as unknown as { marks: Partial<Marks> };
+      w.marks = {};
+      document.addEventListener('pointerdown', (e) => {
+        const id = (e.target as Element | null)?.closest('[data-action]')?.getAttribute('data-action');
+        if (id === 'gallery') w.marks.galleryAt = performance.now();
+        if (id === 'mint') w.marks.mintAt = performance.now();
+      }, true);
+      document.addEventListener('change', (e) => {
+        if ((e.target as HTMLInputElement).type === 'file') w.marks.changeAt = performance.now();
+      }, true);
+      document.addEventListener('load', (e) => {
+        if ((e.target as Element).matches('img[src^="/jpeg/"]')) w.marks.shownAt = performance.now();
+      }, true);
+      new MutationObserver(() => {
+        if (w.marks.successAt === undefined && w.marks.mintAt !== undefined && document.body.innerText.includes(minted)) w.marks.successAt = performance.now();
+      }).observe(document.getElementById('root')!, { childList: true, subtree: true, characterData: true });
+    }, MINTED);
+
+    const picks: number[] = [];
+    const mints: number[] = [];
+    const sessions: number[] = [];
+    const choosers: number[] = [];
+    const taps: number[] = [];
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      await page.evaluate(() => ((window as unknown as { marks: Partial<Marks> }).marks = {}));
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-action="gallery"]').click()]);
+      await chooser.setFiles({ name: 'IMG_4000x3000.JPG', mimeType: 'image/jpeg', buffer: Buffer.from(photo.jpeg) });
+      await page.waitForFunction(() => (window as unknown as { marks: Partial<Marks> }).marks.shownAt !== undefined);
+      await page.locator('[data-action="mint"]').click();
+      await page.waitForFunction(() => (window as unknown as { marks: Partial<Marks> }).marks.successAt !== undefined);
+      await page.locator('[data-overlay]').waitFor({ state: 'detached' });
+      const m = (await page.evaluate(() => (window as unknown as { marks: Marks }).marks)) as Marks;
+      if (i < WARMUP) continue;
+      picks.push(m.shownAt - m.changeAt);
+      mints.push(m.successAt - m.mintAt);
+      sessions.push(m.successAt - m.galleryAt);
+      choosers.push(m.changeAt - m.galleryAt);
+      taps.push(m.mintAt - m.shownAt);
+    }
+    const listed = (await (await fetch(`${dev.url}/tokens`)).json()) as { tokens: unknown[] };
+    return {
+      gallery_to_success_ms_median: median(sessions),
+      pick_to_picture_shown_ms_median: median(picks),
+      mint_tap_to_success_ms_median: median(mints),
+      driver_gallery_tap_to_file_chosen_ms_median: median(choosers),
+      driver_picture_shown_to_mint_tap_ms_median: median(taps),
+      rounds: ROUNDS,
+      photo: `4000 × 3000 JPEG, EXIF orientation 6, ${photo.jpeg.byteLength} bytes`,
+      tokens_recorded: listed.tokens.length,
+      note: 'gallery_to_success is the sum of the four parts; the two driver parts are the browser automation choosing the file and tapping, not the app',
+    };
+  } finally {
+    await browser.close();
+    await app.stop();
+    await dev.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
