@@ -2,7 +2,7 @@
 // the screens' events into controller calls, and serves the platform services that only a
 // browser has (photo picker, clipboard) by asking the screen that was tapped last.
 
-import type { ActionId, InputName, PageNode, ViewNode } from '../ui/view.js';
+import { forEachNode, type ActionId, type InputName, type PageNode } from '../ui/view.js';
 import { PICK_MAX_BYTES, PickTooLarge, type Clipboard, type PickedFile, type PickOptions, type Picker } from './platform.js';
 import { MAX_EVENT_BYTES, parsePicked, parseScreenMessage, type HostMessage, type InputText } from './protocol.js';
 
@@ -44,24 +44,9 @@ export function tooLarge(size: number): PickTooLarge {
 /** Collects each field's input and revision shown in a page. */
 function fieldRevisions(page: PageNode): Map<InputName, number> {
   const out = new Map<InputName, number>();
-  const walk = (n: ViewNode): void => {
-    switch (n.kind) {
-      case 'column':
-      case 'row':
-      case 'wrap':
-        n.children.forEach(walk);
-        break;
-      case 'box':
-        if (n.child) walk(n.child);
-        break;
-      case 'field':
-        out.set(n.input, n.revision);
-        break;
-      default:
-        break;
-    }
-  };
-  if (page.content) walk(page.content);
+  forEachNode(page, (n) => {
+    if (n.kind === 'field') out.set(n.input, n.revision);
+  });
   return out;
 }
 

@@ -202,12 +202,10 @@ export interface PageNode {
 /** Every node kind, so that a renderer's switch can be checked for completeness. */
 export type NodeKind = ViewNode['kind'];
 
-/** Collects the actions that the tree holds enabled, with the input fields it shows. */
-export function liveControls(page: PageNode): { actions: Set<ActionId>; inputs: Set<InputName>; doneActions: Map<InputName, ActionId> } {
-  const actions = new Set<ActionId>();
-  const inputs = new Set<InputName>();
-  const doneActions = new Map<InputName, ActionId>();
+/** Calls `visit` on every node of the page's content, parents before their children. */
+export function forEachNode(page: PageNode, visit: (node: ViewNode) => void): void {
   const walk = (n: ViewNode): void => {
+    visit(n);
     switch (n.kind) {
       case 'column':
       case 'row':
@@ -218,12 +216,7 @@ export function liveControls(page: PageNode): { actions: Set<ActionId>; inputs: 
         if (n.child) walk(n.child);
         break;
       case 'button':
-        if (n.enabled) actions.add(n.action);
-        break;
       case 'field':
-        inputs.add(n.input);
-        if (n.onDone) doneActions.set(n.input, n.onDone);
-        break;
       case 'gap':
       case 'text':
       case 'image':
@@ -236,5 +229,19 @@ export function liveControls(page: PageNode): { actions: Set<ActionId>; inputs: 
     }
   };
   if (page.content) walk(page.content);
+}
+
+/** Collects the actions that the tree holds enabled, with the input fields it shows. */
+export function liveControls(page: PageNode): { actions: Set<ActionId>; inputs: Set<InputName>; doneActions: Map<InputName, ActionId> } {
+  const actions = new Set<ActionId>();
+  const inputs = new Set<InputName>();
+  const doneActions = new Map<InputName, ActionId>();
+  forEachNode(page, (n) => {
+    if (n.kind === 'button' && n.enabled) actions.add(n.action);
+    if (n.kind === 'field') {
+      inputs.add(n.input);
+      if (n.onDone) doneActions.set(n.input, n.onDone);
+    }
+  });
   return { actions, inputs, doneActions };
 }
