@@ -52,7 +52,10 @@ for (const dir of ['engine-dev', 'test/probe']) {
   if (existsSync(join(dir, 'Makefile'))) run('make', ['-s', '-C', dir], `Building ${dir}`);
 }
 
-run(process.execPath, [join('node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], 'Compiling the TypeScript');
+const tsc = join('node_modules', 'typescript', 'bin', 'tsc');
+run(process.execPath, [tsc, '-p', 'tsconfig.json'], 'Compiling the TypeScript');
+// The screen is bundled by esbuild, which does not check types: check them here.
+run(process.execPath, [tsc, '-p', 'tsconfig.web.json'], 'Checking the screen\'s TypeScript');
 if (existsSync(join('scripts', 'bundle-web.mjs'))) {
   run(process.execPath, [join('scripts', 'bundle-web.mjs')], 'Bundling the screen');
 }
