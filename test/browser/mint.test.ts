@@ -109,6 +109,9 @@ describe('minting in Chromium against the development node', () => {
       if (m.type() === 'error') problems.push(m.text());
     });
     page.on('pageerror', (e) => problems.push(String(e)));
+    page.on('response', (r) => {
+      if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+    });
     await page.goto(app.launchUrl);
     await page.waitForURL(`${app.origin}/`);
   }
@@ -126,7 +129,8 @@ describe('minting in Chromium against the development node', () => {
     await openScreen();
   });
   after(async () => {
-    if (process.env['QUV_DEBUG_SHOT']) await page?.screenshot({ path: join(OUTPUT, 'mint-debug.png') });
+    // The screen as the file left it: what a failed wait was looking at.
+    await page?.screenshot({ path: join(OUTPUT, 'mint-end.png') }).catch(() => undefined);
     await browser?.close();
     await app?.stop();
     await dev?.close();
@@ -334,6 +338,14 @@ describe('minting in Chromium against the development node', () => {
     await action('unlock').click();
     await action('lock').waitFor();
     assert.equal(await input('nodeCtl').inputValue(), '127.0.0.4:19191');
+    await exact('No image yet').waitFor();
+
+    // The camera opens the rear-camera chooser; its photo is fitted like a picked one.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), action('camera').click()]);
+    assert.equal(await chooser.element().getAttribute('capture'), 'environment');
+    await chooser.setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.waitForFunction(() => (document.querySelector('img.image[src^="/jpeg/"]') as HTMLImageElement | null)?.naturalHeight === 512);
+    await page.locator('.text', { hasText: /^384×512 · \d+\.\d KB JPEG$/ }).waitFor();
     // The text field component's first render writes an empty `direction:;` style attribute,
     // which the policy blocks; it would set nothing, so it is the one violation allowed.
     const harmless = 'sha256-EDKRS+IvBWVSFJYjnWOymFAGVOawal4UoghutFq1ngI=';
