@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
 // A whole session in the real screen: "Gallery" with a 12-megapixel camera photo (4000 × 3000,
 // EXIF orientation 6) to the success message, against a development node on loopback. The
-// times are taken on the page's own clock: the file chosen (the input's change) to the picture
-// loaded, the mint tap to the success message, and the Gallery tap to the success message.
+// times are taken on the page's own clock: the Gallery tap to the chooser opening, the file
+// chosen (the input's change) to the picture loaded, the mint tap to the success message, and
+// the Gallery tap to the success message.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ function median(values: number[]): number {
 
 interface Marks {
   galleryAt: number;
+  chooserAt: number;
   changeAt: number;
   shownAt: number;
   mintAt: number;
@@ -57,6 +59,12 @@ export async function run(): Promise<Record<string, unknown>> {
         if (id === 'gallery') w.marks.galleryAt = performance.now();
         if (id === 'mint') w.marks.mintAt = performance.now();
       }, true);
+      // The screen opens its file input with click(): that moment is the chooser opening.
+      const click = HTMLInputElement.prototype.click;
+      HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+        if (this.type === 'file') w.marks.chooserAt = performance.now();
+        click.call(this);
+      };
       document.addEventListener('change', (e) => {
         if ((e.target as HTMLInputElement).type === 'file') w.marks.changeAt = performance.now();
       }, true);
@@ -71,6 +79,7 @@ export async function run(): Promise<Record<string, unknown>> {
     const picks: number[] = [];
     const mints: number[] = [];
     const sessions: number[] = [];
+    const opens: number[] = [];
     const choosers: number[] = [];
     const taps: number[] = [];
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
@@ -86,7 +95,8 @@ export async function run(): Promise<Record<string, unknown>> {
       picks.push(m.shownAt - m.changeAt);
       mints.push(m.successAt - m.mintAt);
       sessions.push(m.successAt - m.galleryAt);
-      choosers.push(m.changeAt - m.galleryAt);
+      opens.push(m.chooserAt - m.galleryAt);
+      choosers.push(m.changeAt - m.chooserAt);
       taps.push(m.mintAt - m.shownAt);
     }
     const listed = (await (await fetch(`${dev.url}/tokens`)).json()) as { tokens: unknown[] };
@@ -94,12 +104,13 @@ export async function run(): Promise<Record<string, unknown>> {
       gallery_to_success_ms_median: median(sessions),
       pick_to_picture_shown_ms_median: median(picks),
       mint_tap_to_success_ms_median: median(mints),
-      driver_gallery_tap_to_file_chosen_ms_median: median(choosers),
+      gallery_tap_to_chooser_open_ms_median: median(opens),
+      driver_chooser_open_to_file_chosen_ms_median: median(choosers),
       driver_picture_shown_to_mint_tap_ms_median: median(taps),
       rounds: ROUNDS,
       photo: `4000 × 3000 JPEG, EXIF orientation 6, ${photo.jpeg.byteLength} bytes`,
       tokens_recorded: listed.tokens.length,
-      note: 'gallery_to_success is the sum of the four parts; the two driver parts are the browser automation choosing the file and tapping, not the app',
+      note: 'gallery_to_success is the sum of the five parts; the two driver parts are the browser automation choosing the file and tapping, not the app',
     };
   } finally {
     await browser.close();
