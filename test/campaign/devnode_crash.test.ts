@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { newWalletKey, signTx } from '../../devnode/keys.js';
+import { mulberry32 } from './rng.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 20240607) >>> 0;
 const KILLS = Number(process.env.QUV_KILLS ?? 20);
@@ -21,14 +22,7 @@ const GRANT = 1_000_000_000;
 const MAIN = join(import.meta.dirname, '..', '..', 'devnode', 'main.js');
 
 function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = mulberry32(seed);
   return { next, int: (n: number) => Math.floor(next() * n) };
 }
 

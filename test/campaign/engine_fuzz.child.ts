@@ -15,6 +15,7 @@ import { Quv } from '../../src/engine/quv.js';
 import type { StateDoc } from '../../src/engine/state.js';
 import type { ActionId, InputName, PageNode, ViewNode } from '../../src/ui/view.js';
 import * as probe from '../engine/probe_ctl.js';
+import { mulberry32 } from './rng.js';
 
 // The probe's log read by strlen and memcpy, like the binding reads answers: koffi's decode
 // keeps a little native memory per call, which would hide a leak of the binding's own.
@@ -42,14 +43,7 @@ const COUNT = Number(countArg);
 
 /** mulberry32, seeded per case so that a case does not depend on how the run is shared out. */
 function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(seed);
 }
 
 type R = () => number;

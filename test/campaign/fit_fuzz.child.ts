@@ -7,17 +7,11 @@
 import sharp from 'sharp';
 import { _fitJpeg, BOX, HARD_LIMIT_BYTES } from '../../src/mint/fit.js';
 import { cameraTiff, leTiff, entry, withExif } from '../fit/fixtures.js';
+import { mulberry32 } from './rng.js';
 
 /** mulberry32, one stream per case. */
 export function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = mulberry32(seed);
   return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!, chance: (p: number) => next() < p };
 }
 type Rng = ReturnType<typeof rng>;

@@ -14,6 +14,7 @@ import { PICK_MAX_BYTES } from '../../src/app/platform.js';
 import { encodePicked, MAX_EVENT_BYTES } from '../../src/app/protocol.js';
 import type { ActionId, InputName } from '../../src/ui/view.js';
 import { buttons, fields, Screen, signIn, type ChildApp } from '../link/harness.js';
+import { mulberry32 } from './rng.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SEED = Number(process.env.QUV_SEED ?? 0x11f0);
@@ -26,14 +27,7 @@ const INPUTS: InputName[] = ['nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 
 
 /** mulberry32: small, seedable, good enough to pick cases. */
 function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(seed);
 }
 
 interface Stats {

@@ -13,6 +13,7 @@ import type { Prefs } from '../../src/app/platform.js';
 import { quvBg } from '../../src/engine/bg.js';
 import { Quv } from '../../src/engine/quv.js';
 import { _fitJpeg } from '../../src/mint/fit.js';
+import { mulberry32 } from './rng.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x1096);
 const BG_OPS = 2000;
@@ -30,14 +31,7 @@ const HEAP_SLOPE_MAX_KB = 256;
 const FD_MARGIN = 4;
 
 function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(seed);
 }
 
 /** Least-squares slope of y over x. */

@@ -16,19 +16,13 @@ import { ROOT } from '../../src/app/app.js';
 import { findBrowser } from '../../src/app/launcher.js';
 import { createWallet } from '../browser/browser.js';
 import { buttons, Screen, type ChildApp } from '../link/harness.js';
+import { mulberry32 } from './rng.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x5ec7);
 const MAIN = join(ROOT, 'dist', 'src', 'app', 'main.js');
 
 function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(seed);
 }
 
 function freePort(): Promise<number> {

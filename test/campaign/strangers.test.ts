@@ -8,19 +8,13 @@ import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
 import { http, Screen, shows, signIn, startChildApp, type ChildApp } from '../link/harness.js';
+import { mulberry32 } from './rng.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x57a6);
 
 /** mulberry32, for the guessed secrets and the order of the storm. */
 function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(seed);
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';

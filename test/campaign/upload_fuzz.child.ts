@@ -6,6 +6,7 @@ import net from 'node:net';
 import type { MintPageState } from '../../src/app/page.js';
 import { AppException } from '../../src/engine/state.js';
 import { ANSWER_MAX_BYTES, upload, UploadTimeout } from '../../src/mint/node.js';
+import { mulberry32 } from './rng.js';
 
 // A node that falls silent meets short bounds, so those cases end soon; every other case
 // gets bounds that a loaded machine cannot reach, so its outcome is the answer's own.
@@ -19,14 +20,7 @@ const HASH64 = 'ab'.repeat(32);
 
 /** mulberry32: small, fast and the same on every machine. */
 function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = mulberry32(seed);
   return {
     next,
     int: (n: number) => Math.floor(next() * n),

@@ -14,6 +14,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { addressOf, rawPublicKey } from '../../devnode/keys.js';
 import { checksumOf, decodeWords, WORDS } from '../engine_dev/words.js';
+import { mulberry32 } from './rng.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..', '..');
@@ -30,14 +31,7 @@ const NO_SPACE_FLASH = 'The wallet file could not be written (File too large); n
 
 /** A small seeded generator (mulberry32): the same seed gives the same cases. */
 function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(seed);
 }
 
 /** The 13 seed words of 16 bytes of entropy. */
