@@ -1,12 +1,11 @@
 // The browser for screen tests: Debian's Chromium (or Chrome) found on the PATH, driven by
 // playwright-core.
-import { fork } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/app/launcher.js';
 import { ROOT } from '../../src/app/app.js';
-import type { ChildApp } from '../link/harness.js';
+import { forkApp, type ChildApp } from '../link/harness.js';
 
 /** Where screenshots go (git-ignored). */
 export const OUTPUT = join(ROOT, 'test-output');
@@ -28,29 +27,8 @@ export async function launchBrowser(): Promise<Browser> {
  * the caller owns: a second start on the same `dir` is a restart with the same wallet and
  * settings.
  */
-export async function startAppIn(dir: string): Promise<ChildApp> {
-  const child = fork(join(ROOT, 'dist', 'test', 'link', 'app_child.js'), [join(dir, 'data'), join(dir, 'config')], {
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    env: process.env,
-  });
-  let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  const info = await new Promise<{ launchUrl: string; origin: string; port: number }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { launchUrl: string; origin: string; port: number }));
-    child.once('exit', (code) => reject(new Error(`app exited ${code}: ${err}`)));
-  });
-  return {
-    ...info,
-    host: `127.0.0.1:${info.port}`,
-    child,
-    stderr: () => err,
-    stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGKILL');
-      await gone;
-    },
-  };
+export function startAppIn(dir: string): Promise<ChildApp> {
+  return forkApp(dir);
 }
 
 /** Creates a new wallet through the screen, as a user would: the 13 words, then the passphrase twice. */

@@ -4,7 +4,6 @@
 // the reverse. The host must ignore all of it, stay up, run no action the last frame did not
 // hold enabled, and still serve a well-behaved screen afterwards.
 import assert from 'node:assert/strict';
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,7 +12,7 @@ import { test } from 'node:test';
 import { PICK_MAX_BYTES } from '../../src/app/platform.js';
 import { encodePicked, MAX_EVENT_BYTES } from '../../src/app/protocol.js';
 import type { ActionId, InputName } from '../../src/ui/view.js';
-import { buttons, fields, Screen, signIn, type ChildApp } from '../link/harness.js';
+import { buttons, fields, forkApp, Screen, signIn, type ChildApp } from '../link/harness.js';
 import { mulberry32 } from './rng.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -38,31 +37,15 @@ interface Stats {
 
 async function startFuzzApp(): Promise<ChildApp & { stats(): Promise<Stats> }> {
   const dir = mkdtempSync(join(tmpdir(), 'quv-fuzz-'));
-  const child = fork(join(here, 'link_fuzz.child.js'), [join(dir, 'data'), join(dir, 'config')], {
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  child.stdout!.resume();
-  const info = await new Promise<{ launchUrl: string; origin: string; port: number }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { launchUrl: string; origin: string; port: number }));
-    child.once('exit', (code) => reject(new Error(`app exited ${code}: ${err}`)));
-  });
+  const app = await forkApp(dir, join(here, 'link_fuzz.child.js'));
   return {
-    ...info,
-    host: `127.0.0.1:${info.port}`,
-    child,
-    stderr: () => err,
+    ...app,
     stats: () => new Promise<Stats>((resolve) => {
-      child.once('message', (m) => resolve(m as Stats));
-      child.send('stats');
+      app.child.once('message', (m) => resolve(m as Stats));
+      app.child.send('stats');
     }),
     stop: async () => {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGKILL');
-        await gone;
-      }
+      await app.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -22,15 +22,19 @@ export interface ChildApp {
   stop(): Promise<void>;
 }
 
-/** Starts the app in a child process with fresh folders of its own. */
-export async function startChildApp(): Promise<ChildApp> {
-  const dir = mkdtempSync(join(tmpdir(), 'quv-app-'));
-  const child = fork(join(here, 'app_child.js'), [join(dir, 'data'), join(dir, 'config')], {
+/**
+ * Forks an app entry script (by default the test app) on the folders under `dir` (data/ and
+ * config/), waits for the launch details it sends, and stops it with SIGKILL. The caller owns
+ * `dir`: a second start on the same `dir` is a restart with the same wallet and settings.
+ */
+export async function forkApp(dir: string, script = join(here, 'app_child.js')): Promise<ChildApp> {
+  const child = fork(script, [join(dir, 'data'), join(dir, 'config')], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env: process.env,
   });
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  child.stdout!.resume();
   const info = await new Promise<{ launchUrl: string; origin: string; port: number }>((resolve, reject) => {
     child.once('message', (m) => resolve(m as { launchUrl: string; origin: string; port: number }));
     child.once('exit', (code) => reject(new Error(`app exited ${code}: ${err}`)));
@@ -41,11 +45,22 @@ export async function startChildApp(): Promise<ChildApp> {
     child,
     stderr: () => err,
     stop: async () => {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGKILL');
-        await gone;
-      }
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+    },
+  };
+}
+
+/** Starts the app in a child process with fresh folders of its own, removed when it stops. */
+export async function startChildApp(): Promise<ChildApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'quv-app-'));
+  const app = await forkApp(dir);
+  return {
+    ...app,
+    stop: async () => {
+      await app.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
