@@ -49,7 +49,7 @@ export class MintPageState {
   readonly newPassCtl: TextInputState;
   readonly repeatPassCtl: TextInputState;
   readonly picker: Picker;
-  jpeg: Uint8Array | null = null;
+  private _jpeg: Uint8Array | null = null;
   flashOk = false;
   flash = '';
   hash: string | null = null;
@@ -60,7 +60,6 @@ export class MintPageState {
   private lastFrame: PageNode | null = null;
   private live: ReturnType<typeof liveControls> | null = null;
   private disposed = false;
-  private jpegSeen: Uint8Array | null = null;
   private jpegRev = 0;
 
   constructor(deps: PageDeps) {
@@ -228,11 +227,19 @@ export class MintPageState {
 
   /** The page as it must look now. */
   build(): PageNode {
-    if (this.jpeg !== this.jpegSeen) {
-      this.jpegSeen = this.jpeg;
-      this.jpegRev++;
-    }
     return buildPage(this);
+  }
+
+  /** The fitted JPEG of the chosen picture, or null. */
+  get jpeg(): Uint8Array | null {
+    return this._jpeg;
+  }
+
+  /** Replacing the picture gives it a new revision, so a fetch of an older one finds nothing. */
+  set jpeg(bytes: Uint8Array | null) {
+    if (bytes === this._jpeg) return;
+    this._jpeg = bytes;
+    this.jpegRev++;
   }
 
   /** Revision of the current JPEG, as image nodes name it. */
