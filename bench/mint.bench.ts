@@ -5,12 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { startDevNode } from '../devnode/server.js';
-import { MintPageState } from '../src/app/page.js';
-import type { Prefs } from '../src/app/platform.js';
-import { quvBg } from '../src/engine/bg.js';
-import { Quv } from '../src/engine/quv.js';
 import { _fitJpeg } from '../src/mint/fit.js';
+import { openDevWallet } from '../test/dev_wallet.js';
 
 const WARMUP = 3;
 const ROUNDS = 25;
@@ -48,32 +44,10 @@ async function fittedPicture(): Promise<{ bytes: Uint8Array; width: number; heig
 export async function run(): Promise<Record<string, unknown>> {
   const home = mkdtempSync(join(tmpdir(), 'quv-bench-mint-'));
   // Enough grant for every round's fee.
-  const dev = await startDevNode({ host: '127.0.0.1', port: 0, dataDir: join(home, 'node'), grant: (WARMUP + ROUNDS + 1) * 25_000 });
-  const node = `127.0.0.1:${dev.port}`;
+  const { page, dev } = await openDevWallet(home, (WARMUP + ROUNDS + 1) * 25_000, PASS);
   try {
-    const quv = Quv.open();
-    quv.initEx(join(home, 'quv.wallet'));
-    await quvBg({ op: 'savePeers', peers: [node] });
-    quv.prepareNew();
-    quv.seedDone();
-    const opened = await quvBg({ op: 'finish', a: PASS, b: PASS });
-    if (opened.gate !== 'main') throw new Error(`wallet not opened: ${JSON.stringify(opened)}`);
-
-    const values: Record<string, string> = {};
-    const prefs: Prefs = {
-      getString: (key) => values[key] ?? null,
-      setString: async (key, value) => void (values[key] = value),
-    };
-    const page = new MintPageState({
-      platform: { documentsDir: async () => home, openPrefs: async () => prefs },
-      picker: { pickImage: async () => null },
-      clipboard: { readText: async () => null },
-      openQuv: () => quv,
-    });
     const picture = await fittedPicture();
     page.jpeg = picture.bytes;
-    page._apply(opened);
-    page.nodeCtl.text = node;
     page.noteCtl.text = 'bench token';
 
     const times: number[] = [];

@@ -7,12 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { startDevNode } from '../../devnode/server.js';
-import { MintPageState } from '../../src/app/page.js';
-import type { Prefs } from '../../src/app/platform.js';
-import { quvBg } from '../../src/engine/bg.js';
-import { Quv } from '../../src/engine/quv.js';
 import { _fitJpeg } from '../../src/mint/fit.js';
+import { openDevWallet } from '../dev_wallet.js';
 import { mulberry32 } from './rng.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x1096);
@@ -63,27 +59,9 @@ export async function run(): Promise<Record<string, unknown>> {
   process.stdout.write(`long_run seed=${SEED} (QUV_SEED to change)\n`);
   const r = rng(SEED);
   const home = mkdtempSync(join(tmpdir(), 'quv-long-run-'));
-  const dev = await startDevNode({ host: '127.0.0.1', port: 0, dataDir: join(home, 'node'), grant: (MINTS + WARMUP + 1) * 25_000 });
-  const node = `127.0.0.1:${dev.port}`;
+  const { page, dev } = await openDevWallet(home, (MINTS + WARMUP + 1) * 25_000, PASS);
   const gc = (globalThis as { gc?: () => void }).gc;
   try {
-    const quv = Quv.open();
-    quv.initEx(join(home, 'quv.wallet'));
-    await quvBg({ op: 'savePeers', peers: [node] });
-    quv.prepareNew();
-    quv.seedDone();
-    const opened = await quvBg({ op: 'finish', a: PASS, b: PASS });
-    if (opened.gate !== 'main') throw new Error(`wallet not opened: ${JSON.stringify(opened)}`);
-    const values: Record<string, string> = {};
-    const prefs: Prefs = { getString: (k) => values[k] ?? null, setString: async (k, v) => void (values[k] = v) };
-    const page = new MintPageState({
-      platform: { documentsDir: async () => home, openPrefs: async () => prefs },
-      picker: { pickImage: async () => null },
-      clipboard: { readText: async () => null },
-      openQuv: () => quv,
-    });
-    page._apply(opened);
-    page.nodeCtl.text = node;
     // A few different pictures, so the node stores distinct files.
     const pictures = await Promise.all(Array.from({ length: 8 }, () => picture(r)));
 
