@@ -206,7 +206,8 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (url?.pathname === '/launch') return exchange(url.searchParams.get('s') ?? '', res, head);
     if (!hasSession(req)) return refuse(res, 'session');
     if (!url) return refuse(res, 'missing');
-    const path = url.pathname === '/' ? '/index.html' : url.pathname;
+    // Browsers ask for /favicon.ico on pages without an icon link (the launch page): it is the app icon.
+    const path = url.pathname === '/' ? '/index.html' : url.pathname === '/favicon.ico' ? '/assets/app_icon.png' : url.pathname;
     const jpeg = /^\/jpeg\/(\d{1,15})$/.exec(path);
     if (jpeg) {
       const bytes = o.jpeg(Number(jpeg[1]));

@@ -65,6 +65,10 @@ describe('screen server', () => {
     assert.deepEqual([script.status, script.headers['content-type']], [200, 'text/javascript; charset=utf-8']);
     const icon = await http(app.port, '/assets/app_icon.png', { Host: app.host, Cookie: cookie });
     assert.deepEqual([icon.status, icon.headers['content-type']], [200, 'image/png']);
+    // The launch page has no icon link, so browsers ask for /favicon.ico: the same icon.
+    const favicon = await http(app.port, '/favicon.ico', { Host: app.host, Cookie: cookie });
+    assert.deepEqual([favicon.status, favicon.headers['content-type'], favicon.body], [200, 'image/png', icon.body]);
+    assert.equal((await http(app.port, '/favicon.ico', { Host: app.host })).status, REFUSED.session[0]);
   });
 
   const refusals: [string, () => Record<string, string>, string, readonly [number, string]][] = [
