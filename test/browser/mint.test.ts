@@ -106,7 +106,7 @@ describe('minting in Chromium against the development node', () => {
     page = await context.newPage();
     page.setDefaultTimeout(15_000);
     page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(m.text());
+      if (m.type() === 'error') problems.push(`${m.text()} (${m.location().url || 'no address'})`);
     });
     page.on('pageerror', (e) => problems.push(String(e)));
     page.on('response', (r) => {

@@ -97,7 +97,9 @@ test('strangers are refused and the real screen keeps working', async () => {
       while (!stopTapping) {
         const [action, label] = taps % 2 === 0 ? ['gateImport', 'Paste'] : ['back', 'New wallet'];
         screen.send({ t: 'tap', action });
-        await screen.until((p) => shows(p, label!) && p.overlay === null, label!);
+        await screen.until((p) => shows(p, label!) && p.overlay === null, label!).catch((e: Error) => {
+          throw new Error(`${e.message} (app exit ${app.child.exitCode ?? app.child.signalCode}, close ${screen.closeCode} ${screen.error ?? ''}; stderr: ${app.stderr()})`);
+        });
         taps++;
       }
     })();

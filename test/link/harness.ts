@@ -101,6 +101,9 @@ export class Screen {
   readonly other: HostMessage[] = [];
   private waiters: (() => void)[] = [];
   closed = false;
+  /** The close code, once closed, and the socket's error, if one closed it. */
+  closeCode: number | null = null;
+  error: Error | null = null;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data, binary) => {
@@ -110,8 +113,10 @@ export class Screen {
       else this.other.push(m);
       for (const w of this.waiters.splice(0)) w();
     });
-    ws.on('close', () => {
+    ws.on('error', (e) => (this.error = e));
+    ws.on('close', (code) => {
       this.closed = true;
+      this.closeCode = code;
       for (const w of this.waiters.splice(0)) w();
     });
   }
