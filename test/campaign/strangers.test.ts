@@ -88,19 +88,29 @@ test('strangers are refused and the real screen keeps working', async () => {
     await refusedHttp(t, 'the secret from a foreign page', app.port, launch.pathname + launch.search, { Host: app.host, Origin: 'http://evil.example' }, [403]);
 
     const cookie = await signIn(app);
-    const screen = await Screen.open(app, { ...own, Cookie: cookie });
+    let screen = await Screen.open(app, { ...own, Cookie: cookie });
     await screen.until((p) => shows(p, 'New wallet'), 'the welcome gate');
-    // The real screen taps back and forth between two gates while the strangers knock.
+    // The real screen taps back and forth between two gates while the strangers knock. Like
+    // the real screen, it opens a new socket when its socket drops, and gets the current frame;
+    // the drops are counted. (Under heavy load a socket of this test's own client was seen
+    // ending now and then, from the client's side: the host's end only answered its FIN.)
     let taps = 0;
+    let drops = 0;
     let stopTapping = false;
     const tapping = (async () => {
       while (!stopTapping) {
         const [action, label] = taps % 2 === 0 ? ['gateImport', 'Paste'] : ['back', 'New wallet'];
         screen.send({ t: 'tap', action });
-        await screen.until((p) => shows(p, label!) && p.overlay === null, label!).catch((e: Error) => {
-          throw new Error(`${e.message} (app exit ${app.child.exitCode ?? app.child.signalCode}, close ${screen.closeCode} ${screen.error ?? ''}; stderr: ${app.stderr()})`);
-        });
-        taps++;
+        try {
+          await screen.until((p) => shows(p, label!) && p.overlay === null, label!);
+          taps++;
+        } catch (e) {
+          if (!screen.closed || ++drops > 3) {
+            throw new Error(`${(e as Error).message} (app exit ${app.child.exitCode ?? app.child.signalCode}, close ${screen.closeCode} ${screen.error ?? ''}, drops ${drops}; stderr: ${app.stderr()})`);
+          }
+          screen = await Screen.open(app, { ...own, Cookie: cookie });
+          await screen.until((p) => p.content !== null, 'the current frame after a reconnect');
+        }
       }
     })();
 
@@ -162,7 +172,7 @@ test('strangers are refused and the real screen keeps working', async () => {
     screen.close();
     if (app.child.exitCode !== null) failures.push(`app exited ${app.child.exitCode}`);
     for (const line of app.stderr().split('\n')) if (line.trim()) failures.push(`stderr: ${line}`);
-    console.log(`strangers: real screen taps ${taps}, session windows opened in the storm ${inWithSession}`);
+    console.log(`strangers: real screen taps ${taps}, socket drops ${drops}, session windows opened in the storm ${inWithSession}`);
   } finally {
     for (const s of sockets) s.destroy();
     await app.stop();
