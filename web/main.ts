@@ -6,6 +6,8 @@ import { encodePicked } from '../src/app/protocol.js';
 import type { InputName, PageNode } from '../src/ui/view.js';
 import { CONTROL_SELECTOR, fixInputs, hex, page, type ShownText } from './components.js';
 import { render } from './render.js';
+import { currentNotice, showNotice } from './notice.js';
+import { KEY_HEADER, KEY_PROTOCOL_PREFIX, screenKey, SOCKET_PROTOCOL } from './session.js';
 
 // The page is a form with autocomplete off only so that the browser keeps no copy of the
 // inputs' values (the text fields' saved form state) in its session files; it never submits.
@@ -15,10 +17,50 @@ const texts = new Map<InputName, ShownText>();
 let socket: WebSocket | null = null;
 let overlayShown = false;
 let retry = 250;
+let lastPage: PageNode | null = null;
+/** This window's screen key, which the socket and every picture fetch prove. */
+const key = screenKey();
 
 /** What the screen has done, for tests and benchmarks that drive it. */
-const probe = { frames: 0, lastFrameAt: 0, connected: false };
+const probe = {
+  frames: 0,
+  lastFrameAt: 0,
+  connected: false,
+  get notice(): string | null {
+    return currentNotice();
+  },
+};
 (window as unknown as { quvScreen: typeof probe }).quvScreen = probe;
+
+/** The current picture as a blob: address; fetched with the key, since an <img> cannot send it. */
+const pictures = new Map<number, string>();
+let fetching = -1;
+
+function jpegSrc(revision: number): string {
+  const url = pictures.get(revision);
+  if (url) return url;
+  if (fetching !== revision) {
+    fetching = revision;
+    void fetchPicture(revision);
+  }
+  return '';
+}
+
+async function fetchPicture(revision: number): Promise<void> {
+  try {
+    const r = await fetch(`/jpeg/${revision}`, { headers: { [KEY_HEADER]: key ?? '' }, cache: 'no-store' });
+    if (!r.ok) return;
+    const url = URL.createObjectURL(await r.blob());
+    for (const old of pictures.values()) URL.revokeObjectURL(old);
+    pictures.clear();
+    pictures.set(revision, url);
+    draw();
+  } catch {
+    // The host went away; the next frame asks again.
+  } finally {
+    if (fetching === revision) fetching = -1;
+  }
+}
 
 function send(m: ScreenMessage): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(m));
@@ -43,10 +85,17 @@ function applyFrame(p: PageNode, incoming: Partial<Record<InputName, ShownText>>
   themeColor(p.themeColor);
   document.body.style.backgroundColor = `#${(p.background & 0xffffff).toString(16).padStart(6, '0')}`;
   overlayShown = p.overlay !== null;
-  render(root, page(p, { texts }));
-  void fixInputs(root);
+  lastPage = p;
+  draw();
   probe.frames++;
   probe.lastFrameAt = performance.now();
+}
+
+/** Draws the last frame again (a picture arrived). */
+function draw(): void {
+  if (!lastPage) return;
+  render(root, page(lastPage, { texts, jpeg: jpegSrc }));
+  void fixInputs(root);
 }
 
 /** The control (button or text field) an event came through, if any. */
@@ -166,21 +215,42 @@ function onMessage(data: unknown): void {
   }
 }
 
+/**
+ * Why the socket is not open, asked of the host: no answer at all means the app stopped; a
+ * refused key means the app no longer knows this window; all places taken, too many windows.
+ */
+async function explain(): Promise<void> {
+  try {
+    const r = await fetch('/session', { headers: { [KEY_HEADER]: key ?? '' }, cache: 'no-store' });
+    if (r.status === 403) return showNotice('ended');
+    if (!r.ok) return;
+    const s = (await r.json()) as { screens: number; max: number };
+    if (s.screens >= s.max) showNotice('tooMany');
+  } catch {
+    showNotice('notRunning');
+  }
+}
+
 function connect(): void {
-  const ws = new WebSocket(`ws://${location.host}/ws`);
+  if (!key) {
+    showNotice('noKey');
+    return;
+  }
+  const ws = new WebSocket(`ws://${location.host}/ws`, [SOCKET_PROTOCOL, KEY_PROTOCOL_PREFIX + key]);
   ws.binaryType = 'arraybuffer';
   socket = ws;
   ws.addEventListener('open', () => {
     retry = 250;
     probe.connected = true;
+    showNotice(null);
   });
   ws.addEventListener('message', (e) => onMessage(e.data));
   ws.addEventListener('close', () => {
     probe.connected = false;
     if (socket === ws) socket = null;
-    // The host may be restarting its socket or busy; a new socket gets the current frame.
-    setTimeout(connect, retry);
-    retry = Math.min(retry * 2, 4000);
+    // The host may be restarting its socket, busy or gone; a new socket gets the current frame.
+    void explain().finally(() => setTimeout(connect, retry));
+    retry = Math.min(retry * 2, 2000);
   });
 }
 

@@ -143,7 +143,8 @@ exec "${browserPath}" --headless=new --remote-debugging-port=${cdp} "$@"
     const origin = new URL(page.url()).origin;
     const cookie = (await context.cookies(origin)).map((c) => `${c.name}=${c.value}`).join('; ');
     const port = Number(new URL(origin).port);
-    observer = await Screen.open({ port } as ChildApp, { Host: new URL(origin).host, Origin: origin, Cookie: cookie });
+    const key = await page.evaluate(() => sessionStorage.getItem('quv-key'));
+    observer = await Screen.open({ port } as ChildApp, { Host: new URL(origin).host, Origin: origin, Cookie: cookie }, key);
     observer.ws.on('message', (d, binary) => {
       if (binary) return;
       const text = String(d);

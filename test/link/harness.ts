@@ -86,13 +86,41 @@ export function http(port: number, path: string, headers: Record<string, string>
   });
 }
 
-/** Exchanges the launch secret for the session cookie ("name=value"). */
-export async function signIn(app: ChildApp): Promise<string> {
-  const u = new URL(app.launchUrl);
-  const a = await http(app.port, u.pathname + u.search, { Host: app.host });
+/** What a launch gives a window: the browser's session cookie ("name=value") and the window's key. */
+export interface Launched {
+  cookie: string;
+  key: string;
+}
+
+/** The screen key a launch page hands to its window. */
+export function keyOfPage(html: string): string {
+  const m = /<meta name="quv-key" content="([A-Za-z0-9_-]{43})">/.exec(html);
+  if (!m) throw new Error(`no key in the launch page: ${html.slice(0, 200)}`);
+  return m[1]!;
+}
+
+/** The key each signed-in cookie's window got, so that a test's own screen can prove it. */
+const keys = new Map<string, string>();
+
+/** Uses a launch address (the app's first by default), as a browser window does. */
+export async function launch(app: ChildApp, launchUrl = app.launchUrl, cookie?: string): Promise<Launched> {
+  const u = new URL(launchUrl);
+  const a = await http(app.port, u.pathname + u.search, cookie ? { Host: app.host, Cookie: cookie } : { Host: app.host });
   const set = a.headers['set-cookie'];
-  if (a.status !== 200 || !set) throw new Error(`launch refused: ${a.status} ${a.body}`);
-  return String(set[0]).split(';')[0]!;
+  if (a.status !== 200 || (!set && !cookie)) throw new Error(`launch refused: ${a.status} ${a.body}`);
+  const got = { cookie: set ? String(set[0]).split(';')[0]! : cookie!, key: keyOfPage(a.body) };
+  keys.set(got.cookie, got.key);
+  return got;
+}
+
+/** Exchanges the launch secret for the session cookie ("name=value"); `Screen.open` proves its window's key. */
+export async function signIn(app: ChildApp): Promise<string> {
+  return (await launch(app)).cookie;
+}
+
+/** The socket subprotocols that prove a key. */
+export function keyProtocols(key: string): string[] {
+  return ['quv', `quv-key.${key}`];
 }
 
 /** A screen socket that keeps every frame it is sent. */
@@ -121,8 +149,12 @@ export class Screen {
     });
   }
 
-  static open(app: ChildApp, headers: Record<string, string>): Promise<Screen> {
-    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, { headers, perMessageDeflate: false });
+  /**
+   * Opens a screen socket with exactly the headers given; it proves `key`, by default the key
+   * that the launch of `headers.Cookie` gave (none: null).
+   */
+  static open(app: Pick<ChildApp, 'port'>, headers: Record<string, string>, key: string | null | undefined = keys.get(headers['Cookie'] ?? '')): Promise<Screen> {
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, key ? keyProtocols(key) : [], { headers, perMessageDeflate: false });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Screen(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
