@@ -121,7 +121,18 @@ export class MintPageState {
     }
     const recv = textForm(docValue(doc, 'recv'));
     if (this.ownerCtl.text === '' && recv.startsWith('quv1')) this.ownerCtl.text = recv;
+    // An open wallet means the engine has taken the passphrase or the words: they must not
+    // linger in the inputs (a later "Open" with nothing typed would reopen the wallet, and a
+    // window opened later would be sent them). Before that, typed texts stay across gates.
+    if (this.gate === 'main') {
+      for (const input of this.secretInputs) if (input.text !== '') input.text = '';
+    }
     this.setState();
+  }
+
+  /** The inputs that hold a passphrase or the seed words. */
+  get secretInputs(): TextInputState[] {
+    return [this.unlockPassCtl, this.importWordsCtl, this.newPassCtl, this.repeatPassCtl];
   }
 
   /** The text form of the document's "gate", "welcome" when absent. */

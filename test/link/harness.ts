@@ -168,13 +168,22 @@ export class Screen {
     return f.page;
   }
 
-  /** Waits until the last frame satisfies `ok`. */
-  async until(ok: (p: PageNode) => boolean, what: string): Promise<PageNode> {
+  /** Waits until the last frame satisfies `ok`, for at most `ms`. */
+  async until(ok: (p: PageNode) => boolean, what: string, ms = 15_000): Promise<PageNode> {
+    const end = Date.now() + ms;
     for (;;) {
       const f = this.frames.at(-1);
       if (f && ok(f.page)) return f.page;
       if (this.closed) throw new Error(`socket closed while waiting for ${what}`);
-      await new Promise<void>((r) => this.waiters.push(r));
+      const left = end - Date.now();
+      if (left <= 0) throw new Error(`no frame with ${what} within ${ms} ms; the last shows: ${f ? texts(f.page).join(' | ') : 'nothing'}`);
+      await new Promise<void>((r) => {
+        const timer = setTimeout(r, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          r();
+        });
+      });
     }
   }
 
