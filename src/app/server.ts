@@ -9,7 +9,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -32,6 +32,26 @@ const MAX_SESSIONS = 8;
 const MAX_KEYS = 16;
 /** Fresh launch addresses waiting to be used; the oldest go first. */
 const MAX_LAUNCHES = 4;
+
+/**
+ * Bounds that keep a stranger's connections from crowding out the screen. A connection counts
+ * as unproven until it has carried the screen key (a picture fetch, the probe, the socket);
+ * the bundle's files need only the cookie, so they are served on unproven connections too.
+ * Over MAX_UNPROVEN, the oldest unproven connections that are not being answered are closed,
+ * but never one younger than graceMs: a real client's request arrives right behind its
+ * connection, and is being answered by then, even when a flood keeps the event loop busy.
+ * None lives longer than unprovenMs.
+ */
+export const LIMITS = {
+  maxUnproven: 512,
+  graceMs: 1000,
+  unprovenMs: 4000,
+  /** Every connection at once; over it, a new connection is closed as soon as it is accepted. */
+  maxConnections: 4096,
+  headersMs: 3000,
+  requestMs: 5000,
+  keepAliveMs: 2000,
+} as const;
 /** Screen sockets one session may hold open at once. */
 export const MAX_SOCKETS = 4;
 /** Longest body of the launch form, in bytes. */
@@ -72,6 +92,8 @@ export interface ScreenServerOptions {
   /** Called once, when the launch secret has been exchanged for the session. */
   onLaunch?: () => void;
   maxSockets?: number;
+  /** Other connection bounds (tests make them small). */
+  limits?: Partial<typeof LIMITS>;
 }
 
 export interface ScreenServer {
@@ -294,7 +316,41 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     });
   };
 
-  const server = createServer((req, res) => {
+  const limits = { ...LIMITS, ...o.limits };
+  /** Unproven connections, oldest first: when each came, and the timer that ends it. */
+  const unproven = new Map<Socket, { at: number; timer: NodeJS.Timeout }>();
+  /** Connections with a request being answered: not closed to make room. */
+  const answering = new Set<Socket>();
+  const prove = (socket: Socket): void => {
+    const u = unproven.get(socket);
+    if (!u) return;
+    clearTimeout(u.timer);
+    unproven.delete(socket);
+  };
+  let roomTimer: NodeJS.Timeout | null = null;
+  /** Closes the oldest idle unproven connections over the bound; tries again while some are too young. */
+  const makeRoom = (): void => {
+    roomTimer = null;
+    const now = performance.now();
+    for (const [s, u] of unproven) {
+      if (unproven.size <= limits.maxUnproven) return;
+      if (now - u.at < limits.graceMs) break;
+      if (!answering.has(s)) {
+        prove(s);
+        s.destroy();
+      }
+    }
+    if (unproven.size > limits.maxUnproven) roomTimer = setTimeout(makeRoom, limits.graceMs / 4);
+  };
+
+  const server = createServer({
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionsCheckingInterval: Math.min(limits.headersMs, 1000),
+  }, (req, res) => {
+    answering.add(req.socket);
+    res.once('close', () => answering.delete(req.socket));
     if (req.headers.host !== host) return refuse(res, 'host');
     const url = urlOf(req, origin);
     // The launch file is a local page: its form posts with the Origin "null" (or none). The
@@ -315,6 +371,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (jpeg || path === '/session') {
       // What a window holds in its page: the cookie alone gets neither the picture nor the probe.
       if (!keys.has(headerKey(req))) return refuse(res, 'key');
+      prove(req.socket);
       if (!jpeg) return send(res, 200, 'application/json', JSON.stringify({ screens: o.link.socketCount, max: maxSockets }), {}, head);
       const bytes = o.jpeg(Number(jpeg[1]));
       return bytes ? send(res, 200, 'image/jpeg', Buffer.from(bytes), {}, head) : refuse(res, 'missing');
@@ -322,6 +379,16 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     const file = files.get(path) ?? assets.get(path);
     if (!file) return refuse(res, 'missing');
     send(res, 200, file.type, file.body, {}, head);
+  });
+
+  server.maxConnections = limits.maxConnections;
+  server.on('connection', (socket: Socket) => {
+    unproven.set(socket, { at: performance.now(), timer: setTimeout(() => socket.destroy(), limits.unprovenMs) });
+    if (unproven.size > limits.maxUnproven && !roomTimer) roomTimer = setTimeout(makeRoom, 0);
+    socket.once('close', () => {
+      prove(socket);
+      answering.delete(socket);
+    });
   });
 
   const wss = new WebSocketServer({
@@ -342,6 +409,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (urlOf(req, origin)?.pathname !== SOCKET_PATH) return refuseUpgrade(socket, 'missing');
     if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      prove(req.socket);
       const peer = o.link.attach({ send: (text) => ws.send(text) });
       ws.on('message', (data, isBinary) => {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -371,6 +439,9 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     newLaunch: () => launchUrlOf(launches.add(newSecret())),
     close: () =>
       new Promise<void>((resolve) => {
+        for (const u of unproven.values()) clearTimeout(u.timer);
+        unproven.clear();
+        if (roomTimer) clearTimeout(roomTimer);
         for (const c of wss.clients) c.terminate();
         wss.close();
         server.closeAllConnections();
