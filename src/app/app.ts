@@ -4,8 +4,9 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Quv } from '../engine/quv.js';
+import { AlreadyRunning, askRunning, takeLock, type StartReply } from './instance.js';
 import { ScreenLink } from './link.js';
-import { openScreen, type OpenedScreen } from './launcher.js';
+import { findBrowser, openScreen, type OpenedScreen } from './launcher.js';
 import { MintPageState } from './page.js';
 import { defaultConfigDir, defaultDataDir, diskPlatform, privateDir } from './platform.js';
 import { startScreenServer, type ScreenServer } from './server.js';
@@ -42,20 +43,45 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** The application frame's root: starts the link, the controller and the screen. */
+/**
+ * The application frame's root: starts the link, the controller and the screen. When an app
+ * runs on the same data folder already, it starts nothing and fails with AlreadyRunning, after
+ * the running app has opened a new window (or handed over a launch address).
+ */
 export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   const dataDir = o.dataDir ?? defaultDataDir();
   const configDir = o.configDir ?? defaultConfigDir();
+  await privateDir(dataDir);
+  const lock = takeLock(dataDir);
+  if (!lock) throw new AlreadyRunning(await askRunning(dataDir));
   const link = new ScreenLink();
   let page: MintPageState | null = null;
   let screen: OpenedScreen | null = null;
-  const server = await startScreenServer({
-    webDir: o.webDir ?? join(ROOT, 'dist', 'web'),
-    assetsDir: o.assetsDir ?? join(ROOT, 'assets'),
-    link,
-    jpeg: (rev) => (page && page.jpeg && page.jpegRevision === rev ? page.jpeg : null),
-    onLaunch: () => screen?.forget(),
-  });
+  const more: OpenedScreen[] = [];
+  let server: ScreenServer;
+  try {
+    server = await startScreenServer({
+      webDir: o.webDir ?? join(ROOT, 'dist', 'web'),
+      assetsDir: o.assetsDir ?? join(ROOT, 'assets'),
+      link,
+      jpeg: (rev) => (page && page.jpeg && page.jpegRevision === rev ? page.jpeg : null),
+      onLaunch: () => {
+        screen?.forget();
+        for (const s of more) s.forget();
+      },
+    });
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
+  /** A second start: a new window in the browser, or a launch address for it to print. */
+  const another = (): StartReply => {
+    const launchUrl = server.newLaunch();
+    const browser = o.open ?? true ? findBrowser() : null;
+    if (!browser) return { opened: false, launchUrl };
+    more.push(openScreen(dataDir, launchUrl, browser, `launch-${more.length + 1}.html`));
+    return { opened: true };
+  };
   try {
     page = new MintPageState({
       platform: diskPlatform(dataDir, configDir),
@@ -66,13 +92,12 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
     page.initState();
   } catch (e) {
     await server.close();
+    await lock.release();
     throw new EngineUnavailable(e);
   }
   link.bind(page);
-  if (o.open ?? true) {
-    await privateDir(dataDir);
-    screen = openScreen(dataDir, server.launchUrl);
-  }
+  await lock.listen(another);
+  if (o.open ?? true) screen = openScreen(dataDir, server.launchUrl);
   const p = page;
   return {
     server,
@@ -83,9 +108,11 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
     },
     async stop() {
       screen?.forget();
+      for (const s of more) s.forget();
       link.close();
       p.dispose();
       await server.close();
+      await lock.release();
     },
   };
 }

@@ -1,6 +1,6 @@
 // Test helpers: an app in a child process, raw HTTP requests with any Host and Origin, and a
 // socket client that collects frames.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -219,4 +219,67 @@ export function texts(p: PageNode): string[] {
 /** The gate a frame shows, told by the controls it holds. */
 export function shows(p: PageNode, label: string): boolean {
   return buttons(p).some((b) => b.label === label) || texts(p).includes(label);
+}
+
+/** The program entry as `npm start` runs it, on the XDG folders under `dir`. */
+export interface MainRun {
+  readonly child: ChildProcess;
+  out(): string;
+  err(): string;
+  /** Waits until standard output satisfies `ok` or the process ends, for at most `ms`. */
+  until(ok: (out: string) => boolean, ms?: number): Promise<string>;
+  /** Resolves with the exit code once the process has ended (null: killed by a signal). */
+  exited(ms?: number): Promise<number | null>;
+  kill(): Promise<void>;
+}
+
+export function spawnMain(dir: string, env: Record<string, string> = {}): MainRun {
+  const child = spawn(process.execPath, [join(here, '..', '..', 'src', 'app', 'main.js')], {
+    env: {
+      LD_LIBRARY_PATH: process.env.LD_LIBRARY_PATH ?? '',
+      XDG_DATA_HOME: join(dir, 'data'),
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      HOME: dir,
+      PATH: '/nonexistent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  let code: number | null | undefined;
+  const changed: (() => void)[] = [];
+  const poke = () => changed.splice(0).forEach((f) => f());
+  child.stdout!.on('data', (d: Buffer) => ((out += d), poke()));
+  child.stderr!.on('data', (d: Buffer) => (err += d));
+  child.on('exit', (c) => ((code = c), poke()));
+  const wait = async (done: () => boolean, ms: number, what: string): Promise<void> => {
+    const end = Date.now() + ms;
+    while (!done()) {
+      const left = end - Date.now();
+      if (left <= 0) throw new Error(`${what} within ${ms} ms; output: ${out}; errors: ${err}`);
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        changed.push(() => (clearTimeout(t), r()));
+      });
+    }
+  };
+  return {
+    child,
+    out: () => out,
+    err: () => err,
+    async until(ok, ms = 15_000) {
+      await wait(() => ok(out) || code !== undefined, ms, 'no such output');
+      return out;
+    },
+    async exited(ms = 15_000) {
+      await wait(() => code !== undefined, ms, 'no exit');
+      return code!;
+    },
+    async kill() {
+      if (code !== undefined) return;
+      child.kill('SIGKILL');
+      await wait(() => code !== undefined, 5000, 'no exit after SIGKILL');
+    },
+  };
 }
