@@ -288,10 +288,10 @@ export class MintPageState {
     return true;
   }
 
-  /** Text typed into an input shown in the last frame, on the revision it was typed on. */
-  typed(input: InputName, text: string, revision: number): boolean {
+  /** Text typed into an input shown in the last frame, on the revision it was typed on, by `author` (a window). */
+  typed(input: InputName, text: string, revision: number, author?: unknown): boolean {
     if (!this.live?.inputs.has(input)) return false;
-    return this.inputs[input].typed(text, revision);
+    return this.inputs[input].typed(text, revision, author);
   }
 
   /** The text input states by name. */
