@@ -190,7 +190,28 @@ async function clip(id: number): Promise<void> {
   send({ t: 'clip', id, text });
 }
 
+/** A host silent this long is asked whether it is alive; one that does not answer as long is shown as not answering. */
+const SILENCE_MS = 4000;
+let heardAt = 0;
+let pingAt = 0;
+
+function heard(): void {
+  heardAt = performance.now();
+  pingAt = 0;
+  if (currentNotice() === 'notAnswering') showNotice(null);
+}
+
+setInterval(() => {
+  if (socket?.readyState !== WebSocket.OPEN) return;
+  const now = performance.now();
+  if (!pingAt && now - heardAt > SILENCE_MS) {
+    pingAt = now;
+    send({ t: 'ping' });
+  } else if (pingAt && now - pingAt > SILENCE_MS) showNotice('notAnswering');
+}, 1000);
+
 function onMessage(data: unknown): void {
+  heard();
   if (typeof data !== 'string') return;
   let m: HostMessage;
   try {
@@ -207,6 +228,8 @@ function onMessage(data: unknown): void {
       break;
     case 'clip':
       void clip(m.id);
+      break;
+    case 'pong':
       break;
     default: {
       const never: never = m;
@@ -242,6 +265,7 @@ function connect(): void {
   ws.addEventListener('open', () => {
     retry = 250;
     probe.connected = true;
+    heard();
     showNotice(null);
   });
   ws.addEventListener('message', (e) => onMessage(e.data));

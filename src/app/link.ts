@@ -219,6 +219,9 @@ export class ScreenLink {
         p?.resolve(m.text);
         break;
       }
+      case 'ping':
+        peer.send({ t: 'pong' });
+        break;
       default: {
         const never: never = m;
         void never;

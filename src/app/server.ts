@@ -15,6 +15,7 @@ import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ScreenLink } from './link.js';
 import { NOTICES, type Notice } from './notices.js';
+import { MAX_SOCKETS } from './protocol.js';
 import { PICK_MAX_BYTES } from './platform.js';
 
 export const CONTENT_SECURITY_POLICY =
@@ -52,8 +53,7 @@ export const LIMITS = {
   requestMs: 5000,
   keepAliveMs: 2000,
 } as const;
-/** Screen sockets one session may hold open at once. */
-export const MAX_SOCKETS = 4;
+export { MAX_SOCKETS } from './protocol.js';
 /** Longest body of the launch form, in bytes. */
 const LAUNCH_BODY_MAX = 1024;
 /** Path of the event socket. */
@@ -259,7 +259,7 @@ function noticeHtml(n: Notice): string {
     n.lines.map((l) => `<div class="notice-line">${noticeLine(l)}</div>`).join('') + '</div></div>';
 }
 
-/** Files of the bundle served without a session: the launch page needs them before it has one. */
+/** Files of the bundle served without a session (and its fonts): the launch page needs them before it has one. */
 const PUBLIC = new Set(['/launch.js', '/notice.css']);
 
 /** Starts the screen server on 127.0.0.1 and a free port. */
@@ -361,7 +361,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 'method');
     const head = req.method === 'HEAD';
     if (url?.pathname === '/launch') return exchange(url.searchParams.get('s') ?? '', req, res, head);
-    const open = url && PUBLIC.has(url.pathname) ? files.get(url.pathname) : undefined;
+    const open = url && (PUBLIC.has(url.pathname) || url.pathname.startsWith('/fonts/')) ? files.get(url.pathname) : undefined;
     if (open) return send(res, 200, open.type, open.body, {}, head);
     if (!hasSession(req)) return refuse(res, 'session');
     if (!url) return refuse(res, 'missing');
