@@ -1,6 +1,7 @@
 // The running app: the screen server and link first (the UI platform ready), then the page
 // controller, then the screen. One app per process, since the engine's state is process-wide.
 
+import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Quv } from '../engine/quv.js';
@@ -8,11 +9,23 @@ import { AlreadyRunning, askRunning, takeLock, type StartReply } from './instanc
 import { ScreenLink } from './link.js';
 import { findBrowser, openScreen, type OpenedScreen } from './launcher.js';
 import { MintPageState } from './page.js';
-import { defaultConfigDir, defaultDataDir, diskPlatform, privateDir } from './platform.js';
+import { defaultConfigDir, defaultDataDir, diskPlatform, privateDir, writeFileAtomic } from './platform.js';
 import { startScreenServer, type ScreenServer } from './server.js';
 
 /** The project root, from dist/src/app. */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** The screen server's port of the last run, tried first so that its windows learn they belong to it. */
+export const PORT_FILE = 'screen.port';
+
+async function lastPort(dataDir: string): Promise<number | undefined> {
+  try {
+    const n = Number((await readFile(join(dataDir, PORT_FILE), 'utf8')).trim());
+    return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The engine library (or one of its entry points) could not be opened. */
 export class EngineUnavailable extends Error {
@@ -61,6 +74,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   let server: ScreenServer;
   try {
     server = await startScreenServer({
+      port: await lastPort(dataDir),
       webDir: o.webDir ?? join(ROOT, 'dist', 'web'),
       assetsDir: o.assetsDir ?? join(ROOT, 'assets'),
       link,
@@ -74,6 +88,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
     await lock.release();
     throw e;
   }
+  await writeFileAtomic(join(dataDir, PORT_FILE), `${server.port}\n`).catch(() => {});
   /** A second start: a new window in the browser, or a launch address for it to print. */
   const another = (): StartReply => {
     const launchUrl = server.newLaunch();

@@ -94,6 +94,11 @@ export interface ScreenServerOptions {
   maxSockets?: number;
   /** Other connection bounds (tests make them small). */
   limits?: Partial<typeof LIMITS>;
+  /**
+   * The port to listen on when it is free (the last run's, so that its windows learn that they
+   * belong to an earlier run); a free port otherwise.
+   */
+  port?: number;
 }
 
 export interface ScreenServer {
@@ -420,10 +425,21 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+  const listen = (p: number) => new Promise<void>((resolve, reject) => {
+    const failed = (e: Error): void => reject(e);
+    server.once('error', failed);
+    server.listen(p, '127.0.0.1', () => {
+      server.off('error', failed);
+      resolve();
+    });
   });
+  try {
+    await listen(o.port ?? 0);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (!o.port || (code !== 'EADDRINUSE' && code !== 'EACCES')) throw e;
+    await listen(0);
+  }
   port = (server.address() as AddressInfo).port;
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;

@@ -9,20 +9,24 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { NOTICES } from '../../src/app/notices.js';
 import { MAX_SOCKETS } from '../../src/app/server.js';
-import { startChildApp, type ChildApp } from '../link/harness.js';
-import { createWallet, launchBrowser, OUTPUT } from './browser.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type { ChildApp } from '../link/harness.js';
+import { createWallet, launchBrowser, OUTPUT, startAppIn } from './browser.js';
 
 const PASS = 'correct horse';
 
 describe('windows of the screen in Chromium', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quv-windows-'));
   let app: ChildApp;
+  let restarted: ChildApp | null = null;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   const problems: string[] = [];
 
   before(async () => {
-    [app, browser] = await Promise.all([startChildApp(), launchBrowser()]);
+    [app, browser] = await Promise.all([startAppIn(dir), launchBrowser()]);
     context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     page = await context.newPage();
     page.on('pageerror', (e) => problems.push(String(e)));
@@ -33,6 +37,8 @@ describe('windows of the screen in Chromium', () => {
   after(async () => {
     await browser?.close();
     await app?.stop();
+    await restarted?.stop();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   const action = (p: Page, id: string) => p.locator(`[data-action="${id}"]`);
@@ -130,7 +136,7 @@ describe('windows of the screen in Chromium', () => {
     for (const w of [...more, fifth]) await w.close();
   });
 
-  test('a suspended app is shown as not answering, a stopped one as not running', async () => {
+  test('a suspended app is shown as not answering, a stopped one as not running, a new run as one', async () => {
     app.child.kill('SIGSTOP');
     try {
       await notice(page, 'notAnswering').waitFor({ timeout: 20_000 });
@@ -145,6 +151,12 @@ describe('windows of the screen in Chromium', () => {
     await notice(page, 'notRunning').waitFor({ timeout: 20_000 });
     assert.equal(await page.locator('.notice code').first().textContent(), 'npm start');
     await shot(page, 'app-not-running');
+    // Started again on the same data folder: the new run takes the same port when it can, so
+    // this window learns that it belongs to the earlier run (its key means nothing to the new one).
+    restarted = await startAppIn(dir);
+    assert.equal(restarted.port, app.port);
+    await notice(page, 'ended').waitFor({ timeout: 20_000 });
+    await shot(page, 'app-started-again');
     assert.deepEqual(problems, []);
   });
 });
