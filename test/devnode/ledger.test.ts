@@ -2,20 +2,16 @@ import assert from 'node:assert/strict';
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { DevNode } from '../../devnode/handler.js';
-import { bodyJson, Client, jpeg, tempDir, Wallet } from './helpers.js';
+import { bodyJson, jpeg, openNode, tempDir, Wallet } from './helpers.js';
 
-async function open(dir: string, warnings: string[] = []): Promise<{ node: DevNode; c: Client }> {
-  const node = await DevNode.open({ dataDir: dir, grant: 100_000, warn: (m) => warnings.push(m) });
-  return { node, c: new Client(node) };
-}
+const open = (dir: string, warnings: string[] = []) => openNode(dir, 100_000, warnings);
 
 /** A folder with a grant, a mint and a send in its ledger; gives the state to expect. */
 async function history(dir: string) {
   const { node, c } = await open(dir);
   const w = new Wallet();
   const to = new Wallet().address;
-  await c.account(w.address);
+  await c.grant(w.address);
   const hash = await c.upload(jpeg(500));
   assert.equal((await c.tx(w.mint(hash, { memo: 'kept' }))).status, 200);
   assert.equal((await c.tx(w.send(to, 1234))).status, 200);
@@ -35,7 +31,7 @@ test('a restart replays the ledger: balances, sequence numbers, tokens and the r
       assert.deepEqual(warnings, []);
       assert.equal(node.reward, h.reward);
       assert.deepEqual(await c.account(h.w.address), { balance: 100_000 - 25_000 - 1234, seq: 2 });
-      assert.deepEqual(await c.account(h.to), { balance: 1234 + 100_000, seq: 0 });
+      assert.deepEqual(await c.account(h.to), { balance: 1234, seq: 0 });
       assert.deepEqual(bodyJson(await c.call('GET', '/tokens')).tokens, h.tokens);
       // no second grant after the restart, and the replayed seq still stops a replay
       const again = await c.tx(h.w.send(h.to, 1));
