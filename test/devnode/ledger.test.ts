@@ -101,3 +101,41 @@ test('a record that fails its checks on replay is skipped, not trusted', async (
     await t.done();
   }
 });
+
+test('records of earlier nodes with addresses of other lengths still replay; new requests need a wallet address', async () => {
+  const t = await tempDir();
+  try {
+    const w = new Wallet();
+    const oldOwner = 'quv1' + 'owner'.repeat(8); // 44 characters: taken before addresses had a length
+    const oldRecipient = 'quv1' + 'r'.repeat(16);
+    const hash = 'c'.repeat(64);
+    const records = [
+      { t: 'grant', to: w.address, amount: 100_000 },
+      { t: 'grant', to: 'quv1' + 'g'.repeat(200), amount: 100_000 },
+      { t: 'tx', ...w.mint(hash, { owner: oldOwner }) },
+      { t: 'tx', ...w.send(oldRecipient, 500) },
+    ];
+    await writeFile(join(t.dir, 'ledger.jsonl'), records.map((r) => JSON.stringify(r) + '\n').join(''));
+    const warnings: string[] = [];
+    const { node, c } = await open(t.dir, warnings);
+    try {
+      assert.deepEqual(warnings, []);
+      assert.deepEqual(await c.account(w.address), { balance: 100_000 - 25_000 - 500, seq: 2 });
+      assert.deepEqual((bodyJson(await c.call('GET', '/tokens')).tokens as { owner: string }[]).map((k) => k.owner), [oldOwner]);
+      const before = await readFile(join(t.dir, 'ledger.jsonl'), 'utf8');
+      for (const tx of [w.send(oldRecipient, 1), w.mint(hash, { owner: oldOwner })]) {
+        w.seq = 2;
+        assert.equal((await c.tx(tx)).status, 400);
+      }
+      assert.equal((await c.call('GET', `/account/${oldRecipient}`)).status, 400);
+      assert.equal(await readFile(join(t.dir, 'ledger.jsonl'), 'utf8'), before);
+      // the wallet's next transaction follows on from its replayed ones
+      w.seq = 2;
+      assert.equal((await c.tx(w.send(new Wallet().address, 1))).status, 200);
+    } finally {
+      await node.close();
+    }
+  } finally {
+    await t.done();
+  }
+});
