@@ -57,14 +57,14 @@ function codePoints(s: string): number {
 }
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
+const HEX128 = /^[0-9a-fA-F]{128}$/;
+// A body with half a surrogate pair has no UTF-8 form to sign.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 // The address shape earlier nodes took (any length from 16 on). Records already in a ledger
 // keep it, so that a wallet's later transactions do not fail their sequence check after one
 // of its old records was skipped; new requests need `isAddress`.
 const KEPT_ADDRESS = /^quv1[a-z0-9]{16,}$/;
 const isKeptAddress = (text: unknown): text is string => typeof text === 'string' && KEPT_ADDRESS.test(text);
-const HEX128 = /^[0-9a-fA-F]{128}$/;
-// A body with half a surrogate pair has no UTF-8 form to sign.
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 export class Chain {
   private readonly accounts = new Map<string, Account>();

@@ -1,8 +1,8 @@
 // The development node as a request handler: requests in, answers out, no socket.
 
 import { mkdir } from 'node:fs/promises';
-import { Chain, MINT_FEE, Refusal } from './chain.js';
 import { parseMediaType } from '../src/mint/node.js';
+import { Chain, MINT_FEE, Refusal } from './chain.js';
 import { addressOf, isHash, rawPublicKey } from './keys.js';
 import { Ledger } from './ledger.js';
 import { loadNodeKey } from './nodekey.js';
