@@ -5,18 +5,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { LIMITS } from '../../src/app/server.js';
-import { http, launch, Screen, shows, startChildApp, type ChildApp, type Launched } from './harness.js';
+import { http, Screen, shows, startChildApp, startLaunched, type ChildApp, type Launched } from './harness.js';
 import { hold } from './stranger.js';
 
 describe('a flood of connections', { concurrency: 2 }, () => {
   let app: ChildApp;
   let real: Launched;
+  let open: () => Promise<Screen>;
   let screen: Screen;
 
   before(async () => {
-    app = await startChildApp();
-    real = await launch(app);
-    screen = await Screen.open(app, { Host: app.host, Origin: app.origin, Cookie: real.cookie }, real.key);
+    ({ app, launched: real, open } = await startLaunched());
+    screen = await open();
     await screen.until((p) => shows(p, 'New wallet'), 'the welcome gate');
   });
   after(async () => {
@@ -39,7 +39,7 @@ describe('a flood of connections', { concurrency: 2 }, () => {
       assert.equal(page.status, 200);
       const probe = await http(app.port, '/session', { Host: app.host, Cookie: real.cookie, 'X-Quv-Key': real.key });
       assert.equal(probe.status, 200);
-      const again = await Screen.open(app, { Host: app.host, Origin: app.origin, Cookie: real.cookie }, real.key);
+      const again = await open();
       await again.until((p) => shows(p, 'New wallet'), 'the current frame in a new socket under the flood', 10_000);
       again.close();
       assert.equal(screen.closed, false, 'the real socket stayed open');

@@ -283,3 +283,20 @@ export function spawnMain(dir: string, env: Record<string, string> = {}): MainRu
     },
   };
 }
+
+/** An app in a child process whose first launch address is used, as a window of it. */
+export interface LaunchedApp {
+  app: ChildApp;
+  launched: Launched;
+  /** The headers of the window's browser: its own Host and Origin, the session cookie. */
+  headers: Record<string, string>;
+  /** Opens a screen socket of that window (it proves the key). */
+  open(): Promise<Screen>;
+}
+
+export async function startLaunched(): Promise<LaunchedApp> {
+  const app = await startChildApp();
+  const launched = await launch(app);
+  const headers = { Host: app.host, Origin: app.origin, Cookie: launched.cookie };
+  return { app, launched, headers, open: () => Screen.open(app, headers, launched.key) };
+}

@@ -4,15 +4,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { InputName, PageNode } from '../../src/ui/view.js';
-import { fields, launch, Screen, shows, startChildApp, texts, type ChildApp } from './harness.js';
+import { fields, Screen, shows, startLaunched, texts, type ChildApp } from './harness.js';
 
 const SECRETS: InputName[] = ['unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl'];
 const PASS = 'correct horse battery';
 
 describe('secret inputs', () => {
   let app: ChildApp;
-  let headers: Record<string, string>;
-  let key: string;
+  let open: () => Promise<Screen>;
   let a: Screen;
   let seed: string[] = [];
 
@@ -29,11 +28,8 @@ describe('secret inputs', () => {
   };
 
   before(async () => {
-    app = await startChildApp();
-    const l = await launch(app);
-    key = l.key;
-    headers = { Host: app.host, Origin: app.origin, Cookie: l.cookie };
-    a = await Screen.open(app, headers, key);
+    ({ app, open } = await startLaunched());
+    a = await open();
     await a.until((p) => shows(p, 'New wallet'), 'the welcome gate');
   });
   after(async () => {
@@ -47,7 +43,7 @@ describe('secret inputs', () => {
     await tap(a, 'back', (p) => shows(p, 'New wallet'), 'the welcome gate');
     // Back and returning shows the typed text again, also in a window opened now.
     await tap(a, 'gateImport', (p) => shows(p, 'Paste'), 'the import gate');
-    const b = await Screen.open(app, headers, key);
+    const b = await open();
     await b.until((p) => shows(p, 'Paste'), 'the import gate in a second window');
     assert.equal(shown(b, 'importWordsCtl'), 'some words typed');
     b.close();
@@ -65,7 +61,7 @@ describe('secret inputs', () => {
     typeInto(a, unlock, 'unlockPassCtl', 'half a passphrase');
     await tap(a, 'back', (p) => shows(p, 'New wallet'), 'the welcome gate');
     const again = await tap(a, 'gateUnlock', (p) => shows(p, 'Open wallet'), 'the unlock gate again');
-    const b2 = await Screen.open(app, headers, key);
+    const b2 = await open();
     await b2.until((p) => shows(p, 'Open wallet'), 'the unlock gate in a second window');
     assert.equal(shown(b2, 'unlockPassCtl'), 'half a passphrase');
     b2.close();
@@ -74,7 +70,7 @@ describe('secret inputs', () => {
     assert.equal(shown(a, 'unlockPassCtl'), '');
 
     // A window opened later is sent none of them, before or after a Lock.
-    const c = await Screen.open(app, headers, key);
+    const c = await open();
     await c.until((p) => shows(p, 'Lock'), 'the mint view in a window opened later');
     const locked = await tap(c, 'lock', (p) => shows(p, 'Open wallet'), 'the unlock gate');
     assert.deepEqual(fields(locked).map((f) => [f.input, shown(c, f.input)]), [['unlockPassCtl', '']]);
@@ -106,7 +102,7 @@ describe('secret inputs', () => {
     typeInto(a, setpass, 'newPassCtl', PASS);
     typeInto(a, setpass, 'repeatPassCtl', PASS);
     await tap(a, 'finish', (p) => shows(p, 'Lock'), 'the mint view');
-    const c = await Screen.open(app, headers, key);
+    const c = await open();
     await c.until((p) => shows(p, 'Lock'), 'the mint view in a new window');
     await tap(c, 'lock', (p) => shows(p, 'Open wallet'), 'the unlock gate');
     await tap(c, 'back', (p) => shows(p, 'New wallet'), 'the welcome gate');

@@ -4,12 +4,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { InputName } from '../../src/ui/view.js';
-import { fields, launch, Screen, shows, startChildApp, type ChildApp } from './harness.js';
+import { fields, Screen, shows, startLaunched, type ChildApp } from './harness.js';
 
 describe('windows of one session', () => {
   let app: ChildApp;
-  let headers: Record<string, string>;
-  let key: string;
+  let open: () => Promise<Screen>;
   let a: Screen;
   let b: Screen;
 
@@ -36,12 +35,9 @@ describe('windows of one session', () => {
   };
 
   before(async () => {
-    app = await startChildApp();
-    const l = await launch(app);
-    key = l.key;
-    headers = { Host: app.host, Origin: app.origin, Cookie: l.cookie };
-    a = await Screen.open(app, headers, key);
-    b = await Screen.open(app, headers, key);
+    ({ app, open } = await startLaunched());
+    a = await open();
+    b = await open();
     await a.until((p) => shows(p, 'New wallet'), 'the welcome gate');
     a.send({ t: 'tap', action: 'gateImport' });
     await Promise.all([a, b].map((s) => s.until((p) => shows(p, 'Paste'), 'the import gate')));
@@ -76,7 +72,7 @@ describe('windows of one session', () => {
     await sent(a, 'importWordsCtl', 'one two three');
     // The first window's keystroke still in flight on its old revision is dropped.
     a.send({ t: 'typed', input: 'importWordsCtl', text: 'one twoX', revision: rev });
-    const c = await Screen.open(app, headers, key);
+    const c = await open();
     await c.until((p) => shows(p, 'Paste'), 'the import gate in a third window');
     assert.equal(last(c, 'importWordsCtl')?.text, 'one two three');
     c.close();
@@ -89,7 +85,7 @@ describe('windows of one session', () => {
     b.send({ t: 'clip', id: ask.id, text: 'pasted words' });
     await Promise.all([sent(a, 'importWordsCtl', 'pasted words'), sent(b, 'importWordsCtl', 'pasted words')]);
     a.send({ t: 'typed', input: 'importWordsCtl', text: 'late keystroke', revision: rev });
-    const c = await Screen.open(app, headers, key);
+    const c = await open();
     await c.until((p) => shows(p, 'Paste'), 'the import gate in a third window');
     assert.equal(last(c, 'importWordsCtl')?.text, 'pasted words');
     c.close();
