@@ -250,7 +250,7 @@ function launchPage(key: string | null): string {
     '<meta name="color-scheme" content="dark"><meta name="theme-color" content="#0a0b0f">' +
     (key ? `<meta name="quv-key" content="${escapeHtml(key)}">` : '') +
     '<title>QUV-NFT</title><link rel="icon" type="image/png" href="/favicon.ico">' +
-    '<link rel="stylesheet" href="/notice.css"><script type="module" src="/launch.js"></script></head>' +
+    '<link rel="stylesheet" href="/app.css"><link rel="stylesheet" href="/notice.css"><script type="module" src="/launch.js"></script></head>' +
     '<body class="notice-page">' + (key ? '' : noticeHtml(NOTICES.launchUsed)) + '</body></html>\n';
 }
 
@@ -264,8 +264,11 @@ function noticeHtml(n: Notice): string {
     n.lines.map((l) => `<div class="notice-line">${noticeLine(l)}</div>`).join('') + '</div></div>';
 }
 
-/** Files of the bundle served without a session (and its fonts): the launch page needs them before it has one. */
-const PUBLIC = new Set(['/launch.js', '/notice.css']);
+/**
+ * Files of the bundle served without a session, with its fonts: the launch page needs them
+ * before it has one. The screen's style sheet holds nothing of the user's.
+ */
+const PUBLIC = new Set(['/launch.js', '/notice.css', '/app.css']);
 
 /** Starts the screen server on 127.0.0.1 and a free port. */
 export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenServer> {

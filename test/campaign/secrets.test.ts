@@ -2,7 +2,7 @@
 // under a second passphrase) in the app as a child process, its screen in the Chromium it
 // opens itself. Afterwards no passphrase, seed word run or launch secret may stand in the
 // app's standard output beyond the one launch line, its standard error, a frame outside the
-// gate that shows it, or any file the app, the engine or the browser wrote (the wallet file
+// gate that shows it (or outside the input's own text there), or any file the app, the engine or the browser wrote (the wallet file
 // included: it must not hold them in the clear).
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -15,7 +15,7 @@ import { chromium, type Page } from 'playwright-core';
 import { ROOT } from '../../src/app/app.js';
 import { findBrowser } from '../../src/app/launcher.js';
 import { createWallet } from '../browser/browser.js';
-import { buttons, Screen, type ChildApp } from '../link/harness.js';
+import { buttons, fields, Screen, type ChildApp } from '../link/harness.js';
 import { mulberry32 } from './rng.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x5ec7);
@@ -203,7 +203,15 @@ exec "${browserPath}" --headless=new --remote-debugging-port=${cdp} "$@"
   };
   check('standard output', out);
   check('standard error', err);
-  frames.forEach((f, i) => check(`frame ${i}`, f));
+  // Windows of a session show each other's typing, so a frame may carry what was typed into an
+  // input that its page shows, and only there.
+  const secretInputs = ['unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl'];
+  frames.forEach((f, i) => {
+    const m = JSON.parse(f) as { page: Parameters<typeof fields>[0]; texts: Record<string, unknown> };
+    const shown = new Set<string>(fields(m.page).map((x) => x.input));
+    for (const name of secretInputs) if (shown.has(name)) delete m.texts[name];
+    check(`frame ${i}`, JSON.stringify(m));
+  });
   seedFrames.forEach((f, i) => check(`seed frame ${i}`, f, (what) => what === 'seed words'));
   const files = filesUnder(home);
   for (const f of files) check(f.slice(home.length), readFileSync(f));
