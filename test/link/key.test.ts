@@ -132,4 +132,19 @@ describe('the screen key', () => {
       assert.equal((await http(app.port, path, { Host: app.host })).status, 200, path);
     }
   });
+
+  test('a new launch in the same browser keeps its cookie and gives the new window a key of its own', async () => {
+    const url = await new Promise<string>((resolve) => {
+      app.child.once('message', (m) => resolve((m as { launchUrl: string }).launchUrl));
+      app.child.send('launch');
+    });
+    const second = await launch(app, url, real.cookie);
+    assert.equal(second.cookie, real.cookie);
+    assert.notEqual(second.key, real.key);
+    const other = await Screen.open(app, { Host: app.host, Origin: app.origin, Cookie: real.cookie }, second.key);
+    await other.until((p) => shows(p, 'Lock'), 'the mint view in the new window');
+    other.close();
+    // Used once, like the first.
+    await assert.rejects(launch(app, url, real.cookie), /launch refused: 403/);
+  });
 });
