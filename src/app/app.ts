@@ -66,7 +66,12 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   const configDir = o.configDir ?? defaultConfigDir();
   await privateDir(dataDir);
   const lock = takeLock(dataDir);
-  if (!lock) throw new AlreadyRunning(await askRunning(dataDir));
+  if (!lock) {
+    throw await askRunning(dataDir).then(
+      (reply) => new AlreadyRunning(reply),
+      (e: unknown) => new AlreadyRunning(null, e instanceof Error ? e.message : String(e)),
+    );
+  }
   const link = new ScreenLink();
   let page: MintPageState | null = null;
   let screen: OpenedScreen | null = null;
@@ -111,7 +116,9 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
     throw new EngineUnavailable(e);
   }
   link.bind(page);
-  await lock.listen(another);
+  // Without the socket (a data folder path too long for one, say) the app still runs alone;
+  // a second start then only learns that it runs.
+  await lock.listen(another).catch((e: unknown) => process.stderr.write(`QUV-NFT cannot answer a second start: ${e instanceof Error ? e.message : String(e)}\n`));
   if (o.open ?? true) screen = openScreen(dataDir, server.launchUrl);
   const p = page;
   return {

@@ -17,7 +17,17 @@ const LOCK_EX = 2;
 const LOCK_NB = 4;
 const EWOULDBLOCK = 11;
 
+/** Longest Unix socket path: a longer one is cut short silently, and would name another folder's file. */
+const SOCKET_PATH_MAX = 107;
+
 let flock: ((fd: number, op: number) => number) | null = null;
+
+/** The socket's path in `dataDir`; throws when it is too long to be that path. */
+function socketPath(dataDir: string): string {
+  const path = join(dataDir, SOCKET_FILE);
+  if (Buffer.byteLength(path) > SOCKET_PATH_MAX) throw new Error(`the path ${path} is too long for a socket`);
+  return path;
+}
 
 function flockOf(): (fd: number, op: number) => number {
   flock ??= koffi.load('libc.so.6').func('int flock(int, int)') as (fd: number, op: number) => number;
@@ -27,12 +37,18 @@ function flockOf(): (fd: number, op: number) => number {
 /** What the running app did for a second start: a new window, or the launch address to print. */
 export type StartReply = { opened: true } | { opened: false; launchUrl: string };
 
-/** The app is running already on this data folder; `reply` says how its screen comes up. */
+/** The app is running already on this data folder; `reply` says how its screen comes up (null: it did not answer). */
 export class AlreadyRunning extends Error {
   override name = 'AlreadyRunning';
-  constructor(readonly reply: StartReply) {
+  constructor(readonly reply: StartReply | null, readonly why = '') {
     super('QUV-NFT is already running');
   }
+}
+
+/** What a second start tells the user. */
+export function alreadyRunningLine(e: AlreadyRunning, launchLine: (url: string) => string): string {
+  if (!e.reply) return `QUV-NFT is already running, but it did not answer (${e.why}). Close its window, or end it, and start it again.\n`;
+  return e.reply.opened ? 'QUV-NFT is already running: its screen opens in a new window.\n' : launchLine(e.reply.launchUrl);
 }
 
 /** The lock of a running app; `release` ends it (and the socket) when the app stops. */
@@ -51,10 +67,10 @@ export function takeLock(dataDir: string): InstanceLock | null {
     if (errno === EWOULDBLOCK) return null;
     throw new Error(`cannot lock ${join(dataDir, LOCK_FILE)} (errno ${errno})`);
   }
-  const path = join(dataDir, SOCKET_FILE);
   let server: Server | null = null;
   return {
     async listen(onStart) {
+      const path = socketPath(dataDir);
       // Holding the lock, any socket file here is a dead app's.
       rmSync(path, { force: true });
       server = createServer((c) => {
@@ -91,7 +107,7 @@ export function takeLock(dataDir: string): InstanceLock | null {
 
 /** Asks the app that holds the lock of `dataDir` for a new window. */
 export async function askRunning(dataDir: string, ms = ASK_MS): Promise<StartReply> {
-  const path = join(dataDir, SOCKET_FILE);
+  const path = socketPath(dataDir);
   const end = Date.now() + ms;
   let last: unknown = null;
   // The running app may still be starting, before it listens: try again for a while.
@@ -100,6 +116,8 @@ export async function askRunning(dataDir: string, ms = ASK_MS): Promise<StartRep
       return await askOnce(path, end - Date.now());
     } catch (e) {
       last = e;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ECONNREFUSED') break;
       await new Promise((r) => setTimeout(r, 100));
     }
   }

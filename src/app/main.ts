@@ -2,7 +2,7 @@
 
 import { pathToFileURL } from 'node:url';
 import { startApp, type AppOptions, type RunningApp } from './app.js';
-import { AlreadyRunning } from './instance.js';
+import { AlreadyRunning, alreadyRunningLine } from './instance.js';
 import { launchLine } from './launcher.js';
 
 function stackOf(e: unknown): string {
@@ -31,8 +31,8 @@ async function cli(): Promise<void> {
   } catch (e) {
     if (e instanceof AlreadyRunning) {
       // Not a failure: the user gets the running app's screen.
-      process.stdout.write(e.reply.opened ? 'QUV-NFT is already running: its screen opens in a new window.\n' : launchLine(e.reply.launchUrl, true));
-      process.exit(0);
+      process.stdout.write(alreadyRunningLine(e, (url) => launchLine(url, true)));
+      process.exit(e.reply ? 0 : 1);
     }
     process.stderr.write(startFailure(e));
     process.exit(1);

@@ -120,4 +120,17 @@ exec sleep 60
       }
     }
   });
+
+  test('a data folder too deep for the socket still runs one app, and a second start says so', async () => {
+    const dir = fresh();
+    const deep = join(dir, 'd'.repeat(110));
+    const first = start(dir, { XDG_DATA_HOME: deep });
+    assert.ok(RUNNING.test(await first.until((o) => o.includes('\n'))), first.out());
+    const second = start(dir, { XDG_DATA_HOME: deep });
+    assert.equal(await second.exited(), 1);
+    assert.match(second.out(), /^QUV-NFT is already running, but it did not answer \(.+\)\. Close its window, or end it, and start it again\.\n$/);
+    assert.match(first.err(), /^QUV-NFT cannot answer a second start: the path .+ is too long for a socket\n$/);
+    // No socket stands anywhere else, as a path cut short would put one beside the folder.
+    assert.deepEqual(readdirSync(dir).sort(), ['d'.repeat(110)]);
+  });
 });
