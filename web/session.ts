@@ -1,11 +1,10 @@
 // The window's screen key: handed over by the launch page, kept in the tab's sessionStorage,
 // proven on the socket (as a subprotocol) and on every picture fetch (as a header).
 
+export { KEY_HEADER, KEY_PROTOCOL_PREFIX, SOCKET_PROTOCOL } from '../src/app/protocol.js';
+
 /** Where the key is kept in sessionStorage. */
 export const KEY_STORAGE = 'quv-key';
-export const KEY_HEADER = 'X-Quv-Key';
-export const SOCKET_PROTOCOL = 'quv';
-export const KEY_PROTOCOL_PREFIX = 'quv-key.';
 
 export function screenKey(): string | null {
   try {

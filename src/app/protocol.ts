@@ -45,6 +45,12 @@ export interface PickedHeader {
   name: string;
 }
 
+/** The request header that carries a window's screen key (picture fetches, the session probe). */
+export const KEY_HEADER = 'X-Quv-Key';
+/** The socket's subprotocol; the key travels as a second one, `quv-key.<key>`, never echoed. */
+export const SOCKET_PROTOCOL = 'quv';
+export const KEY_PROTOCOL_PREFIX = 'quv-key.';
+
 /** Screen sockets (windows) open at once. */
 export const MAX_SOCKETS = 4;
 

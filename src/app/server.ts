@@ -6,16 +6,18 @@
 // by port) opens nothing. The Host header must name this server exactly (a rebound name is
 // refused) and the Origin must be this server's own wherever one is sent.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { guardConnections, LIMITS, serverTimeouts, type Limits } from './guard.js';
+import { launchPage } from './launch_page.js';
 import type { ScreenLink } from './link.js';
-import { NOTICES, type Notice } from './notices.js';
-import { MAX_SOCKETS } from './protocol.js';
+import { KEY_HEADER, KEY_PROTOCOL_PREFIX, MAX_SOCKETS, SOCKET_PROTOCOL } from './protocol.js';
+export { KEY_HEADER, KEY_PROTOCOL_PREFIX, SOCKET_PROTOCOL } from './protocol.js';
+import { newSecret, Secrets } from './secrets.js';
 import { PICK_MAX_BYTES } from './platform.js';
 
 export const CONTENT_SECURITY_POLICY =
@@ -23,36 +25,13 @@ export const CONTENT_SECURITY_POLICY =
   "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export const SESSION_COOKIE = 'quv_session';
-/** The request header that carries the screen key (picture fetches, the session probe). */
-export const KEY_HEADER = 'x-quv-key';
-/** The socket's subprotocol; the key travels as a second one, `quv-key.<key>`. */
-export const SOCKET_PROTOCOL = 'quv';
-export const KEY_PROTOCOL_PREFIX = 'quv-key.';
 /** Sessions (browsers) and screen keys (windows' launches) kept at once; the oldest go first. */
 const MAX_SESSIONS = 8;
 const MAX_KEYS = 16;
 /** Fresh launch addresses waiting to be used; the oldest go first. */
 const MAX_LAUNCHES = 4;
 
-/**
- * Bounds that keep a stranger's connections from crowding out the screen. A connection counts
- * as unproven until it has carried the screen key (a picture fetch, the probe, the socket);
- * the bundle's files need only the cookie, so they are served on unproven connections too.
- * Over MAX_UNPROVEN, the oldest unproven connections that are not being answered are closed,
- * but never one younger than graceMs: a real client's request arrives right behind its
- * connection, and is being answered by then, even when a flood keeps the event loop busy.
- * None lives longer than unprovenMs.
- */
-export const LIMITS = {
-  maxUnproven: 512,
-  graceMs: 1000,
-  unprovenMs: 4000,
-  /** Every connection at once; over it, a new connection is closed as soon as it is accepted. */
-  maxConnections: 4096,
-  headersMs: 3000,
-  requestMs: 5000,
-  keepAliveMs: 2000,
-} as const;
+export { LIMITS } from './guard.js';
 export { MAX_SOCKETS } from './protocol.js';
 /** Longest body of the launch form, in bytes. */
 const LAUNCH_BODY_MAX = 1024;
@@ -93,7 +72,7 @@ export interface ScreenServerOptions {
   onLaunch?: () => void;
   maxSockets?: number;
   /** Other connection bounds (tests make them small). */
-  limits?: Partial<typeof LIMITS>;
+  limits?: Partial<Limits>;
   /**
    * The port to listen on when it is free (the last run's, so that its windows learn that they
    * belong to an earlier run); a free port otherwise.
@@ -137,44 +116,6 @@ function loadTree(dir: string, prefix: string, out = new Map<string, StaticFile>
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   return out;
-}
-
-function sameSecret(given: string, expected: Buffer): boolean {
-  const g = Buffer.from(given, 'utf8');
-  return g.length === expected.length && timingSafeEqual(g, expected);
-}
-
-/** 32 random bytes as base64url text. */
-function newSecret(): Buffer {
-  return Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
-}
-
-/** A bounded list of live secrets: the newest `max` are kept. */
-class Secrets {
-  private readonly list: Buffer[] = [];
-  constructor(private readonly max: number) {}
-
-  add(secret: Buffer): Buffer {
-    this.list.push(secret);
-    if (this.list.length > this.max) this.list.shift();
-    return secret;
-  }
-
-  has(given: string | undefined): boolean {
-    return given !== undefined && this.list.some((s) => sameSecret(given, s));
-  }
-
-  /** Removes the given secret; whether it was there. */
-  take(given: string): boolean {
-    const i = this.list.findIndex((s) => sameSecret(given, s));
-    if (i < 0) return false;
-    this.list.splice(i, 1);
-    return true;
-  }
-
-  get size(): number {
-    return this.list.length;
-  }
 }
 
 /** The screen key a socket offers as its second subprotocol, if any. */
@@ -235,35 +176,6 @@ function refuseUpgrade(socket: Duplex, why: keyof typeof REFUSED): void {
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-/**
- * The launch page: with a key, its script puts the key into the window's sessionStorage and
- * moves on to the screen; without one (a used or unknown launch address) it goes to the screen
- * when this window already holds a key, and otherwise says what to do, in the app's look.
- */
-function launchPage(key: string | null): string {
-  return '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
-    '<meta name="color-scheme" content="dark"><meta name="theme-color" content="#0a0b0f">' +
-    (key ? `<meta name="quv-key" content="${escapeHtml(key)}">` : '') +
-    '<title>QUV-NFT</title><link rel="icon" type="image/png" href="/favicon.ico">' +
-    '<link rel="stylesheet" href="/app.css"><link rel="stylesheet" href="/notice.css"><script type="module" src="/launch.js"></script></head>' +
-    '<body class="notice-page">' + (key ? '' : noticeHtml(NOTICES.launchUsed)) + '</body></html>\n';
-}
-
-/** A line of a notice as HTML: text in backticks is a command. */
-function noticeLine(line: string): string {
-  return line.split('`').map((part, i) => (i % 2 ? `<code>${escapeHtml(part)}</code>` : escapeHtml(part))).join('');
-}
-
-function noticeHtml(n: Notice): string {
-  return '<div class="notice" hidden><div class="notice-card"><div class="notice-title">' + escapeHtml(n.title) + '</div>' +
-    n.lines.map((l) => `<div class="notice-line">${noticeLine(l)}</div>`).join('') + '</div></div>';
-}
-
 /**
  * Files of the bundle served without a session, with its fonts: the launch page needs them
  * before it has one. The screen's style sheet holds nothing of the user's.
@@ -286,7 +198,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
 
   const hasSession = (req: IncomingMessage): boolean => cookieOf(req, SESSION_COOKIE).some((c) => sessions.has(c));
   const headerKey = (req: IncomingMessage): string | undefined => {
-    const v = req.headers[KEY_HEADER];
+    const v = req.headers[KEY_HEADER.toLowerCase()];
     return typeof v === 'string' ? v : undefined;
   };
 
@@ -324,41 +236,9 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     });
   };
 
-  const limits = { ...LIMITS, ...o.limits };
-  /** Unproven connections, oldest first: when each came, and the timer that ends it. */
-  const unproven = new Map<Socket, { at: number; timer: NodeJS.Timeout }>();
-  /** Connections with a request being answered: not closed to make room. */
-  const answering = new Set<Socket>();
-  const prove = (socket: Socket): void => {
-    const u = unproven.get(socket);
-    if (!u) return;
-    clearTimeout(u.timer);
-    unproven.delete(socket);
-  };
-  let roomTimer: NodeJS.Timeout | null = null;
-  /** Closes the oldest idle unproven connections over the bound; tries again while some are too young. */
-  const makeRoom = (): void => {
-    roomTimer = null;
-    const now = performance.now();
-    for (const [s, u] of unproven) {
-      if (unproven.size <= limits.maxUnproven) return;
-      if (now - u.at < limits.graceMs) break;
-      if (!answering.has(s)) {
-        prove(s);
-        s.destroy();
-      }
-    }
-    if (unproven.size > limits.maxUnproven) roomTimer = setTimeout(makeRoom, limits.graceMs / 4);
-  };
-
-  const server = createServer({
-    headersTimeout: limits.headersMs,
-    requestTimeout: limits.requestMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    connectionsCheckingInterval: Math.min(limits.headersMs, 1000),
-  }, (req, res) => {
-    answering.add(req.socket);
-    res.once('close', () => answering.delete(req.socket));
+  const limits: Limits = { ...LIMITS, ...o.limits };
+  const server = createServer(serverTimeouts(limits), (req, res) => {
+    guard.answering(req.socket, res);
     if (req.headers.host !== host) return refuse(res, 'host');
     const url = urlOf(req, origin);
     // The launch file is a local page: its form posts with the Origin "null" (or none). The
@@ -379,7 +259,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (jpeg || path === '/session') {
       // What a window holds in its page: the cookie alone gets neither the picture nor the probe.
       if (!keys.has(headerKey(req))) return refuse(res, 'key');
-      prove(req.socket);
+      guard.prove(req.socket);
       if (!jpeg) return send(res, 200, 'application/json', JSON.stringify({ screens: o.link.socketCount, max: maxSockets }), {}, head);
       const bytes = o.jpeg(Number(jpeg[1]));
       return bytes ? send(res, 200, 'image/jpeg', Buffer.from(bytes), {}, head) : refuse(res, 'missing');
@@ -389,15 +269,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     send(res, 200, file.type, file.body, {}, head);
   });
 
-  server.maxConnections = limits.maxConnections;
-  server.on('connection', (socket: Socket) => {
-    unproven.set(socket, { at: performance.now(), timer: setTimeout(() => socket.destroy(), limits.unprovenMs) });
-    if (unproven.size > limits.maxUnproven && !roomTimer) roomTimer = setTimeout(makeRoom, 0);
-    socket.once('close', () => {
-      prove(socket);
-      answering.delete(socket);
-    });
-  });
+  const guard = guardConnections(server, limits);
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -417,7 +289,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (urlOf(req, origin)?.pathname !== SOCKET_PATH) return refuseUpgrade(socket, 'missing');
     if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      prove(req.socket);
+      guard.prove(req.socket);
       const peer = o.link.attach({ send: (text) => ws.send(text) });
       ws.on('message', (data, isBinary) => {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -458,9 +330,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     newLaunch: () => launchUrlOf(launches.add(newSecret())),
     close: () =>
       new Promise<void>((resolve) => {
-        for (const u of unproven.values()) clearTimeout(u.timer);
-        unproven.clear();
-        if (roomTimer) clearTimeout(roomTimer);
+        guard.close();
         for (const c of wss.clients) c.terminate();
         wss.close();
         server.closeAllConnections();
