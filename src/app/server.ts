@@ -48,6 +48,7 @@ export const REFUSED = {
   method: [405, 'Method not allowed.'],
   missing: [404, 'Not found.'],
   sockets: [429, 'Too many screens open.'],
+  protocol: [400, 'Unknown socket protocol.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 const TYPES: Record<string, string> = {
@@ -285,7 +286,9 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (req.headers.host !== host) return refuseUpgrade(socket, 'host');
     if (req.headers.origin !== origin) return refuseUpgrade(socket, 'origin');
     if (!hasSession(req)) return refuseUpgrade(socket, 'session');
-    if (!keys.has(keyOfProtocols(req.headers['sec-websocket-protocol']))) return refuseUpgrade(socket, 'key');
+    const offered = req.headers['sec-websocket-protocol'];
+    if (!keys.has(keyOfProtocols(offered))) return refuseUpgrade(socket, 'key');
+    if (!(offered ?? '').split(',').some((p) => p.trim() === SOCKET_PROTOCOL)) return refuseUpgrade(socket, 'protocol');
     if (urlOf(req, origin)?.pathname !== SOCKET_PATH) return refuseUpgrade(socket, 'missing');
     if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {

@@ -99,7 +99,7 @@ describe('the screen key', () => {
     });
   }
 
-  test('a key in the header does not open the socket, nor one as the only subprotocol', async () => {
+  test('a key in the header does not open the socket; the key alone without the protocol name neither', async () => {
     await assert.rejects(Screen.open(app, { ...forged(app, real.cookie), 'X-Quv-Key': real.key }, null), /refused 403/);
     const { WebSocket } = await import('ws');
     const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, [`quv-key.${real.key}`], { headers: forged(app, real.cookie) });
@@ -109,9 +109,7 @@ describe('the screen key', () => {
       ws.once('error', () => resolve(0));
     });
     ws.terminate();
-    // The host accepts only its own protocol name beside the key; ws refuses a handshake
-    // without one (400), and nothing opens.
-    assert.notEqual(status, 101);
+    assert.equal(status, REFUSED.protocol[0]);
   });
 
   test('the seed words went to the keyed window only, and the key is never echoed', async () => {
