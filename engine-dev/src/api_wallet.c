@@ -250,7 +250,7 @@ cleanup:
  * read during the call; the caller owns the answer. A failed write leaves any earlier wallet
  * file as it was and no backup. */
 QUV_API char *quv_finish_new(const char *a, const char *b) {
-    char flash[FLASH_MAX] = "", note[FLASH_MAX] = "", done[FLASH_MAX], kept[256] = "";
+    char flash[FLASH_MAX] = "", note[320] = "", done[FLASH_MAX], kept[256] = "";
     unsigned char sealed[WALLET_FILE_SIZE];
     int ok = 0, err;
     size_t chars = 0, alen = 0, blen = 0;
