@@ -16,9 +16,9 @@ const path = join(home, 'quv.wallet');
 const COMPOSED = 'Crème brûlée à Noël';
 const DECOMPOSED = COMPOSED.normalize('NFD');
 const MAGIC = Buffer.from('QUVWLT01');
-let file = Buffer.alloc(0);
+let file: Buffer = Buffer.alloc(0);
 let recv = '';
-let entropy = Buffer.alloc(0);
+let entropy: Buffer = Buffer.alloc(0);
 
 /** The key of a header's settings, computed apart from the engine (Node's scrypt). */
 function keyOf(header: Buffer, pass: Buffer): Buffer {
