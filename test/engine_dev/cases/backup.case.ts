@@ -77,9 +77,9 @@ describe('backup of the wallet file replaced', () => {
     quv.initEx(p);
     newWallet(quv, 'first passphrase');
     const was = readFileSync(p);
-    // Every name the next backup could get in the coming seconds is taken already.
+    // Every name the next backup could get in the coming two minutes is taken already.
     const now = Math.floor(Date.now() / 1000);
-    const taken = Array.from({ length: 6 }, (_, k) =>
+    const taken = Array.from({ length: 120 }, (_, k) =>
       `quv.wallet.backup-${new Date((now + k) * 1000).toISOString().replace(/:/g, '').replace(/\.\d+Z$/, 'Z')}`);
     for (const n of taken) writeFileSync(join(d, n), `not a wallet: ${n}`);
     quv.lock();

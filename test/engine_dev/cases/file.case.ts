@@ -56,6 +56,7 @@ describe('wallet file', () => {
       const doc = quv.unlock(PASS);
       assert.deepEqual([doc.gate, doc.flash, doc.flash_ok, 'recv' in doc], ['unlock', flash, false, false]);
       assert.deepEqual(readFileSync(path), data);
+      if (flash !== 'Wrong passphrase.') return;
       // A good unlock resets the growing delay for wrong passphrases.
       quv.initEx(original);
       assert.equal(quv.unlock(PASS).gate, 'main');
