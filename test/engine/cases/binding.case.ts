@@ -179,3 +179,20 @@ describe('argument blocks that may hold a secret', () => {
     }
   }
 });
+
+test('the Node buffer a secret argument was copied from keeps none of it', () => {
+  // Short texts are encoded into Node's shared buffer pool, which lives on after the call; a
+  // buffer taken from the pool right after shows that pool's whole memory.
+  const poolNow = (): ArrayBuffer => Buffer.allocUnsafe(1).buffer as ArrayBuffer;
+  for (let k = 0; k < 20; k++) {
+    const secret = `pool secret ${k} ${'fedcba9876543210'.repeat(3)}`;
+    const before = poolNow();
+    probe.answer('{}');
+    quv.unlock(secret);
+    const pool = poolNow();
+    if (pool !== before) continue; // the call began a new pool: the copy lay in the one before
+    assert.equal(Buffer.from(pool).toString('latin1').includes(secret.slice(0, 24)), false, `the pool holds ${secret}`);
+    return;
+  }
+  assert.fail('every call began a new pool');
+});
