@@ -1,7 +1,13 @@
 /*
  * scrypt as RFC 7914 gives it: PBKDF2-HMAC-SHA256 (OpenSSL) around our own ROMix. OpenSSL's
- * whole scrypt took 0.5-0.6 s for N = 2^17, r = 8 here, ours 0.36-0.39 s for the same bytes;
- * the flow test checks ours against OpenSSL's for every parameter set the engine reads.
+ * whole scrypt took 0.5-0.6 s for N = 2^17, r = 8 here; ours, with SSE2 and its table in huge
+ * pages, 0.28 s for the same bytes. The flow test checks both our ROMix forms against the
+ * RFC's vectors and OpenSSL's scrypt.
+ *
+ * The SSE2 ROMix keeps each 64-byte block with its words in the order 0, 5, 10, 15, 4, 9, 14,
+ * 3, 8, 13, 2, 7, 12, 1, 6, 11 (position i holds word i·5 mod 16), so that
+ * the four diagonals of the Salsa20 matrix are the four vectors and a round is four vector
+ * quarter-rounds and three lane rotations. Word 0 stays first, so integerify reads the same.
  */
 #include "kdf.h"
 
@@ -9,7 +15,11 @@
 #include <openssl/evp.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/mman.h>
 #include <utf8proc.h>
+#ifdef __SSE2__
+#include <emmintrin.h>
+#endif
 
 #define ROTL(a, b) (((a) << (b)) | ((a) >> (32 - (b))))
 
@@ -52,7 +62,7 @@ static void blockmix(const uint32_t *in, uint32_t *out, unsigned r) {
 }
 
 /* ROMix of the 32r words in x with n entries of v; y is scratch of the same size as x. */
-static void romix(uint32_t *x, uint32_t *y, uint32_t *v, unsigned r, uint64_t n) {
+static void romix_portable(uint32_t *x, uint32_t *y, uint32_t *v, unsigned r, uint64_t n) {
     size_t w = 32 * (size_t)r;
     for (uint64_t i = 0; i < n; i += 2) {
         memcpy(v + i * w, x, w * 4);
@@ -70,8 +80,95 @@ static void romix(uint32_t *x, uint32_t *y, uint32_t *v, unsigned r, uint64_t n)
     }
 }
 
-int kdf_scrypt(const void *pass, size_t plen, const unsigned char *salt, size_t slen,
-               unsigned log2n, unsigned r, unsigned p, unsigned char *out, size_t outlen) {
+#ifdef __SSE2__
+#define VROTL(t, b) _mm_xor_si128(_mm_slli_epi32((t), (b)), _mm_srli_epi32((t), 32 - (b)))
+
+/* Salsa20/8 on one block in lane order (see the top of this file). */
+static void salsa8_sse2(__m128i b[4]) {
+    __m128i x0 = b[0], x1 = b[1], x2 = b[2], x3 = b[3], t;
+    for (int i = 0; i < 8; i += 2) {
+        t = _mm_add_epi32(x0, x3); x1 = _mm_xor_si128(x1, VROTL(t, 7));
+        t = _mm_add_epi32(x1, x0); x2 = _mm_xor_si128(x2, VROTL(t, 9));
+        t = _mm_add_epi32(x2, x1); x3 = _mm_xor_si128(x3, VROTL(t, 13));
+        t = _mm_add_epi32(x3, x2); x0 = _mm_xor_si128(x0, VROTL(t, 18));
+        x1 = _mm_shuffle_epi32(x1, 0x93);
+        x2 = _mm_shuffle_epi32(x2, 0x4E);
+        x3 = _mm_shuffle_epi32(x3, 0x39);
+        t = _mm_add_epi32(x0, x1); x3 = _mm_xor_si128(x3, VROTL(t, 7));
+        t = _mm_add_epi32(x3, x0); x2 = _mm_xor_si128(x2, VROTL(t, 9));
+        t = _mm_add_epi32(x2, x3); x1 = _mm_xor_si128(x1, VROTL(t, 13));
+        t = _mm_add_epi32(x1, x2); x0 = _mm_xor_si128(x0, VROTL(t, 18));
+        x1 = _mm_shuffle_epi32(x1, 0x39);
+        x2 = _mm_shuffle_epi32(x2, 0x4E);
+        x3 = _mm_shuffle_epi32(x3, 0x93);
+    }
+    b[0] = _mm_add_epi32(b[0], x0);
+    b[1] = _mm_add_epi32(b[1], x1);
+    b[2] = _mm_add_epi32(b[2], x2);
+    b[3] = _mm_add_epi32(b[3], x3);
+}
+
+static void blockmix_sse2(const __m128i *in, __m128i *out, unsigned r) {
+    __m128i x[4];
+    for (int k = 0; k < 4; k++) x[k] = in[(size_t)(2 * r - 1) * 4 + k];
+    for (size_t i = 0; i < 2 * (size_t)r; i++) {
+        for (int k = 0; k < 4; k++) x[k] = _mm_xor_si128(x[k], in[i * 4 + k]);
+        salsa8_sse2(x);
+        for (int k = 0; k < 4; k++) out[((i & 1) * r + i / 2) * 4 + k] = x[k];
+    }
+}
+
+/* romix_portable on blocks in lane order; x, y and v 16-byte aligned. */
+static void romix_sse2(uint32_t *x32, uint32_t *y32, uint32_t *v32, unsigned r, uint64_t n) {
+    __m128i *x = (__m128i *)(void *)x32, *y = (__m128i *)(void *)y32, *v = (__m128i *)(void *)v32;
+    size_t w = 8 * (size_t)r; /* vectors in 128r bytes */
+    for (uint64_t i = 0; i < n; i += 2) {
+        memcpy(v + i * w, x, w * 16);
+        blockmix_sse2(x, y, r);
+        memcpy(v + (i + 1) * w, y, w * 16);
+        blockmix_sse2(y, x, r);
+    }
+    for (uint64_t i = 0; i < n; i += 2) {
+        uint64_t j = x32[32 * (size_t)r - 16] & (n - 1);
+        for (size_t k = 0; k < w; k++) x[k] = _mm_xor_si128(x[k], v[j * w + k]);
+        blockmix_sse2(x, y, r);
+        j = y32[32 * (size_t)r - 16] & (n - 1);
+        for (size_t k = 0; k < w; k++) y[k] = _mm_xor_si128(y[k], v[j * w + k]);
+        blockmix_sse2(y, x, r);
+    }
+}
+#endif
+
+typedef void romix_fn(uint32_t *x, uint32_t *y, uint32_t *v, unsigned r, uint64_t n);
+
+/*
+ * The ROMix table: its own mapping, asked for in huge pages. Its reads jump all over 128 MiB,
+ * and with 4 KiB pages nearly each one missed the TLB: huge pages took a quarter off an unlock
+ * here. NULL when memory is short.
+ */
+static uint32_t *table_new(size_t len) {
+    void *p = mmap(NULL, len, PROT_READ | PROT_WRITE, MAP_PRIVATE | MAP_ANONYMOUS, -1, 0);
+    if (p == MAP_FAILED) return NULL;
+#ifdef MADV_HUGEPAGE
+    (void)madvise(p, len, MADV_HUGEPAGE); /* a hint: without it the table works the same */
+#endif
+    return p;
+}
+
+/* Every entry of the table is a cheap step from the passphrase's first hash: all of it goes. */
+static void table_free(uint32_t *v, size_t len) {
+    if (!v) return;
+    OPENSSL_cleanse(v, len);
+    munmap(v, len);
+}
+
+/* Where word i of B's 128r bytes lies in the 32r words the ROMix works on. */
+static size_t word_at(size_t i, int lanes) {
+    return lanes ? (i & ~(size_t)15) + (((i & 15) * 13) & 15) : i;
+}
+
+static int scrypt_with(romix_fn *romix, int lanes, const void *pass, size_t plen, const unsigned char *salt, size_t slen,
+                       unsigned log2n, unsigned r, unsigned p, unsigned char *out, size_t outlen) {
     int rc = -1;
     unsigned char *b = NULL;
     uint32_t *xy = NULL, *v = NULL;
@@ -85,36 +182,49 @@ int kdf_scrypt(const void *pass, size_t plen, const unsigned char *salt, size_t 
     vlen = 128 * (size_t)r * n;
     b = malloc(blen);
     xy = malloc(256 * (size_t)r);
-    v = malloc(vlen);
+    v = table_new(vlen);
     if (!b || !xy || !v) goto cleanup;
     if (PKCS5_PBKDF2_HMAC(pass, (int)plen, salt, (int)slen, 1, EVP_sha256(), (int)blen, b) != 1) goto cleanup;
     for (unsigned i = 0; i < p; i++) {
         unsigned char *bi = b + (size_t)i * 128 * r;
         for (size_t k = 0; k < w; k++) {
             const unsigned char *q = bi + 4 * k;
-            xy[k] = (uint32_t)q[0] | (uint32_t)q[1] << 8 | (uint32_t)q[2] << 16 | (uint32_t)q[3] << 24;
+            xy[word_at(k, lanes)] = (uint32_t)q[0] | (uint32_t)q[1] << 8 | (uint32_t)q[2] << 16 | (uint32_t)q[3] << 24;
         }
         romix(xy, xy + w, v, r, n);
         for (size_t k = 0; k < w; k++) {
             unsigned char *q = bi + 4 * k;
-            q[0] = (unsigned char)xy[k];
-            q[1] = (unsigned char)(xy[k] >> 8);
-            q[2] = (unsigned char)(xy[k] >> 16);
-            q[3] = (unsigned char)(xy[k] >> 24);
+            uint32_t x = xy[word_at(k, lanes)];
+            q[0] = (unsigned char)x;
+            q[1] = (unsigned char)(x >> 8);
+            q[2] = (unsigned char)(x >> 16);
+            q[3] = (unsigned char)(x >> 24);
         }
     }
     if (PKCS5_PBKDF2_HMAC(pass, (int)plen, b, (int)blen, 1, EVP_sha256(), (int)outlen, out) != 1) goto cleanup;
     rc = 0;
 cleanup:
-    /* Every entry of v is a cheap step from the passphrase's first hash: all of it goes. */
-    if (v) OPENSSL_cleanse(v, vlen);
+    table_free(v, vlen);
     if (xy) OPENSSL_cleanse(xy, 256 * (size_t)r);
     if (b) OPENSSL_cleanse(b, blen);
-    free(v);
     free(xy);
     free(b);
     if (rc) OPENSSL_cleanse(out, outlen);
     return rc;
+}
+
+int kdf_scrypt_portable(const void *pass, size_t plen, const unsigned char *salt, size_t slen,
+                        unsigned log2n, unsigned r, unsigned p, unsigned char *out, size_t outlen) {
+    return scrypt_with(romix_portable, 0, pass, plen, salt, slen, log2n, r, p, out, outlen);
+}
+
+int kdf_scrypt(const void *pass, size_t plen, const unsigned char *salt, size_t slen,
+               unsigned log2n, unsigned r, unsigned p, unsigned char *out, size_t outlen) {
+#ifdef __SSE2__
+    return scrypt_with(romix_sse2, 1, pass, plen, salt, slen, log2n, r, p, out, outlen);
+#else
+    return kdf_scrypt_portable(pass, plen, salt, slen, log2n, r, p, out, outlen);
+#endif
 }
 
 char *kdf_nfc(const char *s, size_t *len) {

@@ -13,6 +13,10 @@
 int kdf_scrypt(const void *pass, size_t plen, const unsigned char *salt, size_t slen,
                unsigned log2n, unsigned r, unsigned p, unsigned char *out, size_t outlen);
 
+/* kdf_scrypt without vector instructions (what machines without SSE2 run); the same bytes. */
+int kdf_scrypt_portable(const void *pass, size_t plen, const unsigned char *salt, size_t slen,
+                        unsigned log2n, unsigned r, unsigned p, unsigned char *out, size_t outlen);
+
 /*
  * The Unicode canonical composition (NFC) of the UTF-8 text s, in a fresh heap block of
  * *len bytes plus a NUL; the caller wipes and frees it (kdf_free). NULL when s is not valid

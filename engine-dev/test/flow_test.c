@@ -63,24 +63,30 @@ static void kdf_group(void) {
     };
     unsigned char out[64], ref[64];
     char h[129];
-    for (size_t k = 0; k < sizeof rfc / sizeof rfc[0]; k++) {
-        if (kdf_scrypt(rfc[k].pass, strlen(rfc[k].pass), (const unsigned char *)rfc[k].salt, strlen(rfc[k].salt),
-                       rfc[k].log2n, rfc[k].r, rfc[k].p, out, 64))
-            fail("scrypt of an RFC 7914 vector", rfc[k].pass);
-        hex(out, 64, h);
-        if (strcmp(h, rfc[k].out) != 0) fail("scrypt gives the RFC 7914 vector", h);
+    typedef int scrypt_fn(const void *, size_t, const unsigned char *, size_t, unsigned, unsigned, unsigned, unsigned char *, size_t);
+    scrypt_fn *const impl[] = { kdf_scrypt, kdf_scrypt_portable };
+    for (size_t m = 0; m < sizeof impl / sizeof impl[0]; m++) {
+        for (size_t k = 0; k < sizeof rfc / sizeof rfc[0]; k++) {
+            if (impl[m](rfc[k].pass, strlen(rfc[k].pass), (const unsigned char *)rfc[k].salt, strlen(rfc[k].salt),
+                        rfc[k].log2n, rfc[k].r, rfc[k].p, out, 64))
+                fail("scrypt of an RFC 7914 vector", rfc[k].pass);
+            hex(out, 64, h);
+            if (strcmp(h, rfc[k].out) != 0) fail("scrypt gives the RFC 7914 vector", h);
+        }
     }
     /* Against OpenSSL's scrypt, for the settings of files written before and a few odd ones. */
     static const unsigned sets[][3] = { { 15, 8, 1 }, { 3, 2, 3 }, { 6, 1, 2 }, { 8, 5, 1 } };
     const unsigned char salt[16] = "0123456789abcdef";
     const char *pass = "p\xC3\xA4ssphrase";
-    for (size_t k = 0; k < sizeof sets / sizeof sets[0]; k++) {
-        uint64_t n = (uint64_t)1 << sets[k][0];
-        if (kdf_scrypt(pass, strlen(pass), salt, 16, sets[k][0], sets[k][1], sets[k][2], out, 32) != 0 ||
-            EVP_PBE_scrypt(pass, strlen(pass), salt, 16, n, sets[k][1], sets[k][2], 0x40000000, ref, 32) != 1 ||
-            memcmp(out, ref, 32) != 0) {
-            hex(out, 32, h);
-            fail("scrypt gives what OpenSSL's gives", h);
+    for (size_t m = 0; m < sizeof impl / sizeof impl[0]; m++) {
+        for (size_t k = 0; k < sizeof sets / sizeof sets[0]; k++) {
+            uint64_t n = (uint64_t)1 << sets[k][0];
+            if (impl[m](pass, strlen(pass), salt, 16, sets[k][0], sets[k][1], sets[k][2], out, 32) != 0 ||
+                EVP_PBE_scrypt(pass, strlen(pass), salt, 16, n, sets[k][1], sets[k][2], 0x40000000, ref, 32) != 1 ||
+                memcmp(out, ref, 32) != 0) {
+                hex(out, 32, h);
+                fail("scrypt gives what OpenSSL's gives", h);
+            }
         }
     }
     if (kdf_scrypt(pass, 1, salt, 16, 0, 8, 1, out, 32) != -1) fail("scrypt refuses N = 1", "0");
