@@ -61,25 +61,6 @@ static void blockmix(const uint32_t *in, uint32_t *out, unsigned r) {
     OPENSSL_cleanse(x, sizeof x);
 }
 
-/* ROMix of the 32r words in x with n entries of v; y is scratch of the same size as x. */
-static void romix_portable(uint32_t *x, uint32_t *y, uint32_t *v, unsigned r, uint64_t n) {
-    size_t w = 32 * (size_t)r;
-    for (uint64_t i = 0; i < n; i += 2) {
-        memcpy(v + i * w, x, w * 4);
-        blockmix(x, y, r);
-        memcpy(v + (i + 1) * w, y, w * 4);
-        blockmix(y, x, r);
-    }
-    for (uint64_t i = 0; i < n; i += 2) {
-        uint64_t j = x[w - 16] & (n - 1);
-        for (size_t k = 0; k < w; k++) x[k] ^= v[j * w + k];
-        blockmix(x, y, r);
-        j = y[w - 16] & (n - 1);
-        for (size_t k = 0; k < w; k++) y[k] ^= v[j * w + k];
-        blockmix(y, x, r);
-    }
-}
-
 #ifdef __SSE2__
 #define VROTL(t, b) _mm_xor_si128(_mm_slli_epi32((t), (b)), _mm_srli_epi32((t), 32 - (b)))
 
@@ -108,8 +89,10 @@ static void salsa8_sse2(__m128i b[4]) {
     b[3] = _mm_add_epi32(b[3], x3);
 }
 
-static void blockmix_sse2(const __m128i *in, __m128i *out, unsigned r) {
-    __m128i x[4];
+/* blockmix on blocks in lane order; in and out 16-byte aligned. */
+static void blockmix_sse2(const uint32_t *in32, uint32_t *out32, unsigned r) {
+    const __m128i *in = (const __m128i *)(const void *)in32;
+    __m128i *out = (__m128i *)(void *)out32, x[4];
     for (int k = 0; k < 4; k++) x[k] = in[(size_t)(2 * r - 1) * 4 + k];
     for (size_t i = 0; i < 2 * (size_t)r; i++) {
         for (int k = 0; k < 4; k++) x[k] = _mm_xor_si128(x[k], in[i * 4 + k]);
@@ -118,28 +101,30 @@ static void blockmix_sse2(const __m128i *in, __m128i *out, unsigned r) {
     }
 }
 
-/* romix_portable on blocks in lane order; x, y and v 16-byte aligned. */
-static void romix_sse2(uint32_t *x32, uint32_t *y32, uint32_t *v32, unsigned r, uint64_t n) {
-    __m128i *x = (__m128i *)(void *)x32, *y = (__m128i *)(void *)y32, *v = (__m128i *)(void *)v32;
-    size_t w = 8 * (size_t)r; /* vectors in 128r bytes */
-    for (uint64_t i = 0; i < n; i += 2) {
-        memcpy(v + i * w, x, w * 16);
-        blockmix_sse2(x, y, r);
-        memcpy(v + (i + 1) * w, y, w * 16);
-        blockmix_sse2(y, x, r);
-    }
-    for (uint64_t i = 0; i < n; i += 2) {
-        uint64_t j = x32[32 * (size_t)r - 16] & (n - 1);
-        for (size_t k = 0; k < w; k++) x[k] = _mm_xor_si128(x[k], v[j * w + k]);
-        blockmix_sse2(x, y, r);
-        j = y32[32 * (size_t)r - 16] & (n - 1);
-        for (size_t k = 0; k < w; k++) y[k] = _mm_xor_si128(y[k], v[j * w + k]);
-        blockmix_sse2(y, x, r);
-    }
-}
 #endif
 
-typedef void romix_fn(uint32_t *x, uint32_t *y, uint32_t *v, unsigned r, uint64_t n);
+typedef void blockmix_fn(const uint32_t *in, uint32_t *out, unsigned r);
+
+/* ROMix of the 32r words in x with n entries of v; y is scratch of the same size as x. The
+ * XORs and copies do not care in which order a block keeps its words, and integerify's word 0
+ * of the last block is first in either order. */
+static void romix(blockmix_fn *mix, uint32_t *x, uint32_t *y, uint32_t *v, unsigned r, uint64_t n) {
+    size_t w = 32 * (size_t)r;
+    for (uint64_t i = 0; i < n; i += 2) {
+        memcpy(v + i * w, x, w * 4);
+        mix(x, y, r);
+        memcpy(v + (i + 1) * w, y, w * 4);
+        mix(y, x, r);
+    }
+    for (uint64_t i = 0; i < n; i += 2) {
+        uint64_t j = x[w - 16] & (n - 1);
+        for (size_t k = 0; k < w; k++) x[k] ^= v[j * w + k];
+        mix(x, y, r);
+        j = y[w - 16] & (n - 1);
+        for (size_t k = 0; k < w; k++) y[k] ^= v[j * w + k];
+        mix(y, x, r);
+    }
+}
 
 /*
  * The ROMix table: its own mapping, asked for in huge pages. Its reads jump all over 128 MiB,
@@ -167,7 +152,7 @@ static size_t word_at(size_t i, int lanes) {
     return lanes ? (i & ~(size_t)15) + (((i & 15) * 13) & 15) : i;
 }
 
-static int scrypt_with(romix_fn *romix, int lanes, const void *pass, size_t plen, const unsigned char *salt, size_t slen,
+static int scrypt_with(blockmix_fn *mix, int lanes, const void *pass, size_t plen, const unsigned char *salt, size_t slen,
                        unsigned log2n, unsigned r, unsigned p, unsigned char *out, size_t outlen) {
     int rc = -1;
     unsigned char *b = NULL;
@@ -191,7 +176,7 @@ static int scrypt_with(romix_fn *romix, int lanes, const void *pass, size_t plen
             const unsigned char *q = bi + 4 * k;
             xy[word_at(k, lanes)] = (uint32_t)q[0] | (uint32_t)q[1] << 8 | (uint32_t)q[2] << 16 | (uint32_t)q[3] << 24;
         }
-        romix(xy, xy + w, v, r, n);
+        romix(mix, xy, xy + w, v, r, n);
         for (size_t k = 0; k < w; k++) {
             unsigned char *q = bi + 4 * k;
             uint32_t x = xy[word_at(k, lanes)];
@@ -215,13 +200,13 @@ cleanup:
 
 int kdf_scrypt_portable(const void *pass, size_t plen, const unsigned char *salt, size_t slen,
                         unsigned log2n, unsigned r, unsigned p, unsigned char *out, size_t outlen) {
-    return scrypt_with(romix_portable, 0, pass, plen, salt, slen, log2n, r, p, out, outlen);
+    return scrypt_with(blockmix, 0, pass, plen, salt, slen, log2n, r, p, out, outlen);
 }
 
 int kdf_scrypt(const void *pass, size_t plen, const unsigned char *salt, size_t slen,
                unsigned log2n, unsigned r, unsigned p, unsigned char *out, size_t outlen) {
 #ifdef __SSE2__
-    return scrypt_with(romix_sse2, 1, pass, plen, salt, slen, log2n, r, p, out, outlen);
+    return scrypt_with(blockmix_sse2, 1, pass, plen, salt, slen, log2n, r, p, out, outlen);
 #else
     return kdf_scrypt_portable(pass, plen, salt, slen, log2n, r, p, out, outlen);
 #endif
