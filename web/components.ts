@@ -86,6 +86,18 @@ function button(n: ButtonNode): VNode {
   return { tag, props: { disabled: !n.enabled, 'data-action': n.action }, style: common(n, style), text: n.label };
 }
 
+/** Characters (code points) in a text, as the host counts them. */
+export function charCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** The counter under a limited input. */
+export function counterText(text: string, max: number): string {
+  return `${charCount(text)}/${max}`;
+}
+
 function field(n: FieldNode, ctx: RenderContext): VNode {
   const multi = !n.password && n.lines > 1;
   const d = n.deco;
@@ -121,6 +133,7 @@ function field(n: FieldNode, ctx: RenderContext): VNode {
       autocomplete: 'off',
       rows: multi ? n.lines : 2,
       placeholder: d.hint,
+      ariaLabel: n.name,
       inputMode: n.keyboard === 'url' ? 'url' : 'text',
       'data-input': n.input,
       'data-lines': multi ? n.lines : 1,
@@ -143,7 +156,7 @@ function field(n: FieldNode, ctx: RenderContext): VNode {
         key: 'counter',
         props: { className: 'counter', 'data-counter': n.input },
         style: { color: css(d.hintColor) },
-        text: `${[...shown.text].length}/${n.maxLength}`,
+        text: counterText(shown.text, n.maxLength),
       },
     ],
   };
@@ -182,12 +195,10 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
       if (n.weight !== undefined) style['font-weight'] = String(n.weight);
       if (n.lineHeight !== undefined) style['line-height'] = String(n.lineHeight);
       if (n.align === 'center') style['text-align'] = 'center';
-      return {
-        tag: 'div',
-        props: { className: `text${n.mono ? ' mono' : ''}${n.selectable ? ' selectable' : ''}` },
-        style: common(n, style),
-        text: n.text,
-      };
+      const props: Record<string, unknown> = { className: `text${n.mono ? ' mono' : ''}${n.selectable ? ' selectable' : ''}` };
+      // A status line is read out when it changes (role status is a polite live region).
+      if (n.status) Object.assign(props, { role: 'status', 'data-status': '' });
+      return { tag: 'div', props, style: common(n, style), text: n.text };
     }
     case 'button':
       return button(n);
@@ -202,7 +213,7 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
       return { tag: 'img', props: { className: 'image', src, alt: '', draggable: false }, style: common(n, style) };
     }
     case 'spinner':
-      return spinner(n.color, common(n, {}));
+      return spinner(n.color, n.name, common(n, {}));
     case 'box': {
       const style: Record<string, string> = {};
       if (n.padding !== undefined) style['padding'] = px(n.padding);
@@ -225,10 +236,10 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
   }
 }
 
-function spinner(color: Color, style: Record<string, string> = {}): VNode {
+function spinner(color: Color, name: string, style: Record<string, string> = {}): VNode {
   return {
     tag: TAG.spinner,
-    props: { indeterminate: true },
+    props: { indeterminate: true, ariaLabel: name },
     style: { ...style, '--md-circular-progress-active-indicator-color': css(color) },
   };
 }
@@ -238,7 +249,7 @@ export function page(p: PageNode, ctx: RenderContext): VNode {
   const layers: VNode[] = [
     p.content
       ? { tag: 'div', key: 'content', props: { className: 'scroll' }, children: [{ ...node(p.content, ctx), key: 'body' }] }
-      : { tag: 'div', key: 'boot', props: { className: 'boot' }, children: [spinner(p.spinnerColor)] },
+      : { tag: 'div', key: 'boot', props: { className: 'boot' }, children: [spinner(p.spinnerColor, p.spinnerName)] },
   ];
   if (p.overlay) {
     layers.push({
@@ -246,15 +257,17 @@ export function page(p: PageNode, ctx: RenderContext): VNode {
       key: 'overlay',
       props: { className: 'overlay', 'data-overlay': '' },
       style: { 'background-color': css(p.overlay.scrim) },
-      children: [spinner(p.overlay.spinner)],
+      children: [spinner(p.overlay.spinner, p.overlay.name)],
     });
   }
   return { tag: 'div', props: { className: 'page' }, style: { 'background-color': css(p.background) }, children: layers };
 }
 
 /**
- * Sets what the component does not pass on to its inner input: keyboard hints, capitalisation,
- * autocorrection and the length limit.
+ * Sets what the component does not pass on to its inner input: keyboard hints, capitalisation
+ * and autocorrection. The length limit is kept by the screen's input handling instead: the
+ * inner input's own limit counts UTF-16 units, not characters, and the component drops it on
+ * its next value change.
  */
 export async function fixInputs(root: Element): Promise<void> {
   for (const el of Array.from(root.querySelectorAll<HTMLElement & { updateComplete?: Promise<unknown> }>(TAG.field))) {
@@ -263,13 +276,11 @@ export async function fixInputs(root: Element): Promise<void> {
     if (!inner) continue;
     const lines = Number(el.getAttribute('data-lines') ?? '1');
     const autocorrect = el.getAttribute('data-autocorrect') ?? 'off';
-    const max = Number(el.getAttribute('data-maxlength') ?? '-1');
     const want: Record<string, string | null> = {
       autocapitalize: 'off',
       autocorrect,
       spellcheck: autocorrect === 'on' ? 'true' : 'false',
       enterkeyhint: lines > 1 ? 'enter' : 'done',
-      maxlength: max >= 0 ? String(max) : null,
     };
     for (const [name, value] of Object.entries(want)) {
       if (value === null) inner.removeAttribute(name);
