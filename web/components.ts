@@ -125,7 +125,7 @@ function field(n: FieldNode, ctx: RenderContext): VNode {
     [`${f}-caret-color`]: css(d.focusBorder.color),
   };
   if (n.size !== undefined) style[`${f}-input-text-size`] = px(n.size);
-  if (n.mono) style[`${f}-input-text-font`] = "'Roboto Mono', monospace";
+  if (n.mono) style[`${f}-input-text-font`] = "'Roboto Mono', 'Noto Sans Math', monospace";
   const el: VNode = {
     tag: TAG.field,
     props: {

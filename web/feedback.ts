@@ -56,11 +56,13 @@ export class Feedback {
   private giveBack(): void {
     const key = this.held;
     this.held = null;
-    if (!key) return;
-    const active = document.activeElement;
-    if (active && active !== document.body) return;
-    const el = this.root.querySelector<HTMLElement & { disabled?: boolean }>(key);
-    if (el && !el.disabled) el.focus({ preventScroll: true });
+    const el = key ? this.root.querySelector<HTMLElement & { disabled?: boolean; updateComplete?: Promise<unknown> }>(key) : null;
+    if (!el || el.disabled) return;
+    // The component enables its inner control when it next renders; it takes the focus after.
+    void (el.updateComplete ?? Promise.resolve()).then(() => {
+      const active = document.activeElement;
+      if ((!active || active === document.body) && el.isConnected && !el.disabled) el.focus({ preventScroll: true });
+    });
   }
 
   private showStatus(): void {
