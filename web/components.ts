@@ -30,8 +30,9 @@ const TAG = {
   spinner: 'md-circular-progress',
 } as const;
 
+const BUTTON_SELECTOR = `${TAG.filled},${TAG.outlined},${TAG.text}`;
 /** Tags of the controls, for the screen's event handling. */
-export const CONTROL_SELECTOR = `${TAG.filled},${TAG.outlined},${TAG.text},${TAG.field}`;
+export const CONTROL_SELECTOR = `${BUTTON_SELECTOR},${TAG.field}`;
 
 /** 0xAARRGGBB as a CSS colour. */
 export function css(c: Color): string {
@@ -56,10 +57,21 @@ function common(n: ViewNode, style: Record<string, string>): Record<string, stri
   return style;
 }
 
+// Children are keyed by kind and their count among siblings of that kind, so the parts that
+// two views share (titles, button rows, buttons) are updated in place when the view changes;
+// a text field is keyed by its input and kept for when it comes back.
 function children(list: ViewNode[], ctx: RenderContext): VNode[] {
-  return list.map((c, i) => {
+  const seen = new Map<string, number>();
+  return list.map((c) => {
     const v = node(c, ctx);
-    v.key = c.kind === 'field' ? `field:${c.input}` : `${i}:${c.kind}`;
+    if (c.kind === 'field') {
+      v.key = `field:${c.input}`;
+      v.keep = true;
+    } else {
+      const n = seen.get(c.kind) ?? 0;
+      seen.set(c.kind, n + 1);
+      v.key = `${c.kind}${n}`;
+    }
     return v;
   });
 }
@@ -263,28 +275,42 @@ export function page(p: PageNode, ctx: RenderContext): VNode {
   return { tag: 'div', props: { className: 'page' }, style: { 'background-color': css(p.background) }, children: layers };
 }
 
+/** Buttons whose ripple has been taken off. */
+const quiet = new WeakSet<Element>();
+
 /**
- * Sets what the component does not pass on to its inner input: keyboard hints, capitalisation
- * and autocorrection. The length limit is kept by the screen's input handling instead: the
- * inner input's own limit counts UTF-16 units, not characters, and the component drops it on
- * its next value change.
+ * Sets what the components do not offer as properties. Text fields: keyboard hints,
+ * capitalisation and autocorrection on the inner input. The length limit is kept by the
+ * screen's input handling instead: the inner input's own limit counts UTF-16 units, not
+ * characters, and the component drops it on its next value change.
+ *
+ * Buttons: the press ripple is taken off. It animates its size and position on the page's
+ * main thread for half a second from the press, and the frames it asks for hold back the
+ * host's answer to the tap by several milliseconds; the press shows through the style
+ * sheet's `:active` look instead.
  */
-export async function fixInputs(root: Element): Promise<void> {
-  for (const el of Array.from(root.querySelectorAll<HTMLElement & { updateComplete?: Promise<unknown> }>(TAG.field))) {
+export async function fixControls(root: Element): Promise<void> {
+  type Lit = HTMLElement & { updateComplete?: Promise<unknown> };
+  for (const el of Array.from(root.querySelectorAll<Lit>(BUTTON_SELECTOR))) {
+    if (quiet.has(el)) continue;
+    await el.updateComplete;
+    const ripple = el.shadowRoot?.querySelector('md-ripple') as (Element & { detach?: () => void }) | null | undefined;
+    if (!ripple?.detach) continue;
+    ripple.detach();
+    quiet.add(el);
+  }
+  for (const el of Array.from(root.querySelectorAll<Lit>(TAG.field))) {
     await el.updateComplete;
     const inner = el.shadowRoot?.querySelector<HTMLInputElement | HTMLTextAreaElement>('.input');
     if (!inner) continue;
     const lines = Number(el.getAttribute('data-lines') ?? '1');
     const autocorrect = el.getAttribute('data-autocorrect') ?? 'off';
-    const want: Record<string, string | null> = {
+    const want: Record<string, string> = {
       autocapitalize: 'off',
       autocorrect,
       spellcheck: autocorrect === 'on' ? 'true' : 'false',
       enterkeyhint: lines > 1 ? 'enter' : 'done',
     };
-    for (const [name, value] of Object.entries(want)) {
-      if (value === null) inner.removeAttribute(name);
-      else if (inner.getAttribute(name) !== value) inner.setAttribute(name, value);
-    }
+    for (const [name, value] of Object.entries(want)) if (inner.getAttribute(name) !== value) inner.setAttribute(name, value);
   }
 }

@@ -4,7 +4,7 @@
 import type { ScreenMessage, HostMessage } from '../src/app/protocol.js';
 import { encodePicked } from '../src/app/protocol.js';
 import type { InputName, PageNode } from '../src/ui/view.js';
-import { CONTROL_SELECTOR, counterText, fixInputs, hex, page, type ShownText } from './components.js';
+import { CONTROL_SELECTOR, counterText, fixControls, hex, page, type ShownText } from './components.js';
 import { Feedback } from './feedback.js';
 import { holdLimit } from './limit.js';
 import { render } from './render.js';
@@ -49,7 +49,7 @@ function applyFrame(p: PageNode, incoming: Partial<Record<InputName, ShownText>>
   feedback.before(overlayShown);
   render(root, page(p, { texts }));
   feedback.after(overlayShown);
-  void fixInputs(root);
+  void fixControls(root);
   probe.frames++;
   probe.lastFrameAt = performance.now();
 }
