@@ -391,4 +391,20 @@ describe('the screen as a user meets it', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-action') ?? null), 'sync');
     assert.deepEqual(problems, []);
   });
+
+  test('after a second new wallet, the owner the app filled in follows its address', async () => {
+    const owner = input('ownerCtl');
+    const first = await owner.inputValue();
+    assert.match(first, /^quv1/);
+    await action('lock').click();
+    await action('back').click();
+    await createWallet(page, PASS);
+    // The mint view's owner field comes back with the host's new text.
+    await page.waitForFunction((old) => {
+      const v = document.querySelector('[data-input="ownerCtl"]')?.shadowRoot?.querySelector('input')?.value;
+      return v !== undefined && v !== old;
+    }, first);
+    assert.match(await owner.inputValue(), /^quv1/);
+    assert.deepEqual(problems, []);
+  });
 });
