@@ -4,7 +4,7 @@
 import type { ScreenMessage, HostMessage } from '../src/app/protocol.js';
 import { encodePicked } from '../src/app/protocol.js';
 import type { InputName, PageNode } from '../src/ui/view.js';
-import { CONTROL_SELECTOR, counterText, fixControls, hex, page, type ShownText } from './components.js';
+import { charCount, CONTROL_SELECTOR, counterText, fixControls, hex, page, type ShownText } from './components.js';
 import { Feedback } from './feedback.js';
 import { holdLimit } from './limit.js';
 import { render } from './render.js';
@@ -76,7 +76,12 @@ function typedInto(e: Event): void {
   const input = c?.getAttribute('data-input') as InputName | null;
   if (!c || !input) return;
   const max = Number(c.getAttribute('data-maxlength'));
-  const text = holdLimit(c as HTMLElement & { value: string }, max);
+  // A composition in progress (a word the keyboard is still forming) is not cut: that would
+  // break it. Its text goes to the host while within the limit; its end is cut like typing.
+  const composing = (e as InputEvent).isComposing === true;
+  const field = c as HTMLElement & { value: string };
+  if (composing && max >= 0 && charCount(field.value) > max) return;
+  const text = composing ? field.value : holdLimit(field, max);
   const shown = texts.get(input);
   const revision = shown?.revision ?? 0;
   texts.set(input, { text, revision });
@@ -85,11 +90,7 @@ function typedInto(e: Event): void {
   send({ t: 'typed', input, text, revision });
 }
 
-document.addEventListener('input', (e) => {
-  // A composition in progress is left alone; its end is taken as one input.
-  if ((e as InputEvent).isComposing) return;
-  typedInto(e);
-});
+document.addEventListener('input', typedInto);
 document.addEventListener('compositionend', typedInto);
 
 document.addEventListener('keydown', (e) => {

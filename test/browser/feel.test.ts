@@ -180,12 +180,14 @@ describe('the screen as a user meets it', () => {
         await other.close();
       }
     };
-    const cases: Array<{ name: string; fill: string; then?: string; shown: string }> = [
+    const cases: Array<{ name: string; fill: string; then?: string; compose?: string; shown: string }> = [
       { name: '200 emoji stay 200', fill: '😀'.repeat(200), shown: '😀'.repeat(200) },
       { name: 'a paste over the limit keeps its first characters', fill: 'b'.repeat(300), shown: 'b'.repeat(255) },
       { name: 'after clearing, the limit still holds', fill: '', then: 'c'.repeat(256), shown: 'c'.repeat(255) },
       { name: 'typing at the limit is refused, emoji too', fill: 'd'.repeat(254), then: '😀😀x', shown: 'd'.repeat(254) + '😀' },
+      { name: 'a word composed past the limit is cut when it ends', fill: 'e'.repeat(253), compose: 'xyz', shown: 'e'.repeat(253) + 'xy' },
     ];
+    const cdp = await page.context().newCDPSession(page);
     for (const c of cases) {
       await note.fill(c.fill);
       if (c.then !== undefined) {
@@ -193,11 +195,21 @@ describe('the screen as a user meets it', () => {
         await page.keyboard.press('End');
         await page.keyboard.type(c.then);
       }
+      if (c.compose !== undefined) {
+        // As a phone keyboard forms a word: the composition grows, then is committed.
+        await note.focus();
+        await page.keyboard.press('End');
+        for (let n = 1; n <= c.compose.length; n++) {
+          await cdp.send('Input.imeSetComposition', { text: c.compose.slice(0, n), selectionStart: n, selectionEnd: n });
+        }
+        await cdp.send('Input.insertText', { text: c.compose });
+      }
       const shown = await note.inputValue();
       assert.equal(shown, c.shown, c.name);
       assert.equal(await counter.textContent(), `${[...c.shown].length}/255`, c.name);
       assert.equal(await hostNote(), shown, c.name);
     }
+    await cdp.detach();
     await note.fill('');
   });
 
