@@ -4,7 +4,9 @@
 import type { ScreenMessage, HostMessage } from '../src/app/protocol.js';
 import { encodePicked } from '../src/app/protocol.js';
 import type { InputName, PageNode } from '../src/ui/view.js';
-import { CONTROL_SELECTOR, fixInputs, hex, page, type ShownText } from './components.js';
+import { charCount, CONTROL_SELECTOR, counterText, fixControls, hex, page, type ShownText } from './components.js';
+import { Feedback } from './feedback.js';
+import { holdLimit } from './limit.js';
 import { render } from './render.js';
 import { currentNotice, showNotice } from './notice.js';
 import { KEY_HEADER, KEY_PROTOCOL_PREFIX, screenKey, SOCKET_PROTOCOL } from './session.js';
@@ -16,6 +18,7 @@ root.addEventListener('submit', (e) => e.preventDefault());
 const texts = new Map<InputName, ShownText>();
 let socket: WebSocket | null = null;
 let overlayShown = false;
+const feedback = new Feedback(root);
 let retry = 250;
 let lastPage: PageNode | null = null;
 /** This window's screen key, which the socket and every picture fetch prove. */
@@ -79,14 +82,16 @@ function themeColor(c: number): void {
 function applyFrame(p: PageNode, incoming: Partial<Record<InputName, ShownText>>): void {
   for (const [name, t] of Object.entries(incoming) as [InputName, ShownText][]) {
     const known = texts.get(name);
-    // Only a host-set text (a new revision) replaces what the input shows.
+    // Only a new revision (a change made by the host or another window) replaces what the input shows.
     if (!known || known.revision !== t.revision) texts.set(name, { text: t.text, revision: t.revision });
   }
   themeColor(p.themeColor);
   document.body.style.backgroundColor = `#${(p.background & 0xffffff).toString(16).padStart(6, '0')}`;
   overlayShown = p.overlay !== null;
   lastPage = p;
+  feedback.before(overlayShown);
   draw();
+  feedback.after(overlayShown);
   probe.frames++;
   probe.lastFrameAt = performance.now();
 }
@@ -95,7 +100,7 @@ function applyFrame(p: PageNode, incoming: Partial<Record<InputName, ShownText>>
 function draw(): void {
   if (!lastPage) return;
   render(root, page(lastPage, { texts, jpeg: jpegSrc }));
-  void fixInputs(root);
+  void fixControls(root);
 }
 
 /** The control (button or text field) an event came through, if any. */
@@ -114,19 +119,28 @@ document.addEventListener('click', (e) => {
   send({ t: 'tap', action } as ScreenMessage);
 });
 
-document.addEventListener('input', (e) => {
+/** Takes what the user typed into an input: within its limit, counted, sent. */
+function typedInto(e: Event): void {
   const c = controlOf(e);
   const input = c?.getAttribute('data-input') as InputName | null;
   if (!c || !input) return;
-  const text = (c as HTMLInputElement).value;
+  const max = Number(c.getAttribute('data-maxlength'));
+  // A composition in progress (a word the keyboard is still forming) is not cut: that would
+  // break it. Its text goes to the host while within the limit; its end is cut like typing.
+  const composing = (e as InputEvent).isComposing === true;
+  const field = c as HTMLElement & { value: string };
+  if (composing && max >= 0 && charCount(field.value) > max) return;
+  const text = composing ? field.value : holdLimit(field, max);
   const shown = texts.get(input);
   const revision = shown?.revision ?? 0;
   texts.set(input, { text, revision });
   const counter = root.querySelector(`[data-counter="${input}"]`);
-  const max = Number(c.getAttribute('data-maxlength'));
-  if (counter && max >= 0) counter.textContent = `${[...text].length}/${max}`;
+  if (counter && max >= 0) counter.textContent = counterText(text, max);
   send({ t: 'typed', input, text, revision });
-});
+}
+
+document.addEventListener('input', typedInto);
+document.addEventListener('compositionend', typedInto);
 
 document.addEventListener('keydown', (e) => {
   // Keyboard focus cannot move under the busy overlay.
@@ -140,6 +154,8 @@ document.addEventListener('keydown', (e) => {
   if (!c || !input || c.getAttribute('data-lines') !== '1') return;
   e.preventDefault();
   send({ t: 'done', input });
+  // The done key closes a phone's keyboard: the input lets the focus go.
+  c.blur();
 });
 
 // A tap that no control takes (empty space, plain text, the overlay) removes the input focus.
@@ -147,6 +163,7 @@ document.addEventListener('pointerdown', (e) => {
   if (controlOf(e) && !overlayShown) return;
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body) active.blur();
+  feedback.released();
 }, true);
 
 /** Opens the photo picker; the file goes to the host only when it is within the cap. */
