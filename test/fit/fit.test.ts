@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { failureText } from '../../src/engine/state.js';
-import { _fitJpeg, encodeBare, flattenOnWhite, planFit, sizeMessage, type Pixels } from '../../src/mint/fit.js';
+import { AppException, failureText } from '../../src/engine/state.js';
+import { _fitJpeg, encodeBare, flattenOnWhite, oneLine, planFit, sizeMessage, type Pixels } from '../../src/mint/fit.js';
 import { orientationOf, readExif, tiffOf, withoutOrientation } from '../../src/mint/jpeg/exif.js';
 import { exifOfSegments, iccOfSegments } from '../../src/mint/jpeg/meta.js';
 import { readSegments, type Segment } from '../../src/mint/jpeg/segments.js';
 import { bombPng, cameraJpeg, noiseBytes, noisePng, solidPng } from './fixtures.js';
+import { concatBytes, solidGreyJpeg } from './big.js';
 import { AC_CHROMA, AC_LUMA, CHROMA_Q, DC_CHROMA, DC_LUMA, ijgTable, LUMA_Q } from './tables.js';
 
 const seg = (b: Uint8Array, marker: number): Segment[] => readSegments(b).segments.filter((s) => s.marker === marker);
@@ -233,11 +234,15 @@ test('the ladder compares the final file against 280,000 and 300,000 bytes', asy
   }
 });
 
-test('bad input fails with a message, and a decompression bomb is refused before decoding', async () => {
+/** What a fit gives: 'fitted', or the text form of its failure. */
+const outcome = (bytes: Uint8Array) =>
+  _fitJpeg(bytes).then(
+    () => 'fitted',
+    (e: unknown) => failureText(e),
+  );
+
+test('bad input fails with a message on one line, and a decompression bomb is refused before decoding', async () => {
   const { jpeg } = await cameraJpeg(640, 480, 1);
-  const corrupt = jpeg.slice();
-  const sos = readSegments(corrupt).scanStart;
-  corrupt.fill(0xff, sos + 100, sos + 400);
   const undecodable = 'Exception: Could not decode the image.';
   const cases: [string, Uint8Array, string | RegExp][] = [
     ['empty', new Uint8Array(0), undecodable],
@@ -246,22 +251,71 @@ test('bad input fails with a message, and a decompression bomb is refused before
     ['SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), undecodable],
     ['AVIF', Uint8Array.from([0, 0, 0, 0x1c, ...new TextEncoder().encode('ftypavif'), 0, 0, 0, 0, ...new Array(64).fill(0)]), undecodable],
     ['OpenEXR', Uint8Array.from([0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0, ...new Array(64).fill(0)]), undecodable],
-    ['truncated JPEG', jpeg.subarray(0, Math.floor(jpeg.length / 2)), /^Error: .*(premature|truncated|end)/i],
     ['JPEG header only', jpeg.subarray(0, 20), /^Error: /],
-    ['corrupt JPEG', corrupt, /^Error: /],
+    // libvips says this in five lines, two of them twice.
+    [
+      'JPEG with a bogus frame length',
+      Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, ...new Array(14).fill(1), 0xff, 0xc0, 0, 3]),
+      'Error: Input buffer has corrupt header: VipsJpeg: premature end of JPEG image; VipsJpeg: Bogus marker length',
+    ],
     ['PNG bomb', bombPng(30_000, 30_000), 'Error: Input image exceeds pixel limit'],
+    ['PNG over 16,384 × 16,384 pixels', bombPng(16_385, 16_385), 'Error: Input image exceeds pixel limit'],
+    ['JPEG claiming 65,535 × 65,535', solidGreyJpeg(65_535, 65_535, 0), 'Error: Input image exceeds pixel limit'],
     // Few pixels, but rows so long that scaling them would take over a gigabyte.
     ['PNG strip over the longest side', bombPng(1_048_576, 48), 'Error: Input image exceeds pixel limit'],
     ['PNG strip at the longest side', bombPng(65_535, 1), 'fitted'],
   ];
   for (const [name, bytes, want] of cases) {
-    const text = await _fitJpeg(bytes).then(
-      () => 'fitted',
-      (e: unknown) => failureText(e),
-    );
+    const text = await outcome(bytes);
     if (typeof want === 'string') assert.equal(text, want, name);
     else assert.match(text, want, name);
+    assert.doesNotMatch(text, /\n/, `${name}: one line`);
   }
+});
+
+test('codec messages: one line each, repeated lines said once', () => {
+  const cases: [string, string][] = [
+    ['plain', 'plain'],
+    ['a\nb\na\n', 'a; b'],
+    ['Input has corrupt header: X: premature end\nX: bogus length\nX: premature end', 'Input has corrupt header: X: premature end; X: bogus length'],
+    ['  a \r\n\r\n b', 'a; b'],
+  ];
+  for (const [message, want] of cases) assert.equal((oneLine(new Error(message)) as Error).message, want);
+  const own = new AppException('keep\nme');
+  assert.equal(oneLine(own), own);
+  assert.equal(own.message, 'keep\nme');
+});
+
+test('damaged JPEGs: one that lacks only its end marker fits, a cut-off one is refused', async () => {
+  const { jpeg } = await cameraJpeg(640, 480, 1);
+  const whole = await _fitJpeg(jpeg);
+  const sos = readSegments(jpeg).scanStart;
+  const scrambled = jpeg.slice();
+  // Damage inside the scan, which decoders recover from and viewers show.
+  scrambled.fill(0xff, sos + 100, sos + 400);
+  const cases: [string, Uint8Array, string | RegExp][] = [
+    ['without its end marker', jpeg.subarray(0, jpeg.length - 2), 'same'],
+    ['without its end marker, padded', concatBytes(jpeg.subarray(0, jpeg.length - 2), new Uint8Array(10)), 'same'],
+    ['with data after its end marker', concatBytes(jpeg, new Uint8Array(100).fill(7)), 'same'],
+    ['cut off inside the scan', jpeg.subarray(0, sos + Math.floor((jpeg.length - sos) / 2)), /^Error: VipsJpeg: .*premature end/],
+    ['cut off inside the scan, then an end marker', concatBytes(jpeg.subarray(0, sos + 1000), Uint8Array.of(0xff, 0xd9)), 'fitted'],
+    ['scrambled inside the scan', scrambled, 'fitted'],
+  ];
+  for (const [name, bytes, want] of cases) {
+    const got = await _fitJpeg(bytes).then(
+      (f) => (Buffer.from(f.bytes).equals(whole.bytes) ? 'same' : 'fitted'),
+      (e: unknown) => failureText(e),
+    );
+    if (typeof want === 'string') assert.equal(got, want, name);
+    else assert.match(got, want, name);
+  }
+});
+
+test('a 16,384 × 16,384 JPEG fits, scaled while it is decoded', async () => {
+  const fitted = await _fitJpeg(solidGreyJpeg(16_384, 16_384));
+  assert.deepEqual([fitted.width, fitted.height], [512, 512]);
+  const { data } = await sharp(fitted.bytes).raw().toBuffer({ resolveWithObject: true });
+  assert.ok(data.every((v) => Math.abs(v - 128) <= 1), 'mid grey');
 });
 
 test('a PNG with EXIF orientation turns upright only when it is resized, and only then loses the tag', async () => {
