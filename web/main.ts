@@ -100,6 +100,18 @@ document.addEventListener('pointerdown', (e) => {
   if (active instanceof HTMLElement && active !== document.body) active.blur();
 }, true);
 
+/** Resolves in a new task, without a timer's minimum delay. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Bytes the socket may hold unsent before the file's reading waits for it. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
 
@@ -132,9 +144,13 @@ async function sendFile(id: number, file: File): Promise<void> {
           return;
         }
         put(value.subarray(at, Math.min(at + PICK_PART_BYTES, at + size - sent)));
+        // The socket hands a message on only between tasks: yield one, so the parts go out
+        // while the rest is read, instead of all after the last read.
+        await nextTask();
         while (ws.bufferedAmount > MAX_BUFFERED && ws.readyState === WebSocket.OPEN) await new Promise((r) => setTimeout(r, 1));
       }
     }
+    void reader.cancel();
     if (sent !== size) throw new Error('short read');
   } catch {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'pickCancel', id } satisfies ScreenMessage));

@@ -184,9 +184,8 @@ export function planFit(width: number, height: number, orientation: number, jpeg
 }
 
 /**
- * Largest picture the codec decodes, in pixels: a 16,384 × 16,384 photo. JPEGs are scaled
- * while they are decoded and other formats row by row, so memory follows the fitted size,
- * not this.
+ * Largest picture the codec decodes, in pixels: a 16,384 × 16,384 photo. A JPEG is scaled
+ * while it is decoded, so its memory follows the fitted size rather than this.
  */
 export const CODEC_MAX_PIXELS = 16_384 * 16_384;
 
