@@ -184,10 +184,12 @@ export function planFit(width: number, height: number, orientation: number, jpeg
 }
 
 /**
- * Largest picture the codec decodes, in pixels: a 16,384 × 16,384 photo. A JPEG is scaled
- * while it is decoded, so its memory follows the fitted size rather than this.
+ * Largest sequential JPEG decoded, in pixels: a 16,384 × 16,384 photo. Such a JPEG is scaled
+ * while it is decoded, so its memory follows the fitted size rather than this. Every other
+ * picture (a progressive JPEG keeps all its coefficients, a GIF or WebP frame is decoded
+ * whole) is held to MAX_PIXELS.
  */
-export const CODEC_MAX_PIXELS = 16_384 * 16_384;
+export const SEQUENTIAL_JPEG_MAX_PIXELS = 16_384 * 16_384;
 
 interface Source {
   /** A fresh pipeline on the stored picture. */
@@ -206,8 +208,8 @@ interface Source {
 const undecodable = () => new AppException('Could not decode the image.');
 
 /** The codec's refusal of a header that claims more pixels than are decoded. */
-function checkCodecSize(width: number, height: number): void {
-  if (width * height > CODEC_MAX_PIXELS || width > MAX_SIDE || height > MAX_SIDE) throw new Error('Input image exceeds pixel limit');
+function checkCodecSize(width: number, height: number, limit: number): void {
+  if (width * height > limit || width > MAX_SIDE || height > MAX_SIDE) throw new Error('Input image exceeds pixel limit');
 }
 
 /**
@@ -237,7 +239,8 @@ function fromOwnDecoder(raw: RawImage): Source {
  * profile, or a default CMYK profile when it has none.
  */
 function fromJpegHeader(bytes: Uint8Array, info: JpegHeaderInfo): Source {
-  checkCodecSize(info.width, info.height);
+  const limit = info.sequential ? SEQUENTIAL_JPEG_MAX_PIXELS : MAX_PIXELS;
+  checkCodecSize(info.width, info.height, limit);
   const cmyk = info.components === 4;
   let input = bytes;
   let failOn: SharpOptions['failOn'] = FAIL_ON;
@@ -249,7 +252,7 @@ function fromJpegHeader(bytes: Uint8Array, info: JpegHeaderInfo): Source {
     input.set([0xff, 0xd9], bytes.length);
     failOn = 'warning';
   }
-  const options: SharpOptions = { ignoreIcc: !cmyk, limitInputPixels: CODEC_MAX_PIXELS, failOn };
+  const options: SharpOptions = { ignoreIcc: !cmyk, limitInputPixels: limit, failOn };
   return {
     open: () => sharp(input, options),
     width: info.width,
@@ -265,10 +268,10 @@ function fromJpegHeader(bytes: Uint8Array, info: JpegHeaderInfo): Source {
 }
 
 async function fromCodec(bytes: Uint8Array, format: ImageFormat): Promise<Source> {
-  const options: SharpOptions = { ignoreIcc: true, limitInputPixels: CODEC_MAX_PIXELS, pages: 1, failOn: FAIL_ON };
+  const options: SharpOptions = { ignoreIcc: true, limitInputPixels: MAX_PIXELS, pages: 1, failOn: FAIL_ON };
   const meta = await sharp(bytes, options).metadata();
   // The header's size decides before any pixel is decoded.
-  checkCodecSize(meta.width, meta.pageHeight ?? meta.height);
+  checkCodecSize(meta.width, meta.pageHeight ?? meta.height, MAX_PIXELS);
   const cmyk = meta.space === 'cmyk';
   if (cmyk) options.ignoreIcc = false;
   const jpeg = format === 'jpeg';

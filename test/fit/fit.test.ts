@@ -243,8 +243,17 @@ const outcome = (bytes: Uint8Array) =>
     (e: unknown) => failureText(e),
   );
 
+/** A JPEG whose frame header claims another size. */
+function withFrameSize(jpeg: Uint8Array, width: number, height: number): Uint8Array {
+  const out = jpeg.slice();
+  const frame = readSegments(out).segments.find((s) => s.marker >= 0xc0 && s.marker <= 0xc2)!;
+  out.set([height >> 8, height & 0xff, width >> 8, width & 0xff], frame.offset + 5);
+  return out;
+}
+
 test('bad input fails with a message on one line, and a decompression bomb is refused before decoding', async () => {
   const { jpeg } = await cameraJpeg(640, 480, 1);
+  const progressive = new Uint8Array(await sharp(jpeg).jpeg({ progressive: true }).toBuffer());
   const undecodable = 'Exception: Could not decode the image.';
   const cases: [string, Uint8Array, string | RegExp][] = [
     ['empty', new Uint8Array(0), undecodable],
@@ -261,7 +270,9 @@ test('bad input fails with a message on one line, and a decompression bomb is re
       'Error: Input buffer has corrupt header: VipsJpeg: premature end of JPEG image; VipsJpeg: Bogus marker length',
     ],
     ['PNG bomb', bombPng(30_000, 30_000), 'Error: Input image exceeds pixel limit'],
-    ['PNG over 16,384 × 16,384 pixels', bombPng(16_385, 16_385), 'Error: Input image exceeds pixel limit'],
+    // Only a sequential JPEG is scaled while it is decoded; every other picture keeps the lower limit.
+    ['PNG of 12,000 × 12,000', bombPng(12_000, 12_000), 'Error: Input image exceeds pixel limit'],
+    ['progressive JPEG claiming 12,000 × 12,000', withFrameSize(progressive, 12_000, 12_000), 'Error: Input image exceeds pixel limit'],
     ['JPEG claiming 65,535 × 65,535', solidGreyJpeg(65_535, 65_535, 0), 'Error: Input image exceeds pixel limit'],
     // Few pixels, but rows so long that scaling them would take over a gigabyte.
     ['PNG strip over the longest side', bombPng(1_048_576, 48), 'Error: Input image exceeds pixel limit'],

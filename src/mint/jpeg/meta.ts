@@ -88,6 +88,8 @@ export interface JpegHeaderInfo {
   height: number;
   /** 1 grey, 3 colour, 4 CMYK (or YCCK). */
   components: number;
+  /** Whether the frame is coded in one sequential pass (baseline or extended), not progressively. */
+  sequential: boolean;
   exif: Exif | null;
   icc: Uint8Array | null;
   /** Offset of the entropy-coded data of the first scan. */
@@ -118,7 +120,8 @@ export function jpegHeaderInfo(bytes: Uint8Array): JpegHeaderInfo | null {
   const components = d[5]!;
   // A height of 0 is given later by a DNL segment; leave such files to the codec.
   if (width === 0 || height === 0 || ![1, 3, 4].includes(components)) return null;
-  return { width, height, components, exif: exifOfSegments(header.segments), icc: iccOfSegments(header.segments), scanStart: header.scanStart };
+  const sequential = frame.marker === 0xc0 || frame.marker === 0xc1 || frame.marker === 0xc9;
+  return { width, height, components, sequential, exif: exifOfSegments(header.segments), icc: iccOfSegments(header.segments), scanStart: header.scanStart };
 }
 
 /**
