@@ -201,6 +201,8 @@ interface Source {
   palette: boolean;
   grey: boolean;
   alpha: boolean;
+  /** 8 bits a sample: the pixels the ladder gets are the decoded ones, not a conversion of them. */
+  eightBit: boolean;
   exif: Exif | null;
   icc: Uint8Array | null;
 }
@@ -228,6 +230,7 @@ function fromOwnDecoder(raw: RawImage): Source {
     palette: raw.palette,
     grey: raw.channels <= 2,
     alpha: raw.channels === 2 || raw.channels === 4,
+    eightBit: true,
     exif: null,
     icc: null,
   };
@@ -262,6 +265,7 @@ function fromJpegHeader(bytes: Uint8Array, info: JpegHeaderInfo): Source {
     palette: false,
     grey: info.components === 1,
     alpha: false,
+    eightBit: info.precision === 8,
     exif: info.exif,
     icc: cmyk ? null : info.icc,
   };
@@ -289,6 +293,7 @@ async function fromCodec(bytes: Uint8Array, format: ImageFormat): Promise<Source
     palette: meta.isPalette,
     grey: meta.space === 'b-w' || meta.space === 'grey16',
     alpha: meta.hasAlpha,
+    eightBit: meta.depth === 'uchar',
     exif,
     icc: cmyk ? null : icc,
   };
@@ -371,8 +376,7 @@ function profileFits(icc: Uint8Array, channels: 1 | 3): boolean {
 
 /**
  * A codec failure as one line: libvips puts each message on its own line, often several
- * times over.
- * The error keeps its class, so its text form is unchanged otherwise.
+ * times over. The error keeps its class, so its text form is unchanged otherwise.
  */
 export function oneLine(e: unknown): unknown {
   if (!(e instanceof Error) || e instanceof AppException) return e;
@@ -406,9 +410,9 @@ async function fit(bytes: Uint8Array, options: FitOptions): Promise<FittedImage>
   if (src.icc && profileFits(src.icc, channels)) head.push(...iccSegments(src.icc));
 
   // The first encoding comes straight out of the decoding pass when nothing is to be
-  // flattened and no second pass follows; the codec is deterministic, so the ladder's later
-  // steps, from the same pass's pixels, encode exactly the pixels the first one did.
-  const direct = !options.encoder && !src.alpha && plan.steps.length <= 1;
+  // flattened or converted and no second pass follows; the codec is deterministic, so the
+  // ladder's later steps, from the same pass's pixels, encode exactly the pixels it did.
+  const direct = !options.encoder && !src.alpha && src.eightBit && plan.steps.length <= 1;
   let pixels: Promise<Pixels> | null = null;
   const pixelsOnce = () => (pixels ??= scaled(src, plan).then((out) => ladderPixels(out, src.grey)));
   const encode = options.encoder ?? (async (p: Pixels, q: number) => spliceHead(await encodeBare(p, q), head));

@@ -90,6 +90,8 @@ export interface JpegHeaderInfo {
   components: number;
   /** Whether the frame is coded in one sequential pass (baseline or extended), not progressively. */
   sequential: boolean;
+  /** Bits a sample: 8, or 12 for some medical and scientific files. */
+  precision: number;
   exif: Exif | null;
   icc: Uint8Array | null;
   /** Offset of the entropy-coded data of the first scan. */
@@ -121,7 +123,7 @@ export function jpegHeaderInfo(bytes: Uint8Array): JpegHeaderInfo | null {
   // A height of 0 is given later by a DNL segment; leave such files to the codec.
   if (width === 0 || height === 0 || ![1, 3, 4].includes(components)) return null;
   const sequential = frame.marker === 0xc0 || frame.marker === 0xc1 || frame.marker === 0xc9;
-  return { width, height, components, sequential, exif: exifOfSegments(header.segments), icc: iccOfSegments(header.segments), scanStart: header.scanStart };
+  return { width, height, components, sequential, precision: d[0]!, exif: exifOfSegments(header.segments), icc: iccOfSegments(header.segments), scanStart: header.scanStart };
 }
 
 /**
