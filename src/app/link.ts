@@ -33,6 +33,17 @@ export interface LinkedPage {
 /** One open screen socket, as the link sees it. */
 export interface ScreenSocket {
   send(text: string): void;
+  /** The screen key its window proved when it opened; a picked file's upload must prove the same. */
+  readonly key?: string;
+}
+
+/** Where the body of a picked file's upload goes, part by part, as the server reads it. */
+export interface FileSink {
+  write(part: Uint8Array): void;
+  /** The body ended: the file is whole if every announced byte came, broken otherwise. */
+  end(): boolean;
+  /** The upload broke off: its buffer goes, and reading the file fails. */
+  fail(): void;
 }
 
 interface Pending<T> {
@@ -274,14 +285,55 @@ export class ScreenLink {
       p.resolve({ name: header.name, readAsBytes: async () => whole });
       return;
     }
+    const arrived = this.expect(peer, header.id, whole, bytes.length);
+    p.resolve({ name: header.name, readAsBytes: () => arrived });
+  }
+
+  /**
+   * @internal A picked file uploaded as a request body (`size` bytes announced before the
+   * first one). Only the pick the host asked for, of a window with the same key, is taken;
+   * the page gets the file at once and its bytes when the last part is in, so the fit starts
+   * the moment the body ends. Null when no such pick waits, or the file is over the cap (the
+   * pick then ends with that refusal).
+   */
+  upload(id: number, key: string, size: number, name: string): FileSink | null {
+    const p = this.picks.get(id);
+    if (!p || p.peer.closed || p.peer.socket.key === undefined || p.peer.socket.key !== key) return null;
+    this.picks.delete(id);
+    if (size > PICK_MAX_BYTES) {
+      p.reject(tooLarge(size));
+      return null;
+    }
+    const name255 = name.slice(0, 255);
+    if (size === 0) {
+      p.resolve({ name: name255, readAsBytes: async () => new Uint8Array(0) });
+      return { write: () => this.breakTransfer(id), end: () => true, fail: () => undefined };
+    }
+    const { peer } = p;
+    const arrived = this.expect(peer, id, new Uint8Array(size), 0);
+    const t = this.transfers.get(id)!;
+    p.resolve({ name: name255, readAsBytes: () => arrived });
+    return {
+      write: (part) => this.part(peer, id, part),
+      end: () => {
+        const whole = t.got === t.data.length;
+        this.breakTransfer(id);
+        return whole;
+      },
+      fail: () => this.breakTransfer(id),
+    };
+  }
+
+  /** Registers a transfer of `data.length` bytes of which `got` are in; resolves when it is whole. */
+  private expect(peer: Peer, id: number, data: Uint8Array, got: number): Promise<Uint8Array> {
     const arrived = new Promise<Uint8Array>((resolve, reject) => {
-      const timer = setTimeout(() => this.breakTransfer(header.id), this.options.transferIdleMs ?? TRANSFER_IDLE_MS);
+      const timer = setTimeout(() => this.breakTransfer(id), this.options.transferIdleMs ?? TRANSFER_IDLE_MS);
       timer.unref?.();
-      this.transfers.set(header.id, { peer, data: whole, got: bytes.length, timer, resolve, reject });
+      this.transfers.set(id, { peer, data, got, timer, resolve, reject });
     });
     // A page that never reads a broken file must not see an unhandled rejection.
     arrived.catch(() => undefined);
-    p.resolve({ name: header.name, readAsBytes: () => arrived });
+    return arrived;
   }
 
   private part(peer: Peer, id: number, bytes: Uint8Array): void {

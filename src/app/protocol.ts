@@ -16,7 +16,7 @@ export type PickSourceName = 'gallery' | 'camera';
 export type HostMessage =
   /** A new page; `texts` holds only the inputs whose revision this socket has not seen yet. */
   | { t: 'frame'; page: PageNode; texts: Partial<Record<InputName, InputText>> }
-  /** Open the photo picker; answer with 'picked' (binary), 'pickCancel' or 'pickTooLarge'. */
+  /** Open the photo picker; answer with an upload to PICK_PATH, 'pickCancel' or 'pickTooLarge'. */
   | { t: 'pick'; id: number; source: PickSourceName; maxBytes: number }
   /** Read the clipboard as plain text; answer with 'clip'. */
   | { t: 'clip'; id: number }
@@ -54,6 +54,13 @@ export const KEY_HEADER = 'X-Quv-Key';
 /** The socket's subprotocol; the key travels as a second one, `quv-key.<key>`, never echoed. */
 export const SOCKET_PROTOCOL = 'quv';
 export const KEY_PROTOCOL_PREFIX = 'quv-key.';
+
+/**
+ * A picked file's upload: POST `/pick/<id>` of the pick the host asked for, the file as the
+ * body, with the window's key and the file's name (URI-encoded) in headers.
+ */
+export const PICK_PATH = '/pick/';
+export const PICK_NAME_HEADER = 'X-Quv-Name';
 
 /** Screen sockets (windows) open at once. */
 export const MAX_SOCKETS = 4;
