@@ -29,6 +29,10 @@ interface Marks {
   shownAt: number;
   mintAt: number;
   successAt: number;
+  /** The picked file's upload answered (the host has it whole). */
+  sentAt: number;
+  /** The fitted picture's element was put in the page (its frame drawn). */
+  drawnAt: number;
 }
 
 export async function run(): Promise<Record<string, unknown>> {
@@ -70,13 +74,25 @@ export async function run(): Promise<Record<string, unknown>> {
         if (this.type === 'file') w.marks.chooserAt = performance.now();
         click.call(this);
       };
+      /** The picture shown when the file was chosen. */
+      let before: string | undefined;
+      const fetched = window.fetch.bind(window);
+      window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+        const r = await fetched(input, init);
+        if (String(input instanceof Request ? input.url : input).includes('/pick/')) w.marks.sentAt = performance.now();
+        return r;
+      };
       document.addEventListener('change', (e) => {
-        if ((e.target as HTMLInputElement).type === 'file') w.marks.changeAt = performance.now();
+        if ((e.target as HTMLInputElement).type !== 'file') return;
+        w.marks.changeAt = performance.now();
+        before = document.querySelector<HTMLImageElement>('img[src^="blob:"]')?.src;
       }, true);
       document.addEventListener('load', (e) => {
         if ((e.target as Element).matches('img[src^="blob:"]')) w.marks.shownAt = performance.now();
       }, true);
       new MutationObserver(() => {
+        const img = document.querySelector<HTMLImageElement>('img[src^="blob:"]');
+        if (w.marks.drawnAt === undefined && w.marks.changeAt !== undefined && img && img.src !== before) w.marks.drawnAt = performance.now();
         if (w.marks.successAt === undefined && w.marks.mintAt !== undefined && document.body.innerText.includes(minted)) w.marks.successAt = performance.now();
       }).observe(document.getElementById('root')!, { childList: true, subtree: true, characterData: true });
     }, MINTED);
@@ -87,6 +103,9 @@ export async function run(): Promise<Record<string, unknown>> {
     const opens: number[] = [];
     const choosers: number[] = [];
     const taps: number[] = [];
+    const uploads: number[] = [];
+    const fits: number[] = [];
+    const draws: number[] = [];
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
       await page.evaluate(() => ((window as unknown as { marks: Partial<Marks> }).marks = {}));
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-action="gallery"]').click()]);
@@ -98,6 +117,9 @@ export async function run(): Promise<Record<string, unknown>> {
       const m = (await page.evaluate(() => (window as unknown as { marks: Marks }).marks)) as Marks;
       if (i < WARMUP) continue;
       picks.push(m.shownAt - m.changeAt);
+      uploads.push(m.sentAt - m.changeAt);
+      fits.push(m.drawnAt - m.sentAt);
+      draws.push(m.shownAt - m.drawnAt);
       mints.push(m.successAt - m.mintAt);
       sessions.push(m.successAt - m.galleryAt);
       opens.push(m.chooserAt - m.galleryAt);
@@ -108,6 +130,9 @@ export async function run(): Promise<Record<string, unknown>> {
     return {
       gallery_to_success_ms_median: median(sessions),
       pick_to_picture_shown_ms_median: median(picks),
+      pick_file_chosen_to_upload_answered_ms_median: median(uploads),
+      pick_upload_answered_to_picture_drawn_ms_median: median(fits),
+      pick_picture_drawn_to_shown_ms_median: median(draws),
       mint_tap_to_success_ms_median: median(mints),
       gallery_tap_to_chooser_open_ms_median: median(opens),
       driver_chooser_open_to_file_chosen_ms_median: median(choosers),

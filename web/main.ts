@@ -2,7 +2,7 @@
 // platform services only a browser has (photo picker, clipboard, input focus).
 
 import type { ScreenMessage, HostMessage } from '../src/app/protocol.js';
-import { PICK_NAME_HEADER, PICK_PATH } from '../src/app/protocol.js';
+import { parsePicture, PICK_NAME_HEADER, PICK_PATH } from '../src/app/protocol.js';
 import type { InputName, PageNode } from '../src/ui/view.js';
 import { charCount, CONTROL_SELECTOR, counterText, fixControls, hex, page, type ShownText } from './components.js';
 import { Feedback } from './feedback.js';
@@ -49,14 +49,20 @@ function jpegSrc(revision: number): string {
   return '';
 }
 
+/** Keeps `picture` as the current one, in place of any other. */
+function keepPicture(revision: number, picture: Blob): void {
+  const url = URL.createObjectURL(picture);
+  for (const old of pictures.values()) URL.revokeObjectURL(old);
+  pictures.clear();
+  pictures.set(revision, url);
+}
+
+/** A picture the host did not push (or not yet): asked for with the key. */
 async function fetchPicture(revision: number): Promise<void> {
   try {
     const r = await fetch(`/jpeg/${revision}`, { headers: { [KEY_HEADER]: key ?? '' }, cache: 'no-store' });
     if (!r.ok) return;
-    const url = URL.createObjectURL(await r.blob());
-    for (const old of pictures.values()) URL.revokeObjectURL(old);
-    pictures.clear();
-    pictures.set(revision, url);
+    keepPicture(revision, await r.blob());
     draw();
   } catch {
     // The host went away; the next frame asks again.
@@ -246,6 +252,12 @@ setInterval(() => {
 
 function onMessage(data: unknown): void {
   heard();
+  if (data instanceof ArrayBuffer) {
+    // The picture of the frame that follows it: kept, and drawn with that frame.
+    const pushed = parsePicture(new Uint8Array(data));
+    if (pushed) keepPicture(pushed.revision, new Blob([pushed.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    return;
+  }
   if (typeof data !== 'string') return;
   let m: HostMessage;
   try {

@@ -72,8 +72,9 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       (e: unknown) => new AlreadyRunning(null, e instanceof Error ? e.message : String(e)),
     );
   }
-  const link = new ScreenLink();
   let page: MintPageState | null = null;
+  const current = (rev: number) => (page && page.jpeg && page.jpegRevision === rev ? page.jpeg : null);
+  const link = new ScreenLink({ picture: current });
   let screen: OpenedScreen | null = null;
   const more: OpenedScreen[] = [];
   let server: ScreenServer;
@@ -83,7 +84,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       webDir: o.webDir ?? join(ROOT, 'dist', 'web'),
       assetsDir: o.assetsDir ?? join(ROOT, 'assets'),
       link,
-      jpeg: (rev) => (page && page.jpeg && page.jpegRevision === rev ? page.jpeg : null),
+      jpeg: current,
       onLaunch: () => {
         screen?.forget();
         for (const s of more) s.forget();

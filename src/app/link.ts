@@ -4,7 +4,7 @@
 
 import { forEachNode, type ActionId, type InputName, type PageNode } from '../ui/view.js';
 import { PICK_MAX_BYTES, PickTooLarge, type Clipboard, type PickedFile, type PickOptions, type Picker } from './platform.js';
-import { MAX_EVENT_BYTES, parsePicked, parseScreenMessage, type HostMessage, type InputText } from './protocol.js';
+import { encodePicked, MAX_EVENT_BYTES, parsePicked, parseScreenMessage, type HostMessage, type InputText } from './protocol.js';
 
 /** Events waiting to be handled; more are dropped, as a flood of them is no user's. */
 const MAX_QUEUED = 256;
@@ -33,6 +33,8 @@ export interface LinkedPage {
 /** One open screen socket, as the link sees it. */
 export interface ScreenSocket {
   send(text: string): void;
+  /** Sends a binary message (the pushed picture); a socket without it is sent none. */
+  sendBytes?(data: Uint8Array): void;
   /** The screen key its window proved when it opened; a picked file's upload must prove the same. */
   readonly key?: string;
 }
@@ -86,6 +88,8 @@ function fieldsOf(page: PageNode): Set<InputName> {
 export class Peer {
   /** What this socket's window shows of each input: the text and the revision it types on. */
   readonly known = new Map<InputName, InputText>();
+  /** The picture revision last pushed to this window. */
+  pictureSent = -1;
   closed = false;
 
   constructor(private readonly link: ScreenLink, readonly socket: ScreenSocket) {}
@@ -107,6 +111,17 @@ export class Peer {
     if (this.closed) return;
     this.closed = true;
     this.link.detach(this);
+  }
+
+  /** Pushes a picture; false when this socket cannot take binary messages. */
+  sendBytes(data: Uint8Array): boolean {
+    if (this.closed || !this.socket.sendBytes) return false;
+    try {
+      this.socket.sendBytes(data);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   send(m: HostMessage): void {
@@ -136,7 +151,11 @@ export class ScreenLink {
   /** The clipboard of the screen that was tapped last. */
   readonly clipboard: Clipboard = { readText: () => this.readClipboard() };
 
-  constructor(private readonly options: { transferIdleMs?: number } = {}) {}
+  constructor(private readonly options: {
+    transferIdleMs?: number;
+    /** The fitted picture of a revision while it is current, pushed to a window before the frame that shows it. */
+    picture?: (revision: number) => Uint8Array | null;
+  } = {}) {}
 
   /** Binds the controller; every open screen gets its current frame. */
   bind(page: LinkedPage): void {
@@ -183,7 +202,21 @@ export class ScreenLink {
       peer.known.set(name, texts[name]);
       any = true;
     }
-    if (any || !onlyTexts) peer.send({ t: 'frame', page, texts });
+    if (any || !onlyTexts) {
+      if (!onlyTexts) this.pushPicture(peer, page);
+      peer.send({ t: 'frame', page, texts });
+    }
+  }
+
+  /** Sends the picture the page shows ahead of the frame, once per revision and window. */
+  private pushPicture(peer: Peer, page: PageNode): void {
+    let revision = -1;
+    forEachNode(page, (n) => {
+      if (n.kind === 'image' && 'jpeg' in n.source) revision = n.source.jpeg;
+    });
+    if (revision < 0 || revision === peer.pictureSent) return;
+    const bytes = this.options.picture?.(revision);
+    if (bytes && peer.sendBytes(encodePicked({ t: 'picture', revision }, bytes))) peer.pictureSent = revision;
   }
 
   /** @internal */

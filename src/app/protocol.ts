@@ -151,8 +151,30 @@ export function parsePicked(data: Uint8Array): { header: PickedHeader | PickedPa
   return { header, bytes };
 }
 
-/** Builds a binary picked-file message. */
-export function encodePicked(header: PickedHeader | PickedPartHeader, bytes: Uint8Array): Uint8Array {
+/**
+ * Host → screen, binary, in the same layout: the fitted picture of a revision, sent just
+ * before the first frame that shows it, so the screen draws it without asking for it.
+ */
+export interface PictureHeader {
+  t: 'picture';
+  revision: number;
+}
+
+/** The screen's reading of a pushed picture; null when the message is not one. */
+export function parsePicture(data: Uint8Array): { revision: number; bytes: Uint8Array } | null {
+  if (data.length < 4) return null;
+  const len = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
+  if (len > 1024 || 4 + len > data.length) return null;
+  try {
+    const h = JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + len))) as Partial<PictureHeader> | null;
+    return h?.t === 'picture' && isId(h.revision) ? { revision: h.revision, bytes: data.subarray(4 + len) } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Builds a binary message: a picked file's bytes, or the picture the host pushes. */
+export function encodePicked(header: PickedHeader | PickedPartHeader | PictureHeader, bytes: Uint8Array): Uint8Array {
   const head = new TextEncoder().encode(JSON.stringify(header));
   const out = new Uint8Array(4 + head.length + bytes.length);
   new DataView(out.buffer).setUint32(0, head.length);

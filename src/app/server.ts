@@ -354,7 +354,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       guard.prove(req.socket);
-      const peer = o.link.attach({ send: (text) => ws.send(text), key: keyOfProtocols(offered) });
+      const peer = o.link.attach({ send: (text) => ws.send(text), sendBytes: (data) => ws.send(data), key: keyOfProtocols(offered) });
       ws.on('message', (data, isBinary) => {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         peer.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), isBinary);
