@@ -10,6 +10,7 @@ import { readSegments } from '../../src/mint/jpeg/segments.js';
 import { bmpRleFile, bmpRleFromRgba, psdRgba } from './bitmap_fixtures.js';
 import { exrFromRgba } from './exr_writer.js';
 import { pvr2, pvr3FromRgba, packPixels } from './pvr_writer.js';
+import { refusalOf } from './refusal.js';
 
 // Test pictures of 16 × 16 in four quadrants: red, green / blue, and a fourth that is white
 // or, where the format has alpha, transparent black. Each must come out upright with white
@@ -248,15 +249,7 @@ test('damaged run-length bitmaps fail with a message', () => {
     ['huge picture, little data', rle8([0, 1], 8000, 8000), 'DecodeError: Bitmap data truncated'],
     ['RLE8 on 4 bits', bad4, 'DecodeError: Unsupported bitmap depth'],
   ];
-  for (const [name, bytes, text] of cases) {
-    let got = 'decoded';
-    try {
-      decodeBmp(bytes);
-    } catch (e) {
-      got = failureText(e);
-    }
-    assert.equal(got, text, name);
-  }
+  for (const [name, bytes, text] of cases) assert.equal(refusalOf(decodeBmp, bytes), text, name);
 });
 
 test('PSD: the merged transparency is read when the layer count says so or there are no layers', () => {

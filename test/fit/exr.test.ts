@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { decodeExr } from '../../src/mint/decoders/exr.js';
 import { huffmanDecode } from '../../src/mint/decoders/exr_piz.js';
-import { failureText } from '../../src/engine/state.js';
 import { writeExr, type ExrChannel, type ExrCompression, type ExrPicture, type ExrType } from './exr_writer.js';
 import { noiseBytes } from './fixtures.js';
+import { refusalOf } from './refusal.js';
 
 // Linear values a half holds exactly, with what a viewer shows for them at exposure 0: the
 // sRGB curve, clamped (worked out by hand from the curve, not by the decoder).
@@ -168,13 +168,5 @@ test('OpenEXR: damaged and unsupported files fail with a message before a big al
     ['multi-part', (() => { const b = good(); b[5]! |= 0x10; return b; })(), 'DecodeError: Multi-part and deep OpenEXR files are not supported'],
     ['version 1', (() => { const b = good(); b[4] = 1; return b; })(), 'DecodeError: Unsupported OpenEXR version'],
   ];
-  for (const [name, bytes, text] of cases) {
-    let got = 'decoded';
-    try {
-      decodeExr(bytes);
-    } catch (e) {
-      got = failureText(e);
-    }
-    assert.equal(got, text, name);
-  }
+  for (const [name, bytes, text] of cases) assert.equal(refusalOf(decodeExr, bytes), text, name);
 });

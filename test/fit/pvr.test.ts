@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { failureText } from '../../src/engine/state.js';
 import { decodePvr } from '../../src/mint/decoders/pvr.js';
 import { clearA, clearB, opaqueA, opaqueB, packPixels, pvr2, pvr3, pvrtcData, type PvrtcBlock } from './pvr_writer.js';
+import { refusalOf } from './refusal.js';
 
 // A 5 × 3 picture of distinct colours and opacities (no power of two: uncompressed textures
 // have any size).
@@ -192,15 +192,7 @@ test('PVR: damaged and unsupported textures fail with a message', () => {
     ['unknown channel', pvr3({ format: { letters: 'rgq', bits: [8, 8, 8] }, width: W, height: H }, new Uint8Array(W * H * 3)), 'DecodeError: Unsupported PVR pixel format'],
     ['v2 DXT1', pvr2(0x20, 4, 4, 4, new Uint8Array(8)), 'DecodeError: Unsupported PVR pixel format'],
   ];
-  for (const [name, bytes, text] of cases) {
-    let got = 'decoded';
-    try {
-      decodePvr(bytes);
-    } catch (e) {
-      got = failureText(e);
-    }
-    assert.equal(got, text, name);
-  }
+  for (const [name, bytes, text] of cases) assert.equal(refusalOf(decodePvr, bytes), text, name);
   // Translucent colours: 3-bit alpha doubled to 4 bits.
   const img = decodePvr(pvr3({ format: 3, width: 8, height: 8 }, pvrtcData(2, 2, () => ({ a: clearA(5, 15, 0, 8), b: 0, flag: 0, modulation: 0 }))));
   assert.deepEqual([...img.data.subarray(0, 4)], [c5(31), 0, c5((4 << 2) | 2), a4(10)]);
