@@ -80,8 +80,9 @@ export async function fixtures(): Promise<Fixture[]> {
     { kind: 'exr', name: 'exr tiled piz', bytes: Buffer.from(exrFromRgba(px, W, H, 'piz', { tiles: { w: 32, h: 32 } })) },
     { kind: 'pvr', name: 'pvr3 rgba8888', bytes: Buffer.from(pvr3FromRgba(px, W, H, 'rgba8888')) },
     { kind: 'pvr', name: 'pvr3 rgb565', bytes: Buffer.from(pvr3FromRgba(opaque, W, H, 'rgb565')) },
-    { kind: 'pvr', name: 'pvr3 pvrtc4', bytes: Buffer.from(pvr3FromRgba(px, W, H, 'pvrtc4')) },
-    { kind: 'pvr', name: 'pvr3 pvrtc2', bytes: Buffer.from(pvr3FromRgba(px, W, H, 'pvrtc2')) },
+    // PVRTC textures have sides that are powers of two: the top 64 × 32 of the gradient.
+    { kind: 'pvr', name: 'pvr3 pvrtc4', bytes: Buffer.from(pvr3FromRgba(px, W, 32, 'pvrtc4')) },
+    { kind: 'pvr', name: 'pvr3 pvrtc2', bytes: Buffer.from(pvr3FromRgba(px, W, 32, 'pvrtc2')) },
     { kind: 'pvr', name: 'pvr2 rgba8888', bytes: Buffer.from(pvr2(0x12 | 0x8000, W, H, 32, px)) },
     { kind: 'psd', name: 'psd alpha rle', bytes: Buffer.from(psdRgba(px, W, H, { rle: true, layerCount: -1 })) },
     { kind: 'bmp', name: 'bmp rle8', bytes: Buffer.from(bmpRleFromRgba(opaque, W, H, 8)) },

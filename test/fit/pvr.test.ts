@@ -186,6 +186,7 @@ test('PVR: damaged and unsupported textures fail with a message', () => {
     ['truncated header', ok.subarray(0, 30), 'DecodeError: PVR texture data truncated'],
     ['huge', huge, 'DecodeError: Input image exceeds pixel limit'],
     ['big PVRTC, little data', big, 'DecodeError: PVR texture data truncated'],
+    ['PVRTC of 12 × 8 pixels', pvr3({ format: 3, width: 12, height: 8 }, new Uint8Array(6 * 8)), 'DecodeError: PVRTC texture sides are not powers of two'],
     ['ETC1', pvr3({ format: 6, width: 4, height: 4 }, new Uint8Array(8)), 'DecodeError: Unsupported PVR compression'],
     ['float channels', pvr3({ format: { letters: 'rgba', bits: [8, 8, 8, 8] }, width: W, height: H, channelType: 12 }, RGBA), 'DecodeError: Unsupported PVR channel type'],
     ['16-bit channels', pvr3({ format: { letters: 'rg', bits: [16, 16] }, width: W, height: H }, new Uint8Array(W * H * 4)), 'DecodeError: Unsupported PVR pixel format'],

@@ -191,7 +191,9 @@ export function decodePvr(b: Uint8Array): RawImage {
   let alpha: boolean;
   if (s.texture.kind === 'pvrtc') {
     const shape = { width: s.width, height: s.height, twoBit: s.texture.twoBit };
-    const { bytes } = pvrtcBlocks(shape);
+    const { across, down, bytes } = pvrtcBlocks(shape);
+    // The blocks' order is only defined for a grid whose sides are powers of two.
+    if ((across & (across - 1)) !== 0 || (down & (down - 1)) !== 0) throw new DecodeError('PVRTC texture sides are not powers of two');
     need(b, s.dataAt + bytes);
     px = decodePvrtc(b.subarray(s.dataAt, s.dataAt + bytes), shape, s.texture.alpha);
     alpha = s.texture.alpha;
