@@ -305,7 +305,7 @@ function tiffMutation(r: Rng, b: Buffer): Buffer {
   const ifd = r32(4);
   if (ifd + 2 > o.length) return flip(r, o);
   const n = r16(ifd);
-  if (n === 0 || ifd + 2 + 12 * n > o.length) return flip(r, o);
+  if (n === 0 || ifd + 2 + 12 * n + 4 > o.length) return flip(r, o);
   const e = ifd + 2 + 12 * r.int(n);
   const tag = r16(e);
   if (tag === 0x0100 || tag === 0x0101 || r.chance(0.3)) w32(e + 8, r.pick(HUGE32));
