@@ -23,6 +23,8 @@ const MAX_CODE_LENGTH = 58;
 /** Codes up to this length are found by one table look-up. */
 const FAST_BITS = 12;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 const damaged = (what: string) => new DecodeError(`OpenEXR PIZ data damaged: ${what}`);
 
 const u32 = (b: Uint8Array, p: number) => (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
@@ -30,11 +32,15 @@ const u32 = (b: Uint8Array, p: number) => (b[p]! | (b[p + 1]! << 8) | (b[p + 2]!
 /** Most-significant-bit-first reader over `bits` bits from `at`. */
 class Bits {
   pos = 0;
+  /** Bytes that hold the bits. */
+  readonly bytes: number;
   constructor(
     readonly b: Uint8Array,
     readonly at: number,
     readonly bits: number,
-  ) {}
+  ) {
+    this.bytes = (bits + 7) >> 3;
+  }
   /** `n` bits (n ≤ 24) as a number, or -1 past the end. */
   read(n: number): number {
     if (this.pos + n > this.bits) return -1;
@@ -45,9 +51,14 @@ class Bits {
   /** The next `n` bits (n ≤ 24) without moving; bits past the data read as zero. */
   peek(n: number): number {
     const i = this.pos >> 3;
-    const last = (this.bits + 7) >> 3;
-    const byte = (k: number) => (i + k < last ? this.b[this.at + i + k]! : 0);
-    const w = ((byte(0) << 24) | (byte(1) << 16) | (byte(2) << 8) | byte(3)) >>> 0;
+    const b = this.b;
+    const at = this.at + i;
+    let w: number;
+    if (i + 4 <= this.bytes) w = ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
+    else {
+      w = 0;
+      for (let k = 0; k < 4; k++) w = w * 256 + (i + k < this.bytes ? b[at + k]! : 0);
+    }
     return ((w << (this.pos & 7)) >>> 0) >>> (32 - n);
   }
 }
@@ -252,20 +263,21 @@ export function pizDecode(b: Uint8Array, at: number, length: number, rawSize: nu
   for (let i = 0; i < words.length; i++) words[i] = lut[words[i]!]!;
   // Planes back into lines, little-endian words.
   const out = new Uint8Array(rawSize);
+  const outWords = LITTLE_ENDIAN ? new Uint16Array(out.buffer, 0, words.length) : null;
   const lines = channels[0]?.lines.length ?? 0;
   const read = starts.slice();
   let o = 0;
   for (let y = 0; y < lines; y++) {
-    channels.forEach((c, ci) => {
-      if (!c.lines[y]) return;
+    for (let ci = 0; ci < channels.length; ci++) {
+      const c = channels[ci]!;
+      if (!c.lines[y]) continue;
       const n = c.nx * c.size;
-      for (let i = 0; i < n; i++, o += 2) {
-        const v = words[read[ci]! + i]!;
-        out[o] = v & 0xff;
-        out[o + 1] = v >> 8;
-      }
-      read[ci]! += n;
-    });
+      const from = read[ci]!;
+      if (outWords) outWords.set(words.subarray(from, from + n), o);
+      else for (let i = 0; i < n; i++) [out[2 * (o + i)], out[2 * (o + i) + 1]] = [words[from + i]! & 0xff, words[from + i]! >> 8];
+      read[ci] = from + n;
+      o += n;
+    }
   }
   return out;
 }
