@@ -245,7 +245,7 @@ test('bad input fails with a message, and a decompression bomb is refused before
     ['text', new TextEncoder().encode('just some words, not a picture\n'), undecodable],
     ['SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), undecodable],
     ['AVIF', Uint8Array.from([0, 0, 0, 0x1c, ...new TextEncoder().encode('ftypavif'), 0, 0, 0, 0, ...new Array(64).fill(0)]), undecodable],
-    ['OpenEXR', Uint8Array.from([0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0, ...new Array(64).fill(0)]), undecodable],
+    ['OpenEXR with an empty header', Uint8Array.from([0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0, ...new Array(64).fill(0)]), 'DecodeError: OpenEXR data damaged: required attribute missing'],
     ['truncated JPEG', jpeg.subarray(0, Math.floor(jpeg.length / 2)), /^Error: .*(premature|truncated|end)/i],
     ['JPEG header only', jpeg.subarray(0, 20), /^Error: /],
     ['corrupt JPEG', corrupt, /^Error: /],
