@@ -162,6 +162,9 @@ test('damaged files of our own formats fail with a message, and huge headers are
     ['PPM truncated', pnm(`P6 ${N} ${N} 255\n`, [1, 2, 3]), 'DecodeError: Netpbm data truncated or damaged'],
     ['TGA RLE truncated', tgaRle32().subarray(0, 40), 'DecodeError: TGA data truncated'],
     ['PSD truncated', psd(false).subarray(0, 100), 'DecodeError: Document data truncated'],
+    ['PSD claiming more than its runs hold', psdRgba(new Uint8Array(4 * 4 * 4), 4, 4, { rle: true }).map((v, i) => (i === 17 ? 0x20 : v)), 'DecodeError: Document data truncated'],
+    ['TGA RLE claiming more than its runs hold', tgaRle32().map((v, i) => (i === 13 || i === 15 ? 0x20 : v)), 'DecodeError: TGA data truncated'],
+    ['PGM claiming more than its data', pnm('P5 4000 4000 255\n', [1, 2, 3]), 'DecodeError: Netpbm data truncated or damaged'],
     ['ICO outside', Uint8Array.from([0, 0, 1, 0, 1, 0, 16, 16, 0, 0, 1, 0, 32, 0, ...u32le(5000), ...u32le(22)]), 'DecodeError: Icon image outside the file'],
   ];
   for (const [name, bytes, text] of cases) {

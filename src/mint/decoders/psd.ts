@@ -61,13 +61,21 @@ export function decodePsd(b: Uint8Array): RawImage {
   p += 2;
   const bpc = depth / 8;
   const plane = width * height * bpc;
+  // The data must be there before the planes are allocated: raw, or at most 128 bytes a
+  // PackBits byte pair stands for.
+  if (compression === 0) need(b, p + plane * planeCount);
+  else if (compression === 1) {
+    need(b, p + height * stored * 2);
+    let coded = 0;
+    for (let r = 0; r < height * planeCount; r++) coded += u16(b, p + r * 2);
+    need(b, p + height * stored * 2 + coded);
+    if (plane * planeCount > coded * 64) throw new DecodeError('Document data truncated');
+  }
   const planes = new Uint8Array(plane * planeCount);
   if (compression === 0) {
-    need(b, p + planes.length);
     planes.set(b.subarray(p, p + planes.length));
   } else if (compression === 1) {
     const rows = height * stored;
-    need(b, p + rows * 2);
     let data = p + rows * 2;
     for (let r = 0; r < height * planeCount; r++) {
       const len = u16(b, p + r * 2);
