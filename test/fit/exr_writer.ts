@@ -53,9 +53,12 @@ class Out {
 }
 
 /** A float as the nearest half (ties to even), for values a test can name exactly. */
+const scratch = new Float32Array(1);
+const scratchBits = new Uint32Array(scratch.buffer);
+
 export function toHalf(v: number): number {
-  const f = new Float32Array([v]);
-  const x = new Uint32Array(f.buffer)[0]!;
+  scratch[0] = v;
+  const x = scratchBits[0]!;
   const sign = (x >>> 16) & 0x8000;
   const e = (x >>> 23) & 0xff;
   const m = x & 0x7fffff;
@@ -78,28 +81,30 @@ export function toHalf(v: number): number {
   return sign | h;
 }
 
-function sampleBytes(type: ExrType, v: number): number[] {
-  if (type === 'half') {
-    const h = toHalf(v);
-    return [h & 0xff, h >> 8];
-  }
-  const b = new Uint8Array(4);
-  if (type === 'float') new DataView(b.buffer).setFloat32(0, v, true);
-  else new DataView(b.buffer).setUint32(0, v >>> 0, true);
-  return [...b];
+const SIZE: Record<ExrType, number> = { uint: 4, half: 2, float: 4 };
+
+/** Writes one sample little-endian at `at`. */
+function putSample(view: DataView, at: number, type: ExrType, v: number): void {
+  if (type === 'half') view.setUint16(at, toHalf(v), true);
+  else if (type === 'float') view.setFloat32(at, v, true);
+  else view.setUint32(at, v >>> 0, true);
 }
 
 /** The uncompressed block: each line, each channel's samples in turn. */
-function rawBlock(p: ExrPicture, channels: ExrChannel[], x: number, y: number, w: number, h: number): number[] {
-  const out: number[] = [];
+function rawBlock(p: ExrPicture, channels: ExrChannel[], x: number, y: number, w: number, h: number): Uint8Array {
+  const out = new Uint8Array(h * w * channels.reduce((s, c) => s + SIZE[c.type], 0));
+  const view = new DataView(out.buffer);
+  let o = 0;
   for (let ly = y; ly < y + h; ly++) {
-    for (const c of channels) for (let lx = x; lx < x + w; lx++) out.push(...sampleBytes(c.type, c.values[ly * p.width + lx]!));
+    for (const c of channels) {
+      for (let lx = x; lx < x + w; lx++, o += SIZE[c.type]) putSample(view, o, c.type, c.values[ly * p.width + lx]!);
+    }
   }
   return out;
 }
 
 /** Byte halves split apart, then each byte as its difference to the one before, plus 128. */
-function predict(raw: number[]): Uint8Array {
+function predict(raw: Uint8Array): Uint8Array {
   const t = new Uint8Array(raw.length);
   const half = (raw.length + 1) >> 1;
   for (let i = 0; i < raw.length; i++) t[(i & 1 ? half : 0) + (i >> 1)] = raw[i]!;
@@ -298,14 +303,11 @@ function piz(p: ExrPicture, channels: ExrChannel[], x: number, y: number, w: num
   // Channel planes of 16-bit words; a 32-bit sample is two words, low one first.
   const planes = channels.map((c) => {
     const size = c.type === 'half' ? 1 : 2;
-    const plane = new Uint16Array(w * h * size);
+    const bytes = new Uint8Array(w * h * size * 2);
+    const view = new DataView(bytes.buffer);
     let k = 0;
-    for (let ly = y; ly < y + h; ly++) {
-      for (let lx = x; lx < x + w; lx++) {
-        const b = sampleBytes(c.type, c.values[ly * p.width + lx]!);
-        for (let j = 0; j < b.length; j += 2) plane[k++] = b[j]! | (b[j + 1]! << 8);
-      }
-    }
+    for (let ly = y; ly < y + h; ly++) for (let lx = x; lx < x + w; lx++, k += size * 2) putSample(view, k, c.type, c.values[ly * p.width + lx]!);
+    const plane = Uint16Array.from({ length: w * h * size }, (_, i) => view.getUint16(i * 2, true));
     return { plane, size };
   });
   const all = new Uint16Array(planes.reduce((s, q) => s + q.plane.length, 0));
@@ -340,7 +342,7 @@ function piz(p: ExrPicture, channels: ExrChannel[], x: number, y: number, w: num
   return [...out.bytes, ...huf];
 }
 
-function coded(p: ExrPicture, channels: ExrChannel[], x: number, y: number, w: number, h: number): number[] {
+function coded(p: ExrPicture, channels: ExrChannel[], x: number, y: number, w: number, h: number): ArrayLike<number> {
   const raw = rawBlock(p, channels, x, y, w, h);
   switch (p.compression) {
     case 'none':
@@ -349,7 +351,7 @@ function coded(p: ExrPicture, channels: ExrChannel[], x: number, y: number, w: n
       return rle(predict(raw));
     case 'zips':
     case 'zip':
-      return [...deflateSync(predict(raw))];
+      return deflateSync(predict(raw));
     case 'piz':
       return piz(p, channels, x, y, w, h);
   }
@@ -415,13 +417,13 @@ export function writeExr(p: ExrPicture): Written {
   for (const blk of blocks) {
     offsets.push(out.bytes.length);
     const raw = rawBlock(p, channels, blk.x, blk.y, blk.w, blk.h);
-    let data = coded(p, channels, blk.x, blk.y, blk.w, blk.h);
+    let data: ArrayLike<number> = coded(p, channels, blk.x, blk.y, blk.w, blk.h);
     if (data.length >= raw.length) data = raw;
     else codedCount++;
     if (p.tiles) [blk.tx, blk.ty, 0, 0].forEach((v) => out.u32(v));
     else out.u32((y0 + blk.y) >>> 0);
     out.u32(data.length);
-    for (const v of data) out.bytes.push(v);
+    for (let i = 0; i < data.length; i++) out.bytes.push(data[i]!);
   }
   if (extra) {
     offsets.push(out.bytes.length);

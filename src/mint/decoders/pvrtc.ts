@@ -126,7 +126,8 @@ export function decodePvrtc(data: Uint8Array, s: PvrtcShape, alpha: boolean): Ui
     }
   }
   const out = new Uint8Array(s.width * s.height * 4);
-  const area = bw * bh;
+  /** log2 of the block's area, 16 or 32 pixels. */
+  const shift = s.twoBit ? 5 : 4;
   for (let y = 0; y < s.height; y++) {
     const v = y - bh / 2;
     const y0 = Math.floor(v / bh);
@@ -154,10 +155,11 @@ export function decodePvrtc(data: Uint8Array, s: PvrtcShape, alpha: boolean): Ui
       for (let ch = 0; ch < 4; ch++) {
         const sa = ca[P + ch]! * wP + ca[Q + ch]! * wQ + ca[R + ch]! * wR + ca[S + ch]! * wS;
         const sb = cb[P + ch]! * wP + cb[Q + ch]! * wQ + cb[R + ch]! * wR + cb[S + ch]! * wS;
-        // 5-bit colour and 4-bit alpha, with their fraction, widened to 8 bits by repeating bits.
-        const a8 = ch < 3 ? Math.floor((sa * 8) / area) + Math.floor(sa / (4 * area)) : Math.floor(sa / area) + Math.floor((sa * 16) / area);
-        const b8 = ch < 3 ? Math.floor((sb * 8) / area) + Math.floor(sb / (4 * area)) : Math.floor(sb / area) + Math.floor((sb * 16) / area);
-        out[o + ch] = Math.floor((a8 * (8 - w) + b8 * w) / 8);
+        // The sums are 2^shift times the 5-bit colour or 4-bit alpha, with its fraction:
+        // widened to 8 bits by repeating their top bits.
+        const a8 = ch < 3 ? (sa >> (shift - 3)) + (sa >> (shift + 2)) : (sa >> shift) + (sa >> (shift - 4));
+        const b8 = ch < 3 ? (sb >> (shift - 3)) + (sb >> (shift + 2)) : (sb >> shift) + (sb >> (shift - 4));
+        out[o + ch] = (a8 * (8 - w) + b8 * w) >> 3;
       }
       if (!alpha) out[o + 3] = 255;
       else if (punch) out[o + 3] = 0;
