@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { decodeExr } from '../../src/mint/decoders/exr.js';
+import { decodeExr, toSrgb8, toSrgb8Fast } from '../../src/mint/decoders/exr.js';
 import { huffmanDecode } from '../../src/mint/decoders/exr_piz.js';
 import { writeExr, type ExrChannel, type ExrCompression, type ExrPicture, type ExrType } from './exr_writer.js';
 import { noiseBytes } from './fixtures.js';
@@ -47,9 +47,16 @@ function picture(type: ExrType, compression: ExrCompression, opts: Partial<ExrPi
   // uint samples are whole numbers: 0 shows black, 1 and more white.
   const value = (v: number) => (type === 'uint' ? (Number.isNaN(v) || v < 1 ? 0 : v === Infinity ? 7 : Math.round(v)) : v);
   const shownOf = (v: number, s: number) => (type === 'uint' ? (value(v) >= 1 ? 255 : 0) : s);
-  const channels: ExrChannel[] = ['R', 'G', 'B'].map((name, c) => ({ name, type, values: colour[c]!.map(([v]) => value(v)) }));
+  // Colours are stored premultiplied by a partial opacity (exactly: opacities are 1/4 and 1/2)
+  // and shown divided by it again; with no opacity they are stored as 0 and shown black.
+  const stored = (v: number, i: number) => {
+    const a = alpha ? opacity[i]![0] : 1;
+    return type === 'uint' || a >= 1 ? v : a > 0 ? v * a : 0;
+  };
+  const channels: ExrChannel[] = ['R', 'G', 'B'].map((name, c) => ({ name, type, values: colour[c]!.map(([v], i) => stored(value(v), i)) }));
   if (alpha) channels.push({ name: 'A', type: type === 'uint' ? 'half' : type, values: opacity.map(([v]) => v) });
-  const want = Array.from({ length: n }, (_, i) => [...colour.map((col) => shownOf(col[i]![0], col[i]![1])), ...(alpha ? [opacity[i]![1]] : [])]);
+  const hidden = (i: number) => alpha && type !== 'uint' && !(opacity[i]![0] > 0);
+  const want = Array.from({ length: n }, (_, i) => [...colour.map((col) => (hidden(i) ? 0 : shownOf(col[i]![0], col[i]![1]))), ...(alpha ? [opacity[i]![1]] : [])]);
   return { p: { width: W, height: H, channels, compression, ...opts }, want };
 }
 
@@ -93,7 +100,7 @@ test('OpenEXR: Y alone is grey, a layer’s channels are found, a missing colour
   const ramp = Array.from({ length: n }, (_, i) => SHOWN[i % SHOWN.length]!);
   const cases: [string, ExrChannel[], number, (i: number) => number[]][] = [
     ['Y', [{ name: 'Y', type: 'half', values: ramp.map(([v]) => v) }], 1, (i) => [ramp[i]![1]]],
-    ['Y with A', [{ name: 'Y', type: 'float', values: ramp.map(([v]) => v) }, { name: 'A', type: 'float', values: new Array(n).fill(0.5) }], 2, (i) => [ramp[i]![1], 128]],
+    ['Y with A, premultiplied', [{ name: 'Y', type: 'float', values: ramp.map(([v]) => v * 0.5) }, { name: 'A', type: 'float', values: new Array(n).fill(0.5) }], 2, (i) => [ramp[i]![1], 128]],
     [
       'layer diffuse',
       ['R', 'G', 'B'].map((c, k) => ({ name: `diffuse.${c}`, type: 'half' as const, values: ramp.map(([v]) => (k === 1 ? v : 0)) })),
@@ -125,6 +132,25 @@ test('OpenEXR PIZ: noisy float data takes the 16-bit wavelet, long codes and run
   const img = decodeExr(written.bytes);
   const toSrgbDirect = (v: number) => (!(v > 0) ? 0 : v >= 1 ? 255 : Math.round((v <= 0.0031308 ? 12.92 * v : 1.055 * v ** (1 / 2.4) - 0.055) * 255));
   assert.deepEqual([...img.data], values.map((v) => toSrgbDirect(Math.fround(v))));
+});
+
+test('the quick sRGB look-up gives what the curve gives: every half value, random floats, steps', () => {
+  const halfValue = (h: number) => {
+    const e = (h >> 10) & 31;
+    const m = h & 1023;
+    const v = e === 0 ? m * 2 ** -24 : e === 31 ? (m ? NaN : Infinity) : (1 + m / 1024) * 2 ** (e - 15);
+    return h & 0x8000 ? -v : v;
+  };
+  const random = Array.from(new Uint32Array(noiseBytes(4 * 200_000, 7).buffer), (u) => u / 2 ** 32);
+  // Just below and above each value where the curve's 8-bit result steps up.
+  const steps = Array.from({ length: 255 }, (_, k) => {
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 60; i++) [lo, hi] = toSrgb8((lo + hi) / 2) > k ? [lo, (lo + hi) / 2] : [(lo + hi) / 2, hi];
+    return [lo, hi];
+  }).flat();
+  const values = [...Array.from({ length: 65536 }, (_, h) => halfValue(h)), ...random, ...steps];
+  assert.deepEqual(values.filter((v) => toSrgb8Fast(v) !== toSrgb8(v)), []);
 });
 
 test('Huffman stream of a hand-built code', () => {

@@ -447,7 +447,9 @@ export function exrFromRgba(rgba: Uint8Array, width: number, height: number, com
   const type = opts.type ?? 'half';
   const n = width * height;
   const plane = (c: number, f: (v: number) => number) => Array.from({ length: n }, (_, i) => f(rgba[i * 4 + c]!));
-  const channels: ExrChannel[] = ['R', 'G', 'B'].map((name, c) => ({ name, type, values: plane(c, linearOf) }));
+  // The format stores colours premultiplied by their opacity.
+  const opacity = (i: number) => (opts.alpha ? rgba[i * 4 + 3]! / 255 : 1);
+  const channels: ExrChannel[] = ['R', 'G', 'B'].map((name, c) => ({ name, type, values: Array.from({ length: n }, (_, i) => linearOf(rgba[i * 4 + c]!) * opacity(i)) }));
   if (opts.alpha) channels.push({ name: 'A', type, values: plane(3, (v) => v / 255) });
   return writeExr({ width, height, channels, compression, ...(opts.tiles ? { tiles: opts.tiles } : {}) }).bytes;
 }

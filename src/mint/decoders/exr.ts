@@ -1,7 +1,8 @@
 // OpenEXR pictures: single-part scan-line and tiled files (the first level of a tiled one),
 // uncompressed or RLE, ZIPS, ZIP or PIZ coded; half, float and uint channels. R, G, B with
 // an optional A, or Y alone, are shown as a viewer shows them by default: the linear values
-// at exposure 0, clamped to 0–1, through the sRGB transfer curve; alpha stays linear.
+// at exposure 0, clamped to 0–1, through the sRGB transfer curve; alpha stays linear, and the
+// colours, which the format stores premultiplied by it, are divided by it again.
 
 import { inflateSync } from 'node:zlib';
 import { pizDecode, type PizChannel } from './exr_piz.js';
@@ -265,6 +266,41 @@ export function toSrgb8(v: number): number {
   return Math.round((v <= 0.0031308 ? 12.92 * v : 1.055 * v ** (1 / 2.4) - 0.055) * 255);
 }
 
+let thresholds: Float64Array | null = null;
+
+/**
+ * toSrgb8 by a binary search over the 255 linear values where its result steps up, found
+ * once by bisecting toSrgb8 itself: the same answers without a power per sample.
+ */
+export function toSrgb8Fast(v: number): number {
+  if (!(v > 0)) return 0;
+  if (v >= 1) return 255;
+  if (!thresholds) {
+    const t = new Float64Array(256);
+    for (let k = 1; k < 256; k++) {
+      let lo = 0;
+      let hi = 1;
+      for (let i = 0; i < 80 && lo < hi; i++) {
+        const mid = (lo + hi) / 2;
+        if (mid === lo || mid === hi) break;
+        if (toSrgb8(mid) >= k) hi = mid;
+        else lo = mid;
+      }
+      t[k] = hi;
+    }
+    thresholds = t;
+  }
+  let lo = 0;
+  let hi = 255;
+  // The largest k whose threshold is at or below v.
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (thresholds[mid]! <= v) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 /** An opacity to 8 bits, linear and clamped. */
 export function toAlpha8(v: number): number {
   if (!(v > 0)) return 0;
@@ -272,15 +308,10 @@ export function toAlpha8(v: number): number {
 }
 
 let halfSrgb: Uint8Array | null = null;
-let halfAlpha: Uint8Array | null = null;
 
-function halfTables(): [Uint8Array, Uint8Array] {
-  if (!halfSrgb || !halfAlpha) {
-    const f = halves();
-    halfSrgb = Uint8Array.from(f, toSrgb8);
-    halfAlpha = Uint8Array.from(f, toAlpha8);
-  }
-  return [halfSrgb, halfAlpha];
+/** Every half value as the 8 bits it shows as. */
+function halfSrgbTable(): Uint8Array {
+  return (halfSrgb ??= Uint8Array.from(halves(), toSrgb8));
 }
 
 /** The channels shown: R, G, B (and A), or Y (and A), bare or of the first layer that has them. */
@@ -319,9 +350,9 @@ export function decodeExr(b: Uint8Array): RawImage {
   const channels = ((grey ? 1 : 3) + (shown.alpha === null ? 0 : 1)) as 1 | 2 | 3 | 4;
   // A colour channel an RGB file lacks stays zero.
   const out = new Uint8Array(h.width * h.height * channels);
-  const [srgbOfHalf, alphaOfHalf] = halfTables();
-  // Output slot of each channel in the file, or -1 for channels not shown.
-  const slot = h.channels.map((_, i) => (i === shown.alpha ? channels - 1 : shown.colour.indexOf(i)));
+  const srgbOfHalf = halfSrgbTable();
+  const half = halves();
+  const opacity = new Float64Array(h.tiled ? h.tiled.w : h.width).fill(1);
   blocks.forEach((blk, bi) => {
     const { size, planes } = plans[bi]!;
     let raw: Uint8Array;
@@ -330,29 +361,40 @@ export function decodeExr(b: Uint8Array): RawImage {
     else if (h.compression === ZIPS || h.compression === ZIP) raw = unZip(b, blk.at, blk.length, size);
     else raw = pizDecode(b, blk.at, blk.length, size, planes);
     const view = new DataView(raw.buffer, raw.byteOffset, raw.length);
+    const sample = (c: Channel, q: number) => (c.type === HALF ? half[raw[q]! | (raw[q + 1]! << 8)]! : c.type === FLOAT ? view.getFloat32(q, true) : view.getUint32(q, true));
     let p = 0;
     for (let ly = 0; ly < blk.h; ly++) {
       const row = (blk.y + ly) * h.width + blk.x;
-      h.channels.forEach((c, ci) => {
-        if (!planes[ci]!.lines[ly]) return;
-        const n = planes[ci]!.nx;
-        const s = slot[ci]!;
-        if (s >= 0) {
-          const isAlpha = ci === shown.alpha;
-          for (let x = 0, q = p; x < n; x++, q += c.size) {
-            let v: number;
-            if (c.type === HALF) {
-              const bits = raw[q]! | (raw[q + 1]! << 8);
-              out[(row + x) * channels + s] = isAlpha ? alphaOfHalf[bits]! : srgbOfHalf[bits]!;
-              continue;
-            }
-            // A uint sample is shown as its value, like a float: 1 and above are white.
-            if (c.type === FLOAT) v = view.getFloat32(q, true);
-            else v = view.getUint32(q, true);
-            out[(row + x) * channels + s] = isAlpha ? toAlpha8(v) : toSrgb8(v);
+      // Where each channel's samples of this line start.
+      const at = h.channels.map((c, ci) => {
+        if (!planes[ci]!.lines[ly]) return -1;
+        const start = p;
+        p += planes[ci]!.nx * c.size;
+        return start;
+      });
+      if (shown.alpha !== null) {
+        const c = h.channels[shown.alpha]!;
+        for (let x = 0, q = at[shown.alpha]!; x < blk.w; x++, q += c.size) {
+          const v = sample(c, q);
+          opacity[x] = v;
+          out[(row + x) * channels + channels - 1] = toAlpha8(v);
+        }
+      }
+      shown.colour.forEach((ci, s) => {
+        if (ci === null) return;
+        const c = h.channels[ci]!;
+        // Colours are stored premultiplied by their opacity: divided again where it is partial.
+        for (let x = 0, q = at[ci]!, o = row * channels + s; x < blk.w; x++, q += c.size, o += channels) {
+          const a = opacity[x]!;
+          const whole = a >= 1 || !(a > 0);
+          if (c.type === HALF) {
+            const bits = raw[q]! | (raw[q + 1]! << 8);
+            out[o] = whole ? srgbOfHalf[bits]! : toSrgb8Fast(half[bits]! / a);
+          } else {
+            const v = c.type === FLOAT ? view.getFloat32(q, true) : view.getUint32(q, true);
+            out[o] = toSrgb8Fast(whole ? v : v / a);
           }
         }
-        p += n * c.size;
       });
     }
   });
