@@ -49,7 +49,7 @@ test('PVR: uncompressed 8-bit and packed 16-bit textures of both versions decode
   }
 });
 
-test('PVR: luminance is grey, flipped and twiddled textures come out upright', () => {
+test('PVR: luminance is grey, flipped and twiddled textures come out upright, premultiplied colours straight', () => {
   const grey = Array.from({ length: W * H }, (_, i) => i * 13);
   const rows = px(RGBA, 4);
   const flipY = rows.map((_, i) => rows[(H - 1 - Math.floor(i / W)) * W + (i % W)]!);
@@ -72,6 +72,15 @@ test('PVR: luminance is grey, flipped and twiddled textures come out upright', (
     ['v2 I8', pvr2(0x16, W, H, 8, grey), grey.map((v) => [v])],
     ['v3 stored bottom to top', pvr3({ format: { letters: 'rgba', bits: [8, 8, 8, 8] }, width: W, height: H, meta: [[0x03525650, 3, [0, 1, 0]]] }, RGBA), flipY],
     ['v3 stored right to left', pvr3({ format: { letters: 'rgba', bits: [8, 8, 8, 8] }, width: W, height: H, meta: [[0x03525650, 3, [1, 0, 0]]] }, RGBA), flipX],
+    [
+      'v3 premultiplied',
+      pvr3({ format: { letters: 'rgba', bits: [8, 8, 8, 8] }, width: 3, height: 1, flags: 2 }, [100, 50, 0, 128, 10, 20, 30, 0, 1, 2, 3, 255]),
+      [
+        [199, 100, 0, 128],
+        [10, 20, 30, 0],
+        [1, 2, 3, 255],
+      ],
+    ],
     ['v2 flipped', pvr2(0x12 | 0x8000 | 0x10000, W, H, 32, RGBA), flipY],
     ['v2 twiddled', pvr2(0x12 | 0x8000 | 0x200, 4, 2, 32, twiddled), [0, 1].flatMap((y) => [0, 1, 2, 3].map((x) => [x * 60, y * 200, 9, 255]))],
   ];

@@ -13,6 +13,7 @@ export interface Pvr3Options {
   meta?: [number, number, number[]][];
   surfaces?: number;
   mipmaps?: number;
+  flags?: number;
 }
 
 export function pvr3(o: Pvr3Options, data: ArrayLike<number>): Uint8Array {
@@ -21,7 +22,7 @@ export function pvr3(o: Pvr3Options, data: ArrayLike<number>): Uint8Array {
       ? [...le32(o.format), 0, 0, 0, 0]
       : [...Array.from(o.format.letters.padEnd(4, '\0'), (c) => c.charCodeAt(0)), ...o.format.bits, ...new Array(4 - o.format.bits.length).fill(0)];
   const meta = (o.meta ?? []).flatMap(([fourCC, key, d]) => [...le32(fourCC, key, d.length), ...d]);
-  const head = [...le32(0x03525650, 0), ...format, ...le32(0, o.channelType ?? 0, o.height, o.width, 1, o.surfaces ?? 1, 1, o.mipmaps ?? 1, meta.length)];
+  const head = [...le32(0x03525650, o.flags ?? 0), ...format, ...le32(0, o.channelType ?? 0, o.height, o.width, 1, o.surfaces ?? 1, 1, o.mipmaps ?? 1, meta.length)];
   return Uint8Array.from([...head, ...meta, ...Array.from(data)]);
 }
 

@@ -61,6 +61,7 @@ const V2_TYPES: Record<number, Texture> = {
 const V2_ALPHA = 0x8000;
 const V2_TWIDDLED = 0x200;
 const V2_FLIPPED = 0x10000;
+const V3_PREMULTIPLIED = 0x02;
 
 /**
  * A version 3 generic format: up to four channel letters with their bit counts. Channels of
@@ -94,6 +95,8 @@ interface Surface {
   twiddled: boolean;
   flipX: boolean;
   flipY: boolean;
+  /** Colours stored multiplied by their opacity. */
+  premultiplied: boolean;
 }
 
 function readV3(b: Uint8Array): Surface {
@@ -124,7 +127,7 @@ function readV3(b: Uint8Array): Surface {
     if (u32(b, p) === PVR3_MAGIC && u32(b, p + 4) === 3 && size >= 2) [flipX, flipY] = [b[p + 12] !== 0, b[p + 13] !== 0];
     p += 12 + size;
   }
-  return { texture, width, height, dataAt: 52 + metaSize, twiddled: false, flipX, flipY };
+  return { texture, width, height, dataAt: 52 + metaSize, twiddled: false, flipX, flipY, premultiplied: (u32(b, 4) & V3_PREMULTIPLIED) !== 0 };
 }
 
 function readV2(b: Uint8Array): Surface {
@@ -137,7 +140,7 @@ function readV2(b: Uint8Array): Surface {
   const type = V2_TYPES[flags & 0xff];
   if (!type) throw new DecodeError('Unsupported PVR pixel format');
   const texture: Texture = type.kind === 'pvrtc' ? { ...type, alpha: (flags & V2_ALPHA) !== 0 } : type;
-  return { texture, width, height, dataAt: headerLength, twiddled: (flags & V2_TWIDDLED) !== 0, flipX: false, flipY: (flags & V2_FLIPPED) !== 0 };
+  return { texture, width, height, dataAt: headerLength, twiddled: (flags & V2_TWIDDLED) !== 0, flipX: false, flipY: (flags & V2_FLIPPED) !== 0, premultiplied: false };
 }
 
 /** Reads a channel of a pixel word and widens it to 8 bits. */
@@ -202,6 +205,13 @@ export function decodePvr(b: Uint8Array): RawImage {
     alpha = s.texture.packed.a[1] > 0;
   }
   px = mirror(px, s.width, s.height, s.flipX, s.flipY);
+  if (alpha && s.premultiplied) {
+    // Straight colours, as the flatten onto white expects them.
+    for (let i = 0; i < px.length; i += 4) {
+      const a = px[i + 3]!;
+      if (a > 0 && a < 255) for (let c = i; c < i + 3; c++) px[c] = Math.min(255, Math.round((px[c]! * 255) / a));
+    }
+  }
   if (s.texture.kind === 'packed' && s.texture.packed.luminance) {
     const grey = new Uint8Array(s.width * s.height * (alpha ? 2 : 1));
     for (let i = 0, j = 0; i < px.length; i += 4) {
