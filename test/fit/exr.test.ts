@@ -82,6 +82,8 @@ test('OpenEXR: scan lines and tiles in every compression, half, float and uint c
     ['tiled PIZ', 'half', 'piz', { tiles: { w: 64, h: 20 } }],
     ['tiled PIZ mipmapped, first level', 'half', 'piz', { tiles: { w: 48, h: 48, mipmap: true } }],
     ['data window off the origin', 'half', 'zip', { x0: -7, y0: 3 }],
+    ['decreasing line order', 'half', 'piz', { reversed: true }],
+    ['tiles written last to first', 'float', 'rle', { tiles: { w: 16, h: 16 }, reversed: true }],
     ['no alpha', 'half', 'piz', {}, false],
   ];
   for (const [name, type, compression, opts, alpha] of cases) {
@@ -179,6 +181,12 @@ test('OpenEXR: damaged and unsupported files fail with a message before a big al
     box.forEach((x, i) => v.setInt32(at + i * 4, x, true));
     return b;
   };
+  /** The good file with its table of block offsets (at `t`) changed. */
+  const withTable = (edit: (b: Uint8Array, t: number) => void) => {
+    const w = writeExr(picture('half', 'zip').p);
+    edit(w.bytes, w.tableAt);
+    return w.bytes;
+  };
   const withCompression = (b: Uint8Array, c: number) => {
     b[header(b, 'compression') + 'compression'.length + 1 + 4] = c;
     return b;
@@ -189,6 +197,8 @@ test('OpenEXR: damaged and unsupported files fail with a message before a big al
     ['huge data window', withBox(good(), [0, 0, 99_999, 99_999]), 'DecodeError: Input image exceeds pixel limit'],
     ['empty data window', withBox(good(), [5, 0, 4, 10]), 'DecodeError: Image has no pixels'],
     ['large window, small data', withBox(good(), [0, 0, 8_000, 8_000]), 'DecodeError: OpenEXR data damaged: file truncated'],
+    ['a block lost from the table', withTable((b, t) => b.fill(0, t + 8, t + 16)), 'DecodeError: OpenEXR data damaged: block offset outside the file'],
+    ['two blocks swapped in the table', withTable((b, t) => b.set([...b.subarray(t + 8, t + 16), ...b.subarray(t, t + 8)], t)), 'DecodeError: OpenEXR data damaged: scan line block out of place'],
     ['B44', withCompression(good(), 6), 'DecodeError: Unsupported OpenEXR compression B44'],
     ['unknown compression', withCompression(good(), 42), 'DecodeError: Unsupported OpenEXR compression 42'],
     ['multi-part', (() => { const b = good(); b[5]! |= 0x10; return b; })(), 'DecodeError: Multi-part and deep OpenEXR files are not supported'],

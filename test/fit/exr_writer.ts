@@ -20,6 +20,8 @@ export interface ExrPicture {
   channels: ExrChannel[];
   compression: ExrCompression;
   tiles?: { w: number; h: number; mipmap?: boolean };
+  /** Blocks written last to first (as a file of decreasing line order is), the table still by place. */
+  reversed?: boolean;
   /** Where the data window starts (it may be negative). */
   x0?: number;
   y0?: number;
@@ -362,6 +364,8 @@ export interface Written {
   /** Blocks stored compressed (the others were no smaller coded and are stored raw). */
   coded: number;
   blocks: number;
+  /** Where the table of block offsets begins. */
+  tableAt: number;
 }
 
 export function writeExr(p: ExrPicture): Written {
@@ -386,7 +390,7 @@ export function writeExr(p: ExrPicture): Written {
   out.attr('compression', 'compression', [CODES[p.compression]]);
   out.attr('dataWindow', 'box2i', box.bytes);
   out.attr('displayWindow', 'box2i', box.bytes);
-  out.attr('lineOrder', 'lineOrder', [0]);
+  out.attr('lineOrder', 'lineOrder', [p.reversed ? 1 : 0]);
   const f = new Out();
   f.f32(1);
   out.attr('pixelAspectRatio', 'float', f.bytes);
@@ -413,9 +417,10 @@ export function writeExr(p: ExrPicture): Written {
   const tableAt = out.bytes.length;
   for (let i = 0; i < blocks.length + extra; i++) out.u32(0), out.u32(0);
   let codedCount = 0;
-  const offsets: number[] = [];
-  for (const blk of blocks) {
-    offsets.push(out.bytes.length);
+  const offsets: number[] = new Array(blocks.length);
+  for (const i of blocks.map((_, k) => (p.reversed ? blocks.length - 1 - k : k))) {
+    const blk = blocks[i]!;
+    offsets[i] = out.bytes.length;
     const raw = rawBlock(p, channels, blk.x, blk.y, blk.w, blk.h);
     let data: ArrayLike<number> = coded(p, channels, blk.x, blk.y, blk.w, blk.h);
     if (data.length >= raw.length) data = raw;
@@ -433,7 +438,7 @@ export function writeExr(p: ExrPicture): Written {
     const at = tableAt + i * 8;
     out.bytes.splice(at, 4, o & 0xff, (o >>> 8) & 0xff, (o >>> 16) & 0xff, o >>> 24);
   });
-  return { bytes: Uint8Array.from(out.bytes), coded: codedCount, blocks: blocks.length };
+  return { bytes: Uint8Array.from(out.bytes), coded: codedCount, blocks: blocks.length, tableAt };
 }
 
 /** An 8-bit sRGB value as the linear value a viewer shows as it. */
