@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { decodeExr, toSrgb8, toSrgb8Fast } from '../../src/mint/decoders/exr.js';
-import { huffmanDecode } from '../../src/mint/decoders/exr_piz.js';
+import { huffmanDecode, waveletDecode } from '../../src/mint/decoders/exr_piz.js';
 import { writeExr, type ExrChannel, type ExrCompression, type ExrPicture, type ExrType } from './exr_writer.js';
 import { noiseBytes } from './fixtures.js';
 import { refusalOf } from './refusal.js';
@@ -153,6 +153,15 @@ test('the quick sRGB look-up gives what the curve gives: every half value, rando
   }).flat();
   const values = [...Array.from({ length: 65536 }, (_, h) => halfValue(h)), ...random, ...steps];
   assert.deepEqual(values.filter((v) => toSrgb8Fast(v) !== toSrgb8(v)), []);
+});
+
+test('wavelet of a hand-computed 2 × 2 block', () => {
+  // 10 20 / 30 40 forward by hand: across, means 15 and 35 with differences −10 and −10;
+  // then down, the means give mean 25 and difference −20, the differences −10 and 0:
+  // 25 −10 / −20 0.
+  const w = Uint16Array.from([25, -10 & 0xffff, -20 & 0xffff, 0]);
+  waveletDecode(w, 0, 2, 1, 2, 2, 40);
+  assert.deepEqual([...w], [10, 20, 30, 40]);
 });
 
 test('Huffman stream of a hand-built code', () => {
