@@ -159,9 +159,8 @@ describe('the screen in Chromium', () => {
     await action('back').click();
     await action('gateImport').click();
     await action('paste').waitFor();
-    // A second window of the same session makes frames while this one types.
-    const other = await context.newPage();
-    await other.goto(`${app.origin}/`);
+    // A second window, opened from this one, makes frames while this one types.
+    const [other] = await Promise.all([context.waitForEvent('page'), page.evaluate(() => void window.open('/', '_blank'))]);
     await other.locator('[data-action="paste"]').waitFor();
     await other.evaluate(() => navigator.clipboard.writeText(''));
     const typed = 'one two three four five six seven';
@@ -216,9 +215,6 @@ describe('the screen in Chromium', () => {
     // The screen itself still works.
     await action('back').click();
     await action('newWallet').waitFor();
-    // The text field component's first render writes an empty `direction:;` style attribute,
-    // which the policy blocks; it would set nothing, so it is the one violation allowed.
-    const harmless = 'sha256-EDKRS+IvBWVSFJYjnWOymFAGVOawal4UoghutFq1ngI=';
-    assert.deepEqual(problems.filter((p) => !p.includes(harmless)), []);
+    assert.deepEqual(problems, []);
   });
 });
