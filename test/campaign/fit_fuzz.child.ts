@@ -1,7 +1,8 @@
 // One worker of the fit fuzz run: cases [from, to) of a seed, each a small JPEG, PNG, GIF,
 // WebP, TIFF, OpenEXR, PVR, PSD or BMP picture broken in one to three ways and handed to
-// `_fitJpeg`. Prints one line per finished case ("case <id> <ok|msg|bad> …") so that the parent can tell a crash or a
-// hang from its last line, and a last line "done <json>" with the peak memory.
+// `_fitJpeg`. Prints one line per finished case ("case <id> <ok|msg|bad> …") so that the
+// parent can tell a crash or a hang from its last line, and a last line "done <json>" with
+// the peak memory.
 //   node --max-old-space-size=256 fit_fuzz.child.js <seed> <from> <to>
 
 import sharp from 'sharp';
