@@ -267,38 +267,53 @@ export function toSrgb8(v: number): number {
 }
 
 let thresholds: Float64Array | null = null;
+/** Per bucket of floats (their top 16 bits), the 8-bit value at its low end. */
+let bucketLow: Uint8Array | null = null;
+const scratch = new Float32Array(1);
+const scratchBits = new Uint32Array(scratch.buffer);
+
+/** The linear values where toSrgb8 steps up, found by bisecting toSrgb8 itself. */
+function steps(): Float64Array {
+  if (thresholds) return thresholds;
+  const t = new Float64Array(257);
+  for (let k = 1; k < 256; k++) {
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 80; i++) {
+      const mid = (lo + hi) / 2;
+      if (mid === lo || mid === hi) break;
+      if (toSrgb8(mid) >= k) hi = mid;
+      else lo = mid;
+    }
+    t[k] = hi;
+  }
+  t[256] = Infinity;
+  return (thresholds = t);
+}
 
 /**
- * toSrgb8 by a binary search over the 255 linear values where its result steps up, found
- * once by bisecting toSrgb8 itself: the same answers without a power per sample.
+ * toSrgb8 without a power per sample: the float's top 16 bits name a bucket whose low end is
+ * known; from there the steps decide. The same answers as the curve.
  */
 export function toSrgb8Fast(v: number): number {
   if (!(v > 0)) return 0;
   if (v >= 1) return 255;
-  if (!thresholds) {
-    const t = new Float64Array(256);
-    for (let k = 1; k < 256; k++) {
-      let lo = 0;
-      let hi = 1;
-      for (let i = 0; i < 80 && lo < hi; i++) {
-        const mid = (lo + hi) / 2;
-        if (mid === lo || mid === hi) break;
-        if (toSrgb8(mid) >= k) hi = mid;
-        else lo = mid;
-      }
-      t[k] = hi;
+  const t = steps();
+  if (!bucketLow) {
+    bucketLow = new Uint8Array(65536);
+    for (let i = 0; i < 0x3f80; i++) {
+      scratchBits[0] = i << 16;
+      bucketLow[i] = toSrgb8(scratch[0]!);
     }
-    thresholds = t;
   }
-  let lo = 0;
-  let hi = 255;
-  // The largest k whose threshold is at or below v.
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (thresholds[mid]! <= v) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
+  scratch[0] = v;
+  const bucket = scratchBits[0]! >>> 16;
+  let k = bucketLow[bucket]!;
+  // A float64 between two float32 values may round into the next bucket's range: compare
+  // against the steps themselves, which are exact.
+  while (k > 0 && t[k]! > v) k--;
+  while (k < 255 && t[k + 1]! <= v) k++;
+  return k;
 }
 
 /** An opacity to 8 bits, linear and clamped. */
