@@ -1,6 +1,7 @@
 // Our own decoders on pictures of camera-like size: a 2048 × 1536 OpenEXR of half RGBA in
-// ZIP and PIZ, a 2048 × 2048 PVRTC 4 bpp texture, and a 2048 × 1536 RLE8 bitmap; each the
-// median of a few decodes, with the whole fit of the PIZ file beside it.
+// ZIP and PIZ (partly transparent everywhere, so every colour takes the slow road of being
+// divided by its opacity), a 2048 × 2048 PVRTC 4 bpp texture, and a 2048 × 1536 RLE8 bitmap;
+// each the median of a few decodes, with the whole fit of the PIZ file beside it.
 import { decodeBmp } from '../src/mint/decoders/bmp.js';
 import { decodeExr } from '../src/mint/decoders/exr.js';
 import { decodePvr } from '../src/mint/decoders/pvr.js';
