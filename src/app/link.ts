@@ -296,7 +296,7 @@ export class ScreenLink {
   }
 
   /**
-   * @internal A binary picked-file message. Parts are taken as they arrive, not one per turn
+   * @internal A picked file sent on the socket instead of by upload. Parts are taken as they arrive, not one per turn
    * like events: the file's bytes are copied once, into a buffer of the announced length, and
    * the page gets the file at its first part and waits for the rest.
    */

@@ -71,7 +71,7 @@ export interface PickedPartHeader {
   id: number;
 }
 
-/** Bytes of a picked file per binary message the screen sends. */
+/** Bytes of a picked file per binary message, for a file sent on the socket rather than uploaded. */
 export const PICK_PART_BYTES = 256 * 1024;
 
 /** Longest JSON text message the host reads from the screen, in bytes. */
