@@ -19,6 +19,10 @@ const texts = new Map<InputName, ShownText>();
 let socket: WebSocket | null = null;
 let overlayShown = false;
 const feedback = new Feedback(root);
+// A load does not bubble: caught on the way down.
+root.addEventListener('load', (e) => {
+  if (e.target instanceof HTMLImageElement) feedback.pictureShown();
+}, true);
 let retry = 250;
 let lastPage: PageNode | null = null;
 /** This window's screen key, which the socket and every picture fetch prove. */
@@ -287,17 +291,22 @@ function onMessage(data: unknown): void {
 /**
  * Why the socket is not open, asked of the host: no answer at all means the app stopped; a
  * refused key means the app no longer knows this window; all places taken, too many windows.
+ * True when the window belongs to an earlier run: no later socket of it can open.
  */
-async function explain(): Promise<void> {
+async function explain(): Promise<boolean> {
   try {
     const r = await fetch('/session', { headers: { [KEY_HEADER]: key ?? '' }, cache: 'no-store' });
-    if (r.status === 403) return showNotice('ended');
-    if (!r.ok) return;
+    if (r.status === 403) {
+      showNotice('ended');
+      return true;
+    }
+    if (!r.ok) return false;
     const s = (await r.json()) as { screens: number; max: number };
     if (s.screens >= s.max) showNotice('tooMany');
   } catch {
     showNotice('notRunning');
   }
+  return false;
 }
 
 function connect(): void {
@@ -319,7 +328,9 @@ function connect(): void {
     probe.connected = false;
     if (socket === ws) socket = null;
     // The host may be restarting its socket, busy or gone; a new socket gets the current frame.
-    void explain().finally(() => setTimeout(connect, retry));
+    void explain().then((ended) => {
+      if (!ended) setTimeout(connect, retry);
+    });
     retry = Math.min(retry * 2, 2000);
   });
 }
