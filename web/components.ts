@@ -97,7 +97,9 @@ function button(n: ButtonNode): VNode {
     style[`${p}-disabled-container-color`] = css(n.disabledFill);
     style[`${p}-disabled-container-opacity`] = '1';
   }
-  return { tag, props: { disabled: !n.enabled, 'data-action': n.action }, style: common(n, style), text: n.label };
+  // A plain button: the page is a form only to keep the browser from saving the inputs, and a
+  // submit button would have the form validated (a style and layout pass) on every tap.
+  return { tag, props: { type: 'button', disabled: !n.enabled, 'data-action': n.action }, style: common(n, style), text: n.label };
 }
 
 /** Characters (code points) in a text, as the host counts them. */

@@ -87,31 +87,36 @@ function keyOf(v: VNode, i: number): string {
   return v.key ?? `#${i}`;
 }
 
-/** Matches the children by key, updates, creates, moves and removes as needed. */
+/**
+ * Matches the children by key, updates, creates, moves and removes as needed. The children that
+ * go are taken out first, so that those that stay keep their places instead of being moved
+ * past them (moving an element disconnects and connects it again, and it loses the focus).
+ */
 function updateChildren(parent: Element, next: VNode[]): void {
   const old = new Map<string, Rendered>();
   Array.from(parent.children).forEach((c, i) => {
     const v = (c as Rendered)[OWN];
     if (v) old.set(keyOf(v, i), c);
   });
+  const stays = new Set<string>();
   next.forEach((v, i) => {
     const key = keyOf(v, i);
-    let el = old.get(key);
-    const ov = el?.[OWN];
-    if (el && ov && ov.tag === v.tag) {
-      old.delete(key);
-      update(el, ov, v);
-    } else {
-      el = reuse(key, v) ?? create(v);
-    }
-    const at = parent.children[i] ?? null;
-    if (at !== el) parent.insertBefore(el, at);
+    if (old.get(key)?.[OWN]?.tag === v.tag) stays.add(key);
   });
   for (const [key, el] of old) {
-    if (el.parentNode !== parent) continue;
+    if (stays.has(key)) continue;
+    old.delete(key);
     if (el[OWN]?.keep) kept.set(key, el);
     el.remove();
   }
+  next.forEach((v, i) => {
+    const key = keyOf(v, i);
+    let el = old.get(key);
+    if (el) update(el, el[OWN]!, v);
+    else el = reuse(key, v) ?? create(v);
+    const at = parent.children[i] ?? null;
+    if (at !== el) parent.insertBefore(el, at);
+  });
   while (parent.children.length > next.length) parent.lastElementChild!.remove();
 }
 

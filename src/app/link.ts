@@ -125,9 +125,14 @@ export class Peer {
   }
 
   send(m: HostMessage): void {
+    this.sendText(JSON.stringify(m));
+  }
+
+  /** Sends a message already in its text form. */
+  sendText(text: string): void {
     if (this.closed) return;
     try {
-      this.socket.send(JSON.stringify(m));
+      this.socket.send(text);
     } catch {
       // A socket that cannot take a message is closing; its close event detaches it.
     }
@@ -145,6 +150,10 @@ export class ScreenLink {
   private readonly transfers = new Map<number, Transfer>();
   private unlisten: (() => void) | null = null;
   private readonly queue: { peer: Peer; text: string }[] = [];
+  /** An event was handled and its turn has not ended yet: the next one waits. */
+  private turnOpen = false;
+  /** The last frame in text form: every socket is sent the same page, serialised once. */
+  private frameText: { page: PageNode; json: string } | null = null;
 
   /** The photo picker of the screen that was tapped last. */
   readonly picker: Picker = { pickImage: (o) => this.pickImage(o) };
@@ -204,8 +213,14 @@ export class ScreenLink {
     }
     if (any || !onlyTexts) {
       if (!onlyTexts) this.pushPicture(peer, page);
-      peer.send({ t: 'frame', page, texts });
+      peer.sendText(this.frameMessage(page, texts));
     }
+  }
+
+  /** The frame message of `page` with `texts`, as `JSON.stringify` would write it. */
+  private frameMessage(page: PageNode, texts: Partial<Record<InputName, InputText>>): string {
+    if (this.frameText?.page !== page) this.frameText = { page, json: JSON.stringify(page) };
+    return `{"t":"frame","page":${this.frameText.json},"texts":${JSON.stringify(texts)}}`;
   }
 
   /** Sends the picture the page shows ahead of the frame, once per revision and window. */
@@ -231,19 +246,28 @@ export class ScreenLink {
   /**
    * @internal Events are handled one per event-loop turn, so that each sees the frame the one
    * before it caused (a tap that sets busy has its overlay frame built before the next event).
+   * An event that finds no turn open is handled at once, in the turn it arrived in.
    */
   message(peer: Peer, text: string): void {
     if (this.queue.length >= MAX_QUEUED) return;
     this.queue.push({ peer, text });
-    if (this.queue.length === 1) setImmediate(() => this.drain());
+    if (!this.turnOpen) this.drain();
   }
 
   private drain(): void {
-    const next = this.queue[0];
-    if (!next) return;
-    if (!next.peer.closed) this.handle(next.peer, next.text);
-    this.queue.shift();
-    if (this.queue.length) setImmediate(() => this.drain());
+    const next = this.queue.shift();
+    if (!next) {
+      this.turnOpen = false;
+      return;
+    }
+    this.turnOpen = true;
+    try {
+      if (!next.peer.closed) this.handle(next.peer, next.text);
+    } finally {
+      // Queued after the frame that the handler's redraws asked for, so that frame is built
+      // and sent before the next event is taken.
+      setImmediate(() => this.drain());
+    }
   }
 
   private handle(peer: Peer, text: string): void {
