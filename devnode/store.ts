@@ -2,8 +2,8 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import * as nodeFs from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { isHash } from './keys.js';
 
 /** Whether bytes look like a whole JPEG file: the SOI marker and a frame start, and the EOI marker last. */
@@ -17,6 +17,34 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+/** The file-system calls the node's stores make; tests pass one that records them. */
+export type StoreFs = Pick<typeof nodeFs, 'link' | 'mkdir' | 'open' | 'readFile' | 'rename' | 'stat' | 'unlink'>;
+
+/** Fsyncs a folder, so that the names made, renamed or removed in it survive a power loss. */
+export async function syncDir(dir: string, fs: StoreFs = nodeFs): Promise<void> {
+  const fd = await fs.open(dir, fsc.O_RDONLY | fsc.O_DIRECTORY);
+  try {
+    await fd.sync();
+  } finally {
+    await fd.close();
+  }
+}
+
+/**
+ * Makes a private folder (mode 0700) and its missing parents, fsyncing the folder above each
+ * one it made: the files later made durable in a new folder are lost with it if its own name
+ * never reached the disk.
+ */
+export async function durableMkdir(folder: string, fs: StoreFs = nodeFs): Promise<void> {
+  const path = resolve(folder);
+  const first = await fs.mkdir(path, { recursive: true, mode: 0o700 });
+  if (first === undefined) return;
+  for (let p = path; ; p = dirname(p)) {
+    await syncDir(dirname(p), fs);
+    if (p === first || dirname(p) === p) break;
+  }
+}
+
 /**
  * Fsyncs a directory, sharing one fsync among callers that arrive while one is running:
  * each caller waits for an fsync that started after it asked, which covers its rename.
@@ -25,7 +53,10 @@ class DirSync {
   private running: Promise<void> | null = null;
   private next: Promise<void> | null = null;
 
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly fs: StoreFs,
+  ) {}
 
   sync(): Promise<void> {
     if (!this.running) return (this.running = this.run());
@@ -45,12 +76,7 @@ class DirSync {
 
   private async run(): Promise<void> {
     try {
-      const fd = await open(this.dir, fsc.O_RDONLY | fsc.O_DIRECTORY);
-      try {
-        await fd.sync();
-      } finally {
-        await fd.close();
-      }
+      await syncDir(this.dir, this.fs);
     } finally {
       this.running = null;
     }
@@ -62,15 +88,18 @@ export class PictureStore {
   readonly dir: string;
   private readonly dirSync: DirSync;
 
-  private constructor(dir: string) {
+  private constructor(
+    dir: string,
+    private readonly fs: StoreFs,
+  ) {
     this.dir = dir;
-    this.dirSync = new DirSync(dir);
+    this.dirSync = new DirSync(dir, fs);
   }
 
-  static async open(dataDir: string): Promise<PictureStore> {
+  static async open(dataDir: string, fs: StoreFs = nodeFs): Promise<PictureStore> {
     const dir = join(dataDir, 'nft');
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    return new PictureStore(dir);
+    await durableMkdir(dir, fs);
+    return new PictureStore(dir, fs);
   }
 
   /** Path of a picture; only ever built from a checked hash. */
@@ -83,7 +112,7 @@ export class PictureStore {
   async has(hash: string): Promise<boolean> {
     if (!isHash(hash)) return false;
     try {
-      return (await stat(this.pathOf(hash))).isFile();
+      return (await this.fs.stat(this.pathOf(hash))).isFile();
     } catch {
       return false;
     }
@@ -93,7 +122,7 @@ export class PictureStore {
   async get(hash: string): Promise<Buffer | null> {
     if (!isHash(hash)) return null;
     try {
-      return await readFile(this.pathOf(hash));
+      return await this.fs.readFile(this.pathOf(hash));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
@@ -109,7 +138,7 @@ export class PictureStore {
     const target = this.pathOf(hash);
     if (await this.has(hash)) return { hash, stored: false };
     const tmp = join(this.dir, `.${hash}.${randomBytes(6).toString('hex')}.tmp`);
-    const fd = await open(tmp, 'wx', 0o600);
+    const fd = await this.fs.open(tmp, 'wx', 0o600);
     try {
       try {
         await fd.writeFile(bytes);
@@ -119,9 +148,9 @@ export class PictureStore {
       }
       // Two uploads of the same picture at once both land here; the rename of identical
       // bytes over each other is harmless.
-      await rename(tmp, target);
+      await this.fs.rename(tmp, target);
     } catch (e) {
-      await unlink(tmp).catch(() => undefined);
+      await this.fs.unlink(tmp).catch(() => undefined);
       throw e;
     }
     await this.dirSync.sync();

@@ -1,0 +1,198 @@
+// The development node's stores (pictures, ledger, node key) crashed at every file-system
+// operation of a recorded session, as a process crash and as a power loss. After each crash
+// the node must start on what is left, hold every picture, record and key it acknowledged,
+// hold nothing but the old or the new state (a prefix of the ledger's records, pictures whose
+// bytes match their names), and take and keep a new record after the restart.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { DevNode } from '../../devnode/handler.js';
+import { sha256Hex } from '../../devnode/store.js';
+import { mulberry32 } from '../campaign/rng.js';
+import { bodyJson, Client, jpeg, Wallet } from '../devnode/helpers.js';
+import { explore, summary, type Finding, type Scenario } from './explore.js';
+import { MemFs, MOUNT } from './memfs.js';
+import type { Tree } from './model.js';
+
+const DATA = `${MOUNT}/data`;
+const GRANT = 1_000_000;
+
+/** The development grant for an address (the node grants at an account's first look-up). */
+async function grant(c: Client, address: string): Promise<void> {
+  const a = await c.account(address);
+  if (a.balance < GRANT) throw new Error(`no grant for ${address}: ${a.balance}`);
+}
+
+function open(fs: MemFs, warnings: string[]): Promise<DevNode> {
+  return DevNode.open({ dataDir: DATA, grant: GRANT, fs: fs.fs, warn: (m) => warnings.push(m) });
+}
+
+/** Seeded JPEG-shaped bytes, so that a run's pictures are the same every time. */
+function picture(size: number, seed: number): Buffer {
+  const r = mulberry32(seed);
+  return jpeg(size, Buffer.from(Array.from({ length: size }, () => Math.floor(r() * 256))));
+}
+
+interface Session {
+  fs: MemFs;
+  start: Tree;
+  reward: string;
+  pictures: Map<string, Buffer>;
+  /** The ledger's records at the end, as text, in order. */
+  records: string[];
+}
+
+/**
+ * A session on a fresh folder: first start, grants, uploads (two at once), a mint, a send, a
+ * restart, another upload and mint. Marks: "key", "picture <hash>", "records <n>".
+ */
+async function session(): Promise<Session> {
+  const fs = new MemFs();
+  const start = fs.tree.clone();
+  const pictures = new Map<string, Buffer>();
+  const warnings: string[] = [];
+  let records = 0;
+  const acked = () => fs.mark(`records ${++records}`);
+  let node = await open(fs, warnings);
+  const reward = node.reward;
+  fs.mark('key');
+  let c = new Client(node);
+  const w = new Wallet();
+  const v = new Wallet();
+  const upload = async (bytes: Buffer) => {
+    const hash = await c.upload(bytes);
+    pictures.set(hash, bytes);
+    fs.mark(`picture ${hash}`);
+    return hash;
+  };
+  const tx = async (signed: object) => {
+    const r = await c.tx(signed);
+    if (r.status !== 200) throw new Error(`transaction refused: ${JSON.stringify(r.json)}`);
+    acked();
+  };
+  await grant(c, w.address);
+  acked();
+  const [h1] = await Promise.all([upload(picture(700, 1)), upload(picture(900, 2))]);
+  await tx(w.mint(h1!));
+  await grant(c, v.address);
+  acked();
+  await tx(w.send(v.address, 4321));
+  await node.close();
+  node = await open(fs, warnings);
+  c = new Client(node);
+  const h3 = await upload(picture(500, 3));
+  await tx(w.mint(h3, { memo: 'after the restart' }));
+  await node.close();
+  assert.deepEqual(warnings, []);
+  const { Ledger } = await import('../../devnode/ledger.js');
+  const { ledger, contents } = await Ledger.open(DATA, new MemFs(fs.tree.clone()).fs);
+  await ledger.close();
+  const texts = contents.lines.map((l) => JSON.stringify(l.value));
+  assert.equal(texts.length, records);
+  return { fs, start, reward, pictures, records: texts };
+}
+
+interface Observed {
+  error: string | null;
+  warnings: string[];
+  reward: string | null;
+  records: string[];
+  tokens: number;
+  /** Pictures of the session the node gives back byte for byte. */
+  kept: Set<string>;
+  faults: string[];
+}
+
+/** Starts the node on the tree, reads what it holds, then records one more grant and restarts. */
+async function recover(s: Session, tree: Tree): Promise<Observed> {
+  const fs = new MemFs(tree);
+  const obs: Observed = { error: null, warnings: [], reward: null, records: [], tokens: 0, kept: new Set(), faults: [] };
+  let node: DevNode;
+  try {
+    node = await open(fs, obs.warnings);
+  } catch (e) {
+    obs.error = (e as Error).message;
+    return obs;
+  }
+  const c = new Client(node);
+  obs.reward = node.reward;
+  for (const e of tree.list()) {
+    const m = /^data\/nft\/([0-9a-f]{64})\.jpg$/.exec(e.path);
+    if (m && sha256Hex(e.data) !== m[1]) obs.faults.push(`picture ${m[1]!.slice(0, 12)}… holds ${e.data.length} other bytes`);
+  }
+  for (const [hash, bytes] of s.pictures) {
+    const r = await c.call('GET', `/nft/${hash}`);
+    if (r.status === 200 && r.body.equals(bytes)) obs.kept.add(hash);
+  }
+  const tokens = bodyJson(await c.call('GET', '/tokens')).tokens as { hash: string }[];
+  obs.tokens = tokens.length;
+  for (const t of tokens) {
+    if ((await c.call('GET', `/nft/${t.hash}`)).status !== 200) obs.faults.push(`a token points at picture ${t.hash.slice(0, 12)}… the node lacks`);
+  }
+  const { Ledger } = await import('../../devnode/ledger.js');
+  const { ledger, contents } = await Ledger.open(DATA, fs.fs);
+  await ledger.close();
+  obs.records = contents.lines.map((l) => JSON.stringify(l.value));
+  // The node must go on: a new record after the restart, kept across the next one.
+  const fresh = new Wallet();
+  try {
+    await grant(c, fresh.address);
+    await node.close();
+    const again: string[] = [];
+    const next = await open(fs, again);
+    const a = await new Client(next).account(fresh.address);
+    await next.close();
+    if (a.balance !== GRANT) obs.faults.push(`the grant made after the restart is gone (${a.balance})`);
+    for (const w of again) obs.faults.push(`after the restart: ${w}`);
+  } catch (e) {
+    obs.faults.push(`the restarted node failed: ${(e as Error).message}`);
+  }
+  return obs;
+}
+
+/** How often the record in flight at the crash was found gone (old) and kept (new). */
+const outcomes = { old: 0, new: 0 };
+
+function judge(s: Session, obs: Observed, acked: string[]): Finding {
+  const f: Finding = { faults: [...obs.faults], lost: [] };
+  const lose = (item: string, why: string) => {
+    f.lost.push(item);
+    f.faults.push(why);
+  };
+  if (obs.error !== null) {
+    f.faults.push(`the node does not start: ${obs.error}`);
+    if (acked.length) lose('node start', 'nothing acknowledged can be reached');
+    return f;
+  }
+  for (const w of obs.warnings) if (!/^cut \d+ bytes of a torn last record/.test(w)) f.faults.push(`at start: ${w}`);
+  if (acked.includes('key') && obs.reward !== s.reward) lose('node key', `the reward address moved from ${s.reward} to ${obs.reward}`);
+  const n = obs.records.length;
+  if (!obs.records.every((r, i) => r === s.records[i])) f.faults.push(`the ledger holds records that were never written: ${JSON.stringify(obs.records)}`);
+  const ackedRecords = Math.max(0, ...acked.filter((a) => a.startsWith('records ')).map((a) => Number(a.slice(8))));
+  if (n === ackedRecords) outcomes.old++;
+  if (n === ackedRecords + 1) outcomes.new++;
+  for (let i = n; i < ackedRecords; i++) lose(`record ${i + 1}`, `acknowledged record ${i + 1} is gone (${n} of ${ackedRecords} kept)`);
+  const mints = s.records.slice(0, n).filter((r) => r.includes('\\"type\\":\\"mint\\"')).length;
+  if (obs.tokens !== mints) f.faults.push(`${obs.tokens} tokens for ${mints} mint records`);
+  for (const a of acked) {
+    if (a.startsWith('picture ') && !obs.kept.has(a.slice(8))) lose(a, `acknowledged ${a.slice(0, 20)}… is gone`);
+  }
+  return f;
+}
+
+test('node_crash: pictures, ledger and key survive a crash at every operation, as process crash and power loss', async () => {
+  const s = await session();
+  const scenario: Scenario<Observed> = {
+    name: 'node session',
+    start: s.start,
+    trace: s.fs.trace,
+    recover: (tree) => recover(s, tree),
+    judge: (obs, at) => judge(s, obs, at.acked),
+  };
+  const report = await explore(scenario);
+  for (const line of summary('node_crash', [report])) console.log(line);
+  assert.deepEqual(report.faults, []);
+  assert.equal(report.lost.size, 0);
+  // Both outcomes of a record in flight must occur, or the crashes missed the appends.
+  assert.ok(outcomes.old > 0 && outcomes.new > 0, JSON.stringify(outcomes));
+});
