@@ -101,12 +101,14 @@ interface Observed {
   /** Pictures of the session the node gives back byte for byte. */
   kept: Set<string>;
   faults: string[];
+  /** The record acknowledged after the restart, when the next start lost it. */
+  lostAfter: string | null;
 }
 
 /** Starts the node on the tree, reads what it holds, then records one more grant and restarts. */
 async function recover(s: Session, tree: Tree): Promise<Observed> {
   const fs = new MemFs(tree);
-  const obs: Observed = { error: null, warnings: [], reward: null, records: [], tokens: 0, kept: new Set(), faults: [] };
+  const obs: Observed = { error: null, warnings: [], reward: null, records: [], tokens: 0, kept: new Set(), faults: [], lostAfter: null };
   let node: DevNode;
   try {
     node = await open(fs, obs.warnings);
@@ -142,7 +144,7 @@ async function recover(s: Session, tree: Tree): Promise<Observed> {
     const next = await open(fs, again);
     const a = await new Client(next).account(fresh.address);
     await next.close();
-    if (a.balance !== GRANT) obs.faults.push(`the grant made after the restart is gone (${a.balance})`);
+    if (a.balance !== GRANT) obs.lostAfter = `the grant acknowledged after the restart is gone at the next one (${a.balance})`;
     for (const w of again) obs.faults.push(`after the restart: ${w}`);
   } catch (e) {
     obs.faults.push(`the restarted node failed: ${(e as Error).message}`);
@@ -159,6 +161,7 @@ function judge(s: Session, obs: Observed, acked: string[]): Finding {
     f.lost.push(item);
     f.faults.push(why);
   };
+  if (obs.lostAfter) lose('record after the restart', obs.lostAfter);
   if (obs.error !== null) {
     f.faults.push(`the node does not start: ${obs.error}`);
     if (acked.length) lose('node start', 'nothing acknowledged can be reached');

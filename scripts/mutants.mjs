@@ -1,0 +1,143 @@
+// Builds deliberately broken variants of the stores in a temporary copy of the tree (never in
+// the tree itself) and shows that the crash-point runs fail on each; the unbroken copy must
+// pass them. Prints a table and exits 1 when a variant survives or the unbroken copy fails.
+//   npm run mutants [-- name-substring…]
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { root } from './env.mjs';
+
+const FILE_REPLACE_IN_PLACE = `int file_replace(const char *path, const void *data, size_t len) {
+    int fd = open(path, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
+    if (fd < 0) return errno;
+    int err = write_all(fd, data, len);
+    close(fd);
+    return err;
+}
+
+int file_read(`;
+
+/** Each variant: its name, and the text changes that make it (each `from` must occur exactly once). */
+const MUTANTS = [
+  {
+    name: 'wallet written in place',
+    edits: [{ file: 'engine-dev/src/fileio.c', from: /int file_replace\([\s\S]*?\nint file_read\(/, to: FILE_REPLACE_IN_PLACE }],
+  },
+  {
+    name: 'no fsync of the file',
+    edits: [{ file: 'engine-dev/src/fileio.c', from: '    if (fsync(fd) != 0) { err = errno; goto cleanup; }\n', to: '' }],
+  },
+  {
+    name: 'no fsync of the folder after rename',
+    edits: [{ file: 'engine-dev/src/fileio.c', from: '        (void)fsync(dfd);\n', to: '        (void)dfd;\n' }],
+  },
+  {
+    name: 'ledger append without fsync',
+    edits: [{ file: 'devnode/ledger.ts', from: '      await this.fd.sync();\n      this.size += buf.length;', to: '      this.size += buf.length;' }],
+  },
+  {
+    name: 'torn-tail cut removed',
+    edits: [{ file: 'devnode/ledger.ts', from: '      if (cut > 0) {\n        await fd.truncate(keep);\n        await fd.sync();\n      }\n', to: '' }],
+  },
+  {
+    name: 'node picture written to its final name',
+    edits: [{ file: 'devnode/store.ts', from: /const tmp = join\(this\.dir, `\.\$\{hash\}\.[^;]*;/, to: 'const tmp = target;' }],
+  },
+  {
+    name: 'new ledger file without fsync of its folder',
+    edits: [{ file: 'devnode/ledger.ts', from: '      if (data.length === 0) await syncDir(dataDir, fs);\n', to: '' }],
+  },
+  {
+    name: 'new data folder without fsync of its parent',
+    edits: [{ file: 'devnode/store.ts', from: '  if (first === undefined) return;\n', to: '  if (first === undefined || first.length > 0) return;\n' }],
+  },
+  {
+    name: 'preference file without fsync',
+    edits: [{ file: 'src/app/platform.ts', from: '    await fh.writeFile(data);\n    await fh.sync();\n', to: '    await fh.writeFile(data);\n' }],
+  },
+];
+
+const TESTS = ['engine_crash', 'node_crash', 'prefs_crash'];
+
+function run(cmd, args, cwd) {
+  return spawnSync(cmd, args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 600_000 });
+}
+
+/** Applies a variant's edits to the copy; gives the original texts back for restoring. */
+function apply(copy, edits) {
+  const saved = new Map();
+  for (const e of edits) {
+    const path = join(copy, e.file);
+    const text = saved.get(path) ?? readFileSync(path, 'utf8');
+    saved.set(path, saved.get(path) ?? text);
+    const hits = typeof e.from === 'string' ? text.split(e.from).length - 1 : (text.match(new RegExp(e.from.source, 'g')) ?? []).length;
+    if (hits !== 1) throw new Error(`${e.file}: the change to make this variant matches ${hits} times, not once; update the script`);
+    writeFileSync(path, text.replace(e.from, () => e.to));
+  }
+  return saved;
+}
+
+function build(copy, sides) {
+  if (sides.has('c')) {
+    const r = run('make', ['-s', '-C', 'engine-dev'], copy);
+    if (r.status !== 0) throw new Error(`make failed:\n${r.stdout}${r.stderr}`);
+  }
+  if (sides.has('ts')) {
+    const r = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], copy);
+    if (r.status !== 0) throw new Error(`tsc failed:\n${r.stdout}${r.stderr}`);
+  }
+}
+
+function sidesOf(edits) {
+  return new Set(edits.map((e) => (e.file.endsWith('.c') ? 'c' : 'ts')));
+}
+
+/** Runs each crash test in the copy; gives a cell per test. */
+function crashRuns(copy) {
+  return TESTS.map((t) => {
+    const r = run(process.execPath, ['--test', '--test-reporter=spec', join('dist', 'test', 'crash', `${t}.test.js`)], copy);
+    const out = r.stdout + r.stderr;
+    const m = new RegExp(`campaign: ${t} cases=(\\d+) failures=(\\d+) data_lost=(\\d+)`).exec(out);
+    const figures = m ? `${m[2]} faults, ${m[3]} lost` : 'no campaign line';
+    return { test: t, failed: r.status !== 0, cell: r.status === 0 ? `passed (${figures})` : `**failed** (${figures})` };
+  });
+}
+
+const only = process.argv.slice(2);
+const chosen = MUTANTS.filter((m) => !only.length || only.some((o) => m.name.includes(o)));
+const copy = mkdtempSync(join(tmpdir(), 'quv-mutants-'));
+let bad = 0;
+try {
+  cpSync(root, copy, {
+    recursive: true,
+    filter: (src) => !/^(node_modules|dist|\.git|test-output|engine-dev\/build)(\/|$)/.test(relative(root, src)),
+  });
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
+  build(copy, new Set(['c', 'ts']));
+  const rows = [];
+  const base = crashRuns(copy);
+  rows.push({ name: '(none: the tree as it is)', cells: base, caught: base.some((c) => c.failed) ? 'FAILS' : 'passes' });
+  if (base.some((c) => c.failed)) bad++;
+  for (const m of chosen) {
+    const sides = sidesOf(m.edits);
+    const saved = apply(copy, m.edits);
+    try {
+      build(copy, sides);
+      const cells = crashRuns(copy);
+      const caught = cells.some((c) => c.failed);
+      if (!caught) bad++;
+      rows.push({ name: m.name, cells, caught: caught ? 'caught' : 'SURVIVED' });
+    } finally {
+      for (const [path, text] of saved) writeFileSync(path, text);
+      build(copy, sides);
+    }
+    process.stderr.write(`mutants: ${m.name}: ${rows.at(-1).caught}\n`);
+  }
+  console.log(`| variant | ${TESTS.join(' | ')} | verdict |`);
+  console.log(`|---|${TESTS.map(() => '---').join('|')}|---|`);
+  for (const r of rows) console.log(`| ${r.name} | ${r.cells.map((c) => c.cell).join(' | ')} | ${r.caught} |`);
+} finally {
+  rmSync(copy, { recursive: true, force: true });
+}
+process.exit(bad ? 1 : 0);
