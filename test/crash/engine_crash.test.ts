@@ -8,20 +8,17 @@
 //   QUV_CRASH_KEEP=1 keeps the work folder.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { buildCrashTools } from './build.js';
 import { explore, pool, summary, type CrashModel, type Finding, type Report } from './explore.js';
 import { crashPoints, processCrash, type Tree } from './model.js';
 import { parseShimLog, readTree, sameTempNames, writeTree } from './shimlog.js';
 import { addressOfWords, wordsOf } from './wallet_words.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..', '..', '..');
-const engineDir = join(root, 'engine-dev', 'build');
 const WIDTH = Math.max(2, Math.min(6, availableParallelism() - 1));
 
 const OLD_PASS = 'old passphrase 1';
@@ -260,13 +257,7 @@ async function exploreCase(c: Case): Promise<Report> {
 test('engine_crash: the wallet file and the peer list survive a crash at every call, as process crash and power loss', { timeout: 180_000 }, async () => {
   work = await mkdtemp(join(tmpdir(), 'quv-engine-crash-'));
   try {
-    shim = join(work, 'shim.so');
-    driver = join(work, 'engine_driver');
-    const flags = ['-std=c11', '-D_GNU_SOURCE', '-O1', '-Wall', '-Wextra', '-Werror'];
-    const cc1 = spawnSync('cc', [...flags, '-shared', '-fPIC', '-o', shim, join(root, 'test', 'crash', 'shim.c'), '-ldl', '-lpthread'], { encoding: 'utf8' });
-    assert.equal(cc1.status, 0, cc1.stderr);
-    const cc2 = spawnSync('cc', [...flags, '-o', driver, join(root, 'test', 'crash', 'engine_driver.c'), `-L${engineDir}`, '-lquv', `-Wl,-rpath,${engineDir}`], { encoding: 'utf8' });
-    assert.equal(cc2.status, 0, cc2.stderr);
+    ({ shim, driver } = buildCrashTools(work));
 
     // The wallet every case starts from: an import of known words under the old passphrase.
     const d = await mkdtemp(join(work, 'old-'));
