@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import { DevNode } from '../../devnode/handler.js';
 import { sha256Hex } from '../../devnode/store.js';
 import { mulberry32 } from '../campaign/rng.js';
-import { bodyJson, Client, jpeg, Wallet } from '../devnode/helpers.js';
+import { bodyJson, Client, jpeg, OWN_HOST, Wallet } from '../devnode/helpers.js';
 import { explore, summary, type Finding, type Scenario } from './explore.js';
 import { MemFs, MOUNT } from './memfs.js';
 import type { Tree } from './model.js';
@@ -17,14 +17,18 @@ import type { Tree } from './model.js';
 const DATA = `${MOUNT}/data`;
 const GRANT = 1_000_000;
 
-/** The development grant for an address (the node grants at an account's first look-up). */
+/** The development grant for an address, as a wallet's sync asks for it. */
 async function grant(c: Client, address: string): Promise<void> {
-  const a = await c.account(address);
+  const a = await c.grant(address);
   if (a.balance < GRANT) throw new Error(`no grant for ${address}: ${a.balance}`);
 }
 
-function open(fs: MemFs, warnings: string[]): Promise<DevNode> {
-  return DevNode.open({ dataDir: DATA, grant: GRANT, fs: fs.fs, warn: (m) => warnings.push(m) });
+/** Opens the node on the tree, as if it listened where the test client sends its requests. */
+async function open(fs: MemFs, warnings: string[]): Promise<DevNode> {
+  const node = await DevNode.open({ dataDir: DATA, grant: GRANT, fs: fs.fs, warn: (m) => warnings.push(m) });
+  const [host, port] = OWN_HOST.split(':');
+  node.serveAt(host!, Number(port));
+  return node;
 }
 
 /** Seeded JPEG-shaped bytes, so that a run's pictures are the same every time. */
