@@ -7,7 +7,8 @@ import { Ledger } from './ledger.js';
 import { loadNodeKey } from './nodekey.js';
 import { OwnAddress } from './own_address.js';
 import { PAGE_CSP, renderPage } from './page.js';
-import { durableMkdir, isJpeg, PictureStore, type StoreFs } from './store.js';
+import { durableMkdir } from '../src/app/durable.js';
+import { isJpeg, PictureStore, type StoreFs } from './store.js';
 
 /** Largest picture `POST /nft` takes, in bytes. */
 export const PICTURE_MAX = 1_000_000;

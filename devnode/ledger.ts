@@ -3,7 +3,8 @@
 import * as nodeFs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { syncDir, type StoreFs } from './store.js';
+import { syncDir } from '../src/app/durable.js';
+import type { StoreFs } from './store.js';
 
 /** A grant of development units to a new address. */
 export interface GrantRecord {

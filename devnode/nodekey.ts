@@ -4,7 +4,8 @@ import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } fr
 import { constants as fsc } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
-import { syncDir, type StoreFs } from './store.js';
+import { syncDir } from '../src/app/durable.js';
+import type { StoreFs } from './store.js';
 
 /**
  * Reads the node key, or makes it at first start (PKCS#8 PEM, mode 0600, written whole

@@ -1,9 +1,9 @@
 // The picture store: JPEG files named by the SHA-256 of their bytes under <data>/nft.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { constants as fsc } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { durableMkdir, syncDir } from '../src/app/durable.js';
 import { isHash } from './keys.js';
 
 /** Whether bytes look like a whole JPEG file: the SOI marker and a frame start, and the EOI marker last. */
@@ -19,31 +19,6 @@ export function sha256Hex(bytes: Uint8Array): string {
 
 /** The file-system calls the node's stores make; tests pass one that records them. */
 export type StoreFs = Pick<typeof nodeFs, 'link' | 'mkdir' | 'open' | 'readFile' | 'rename' | 'stat' | 'unlink'>;
-
-/** Fsyncs a folder, so that the names made, renamed or removed in it survive a power loss. */
-export async function syncDir(dir: string, fs: StoreFs = nodeFs): Promise<void> {
-  const fd = await fs.open(dir, fsc.O_RDONLY | fsc.O_DIRECTORY);
-  try {
-    await fd.sync();
-  } finally {
-    await fd.close();
-  }
-}
-
-/**
- * Makes a private folder (mode 0700) and its missing parents, fsyncing the folder above each
- * one it made: the files later made durable in a new folder are lost with it if its own name
- * never reached the disk.
- */
-export async function durableMkdir(folder: string, fs: StoreFs = nodeFs): Promise<void> {
-  const path = resolve(folder);
-  const first = await fs.mkdir(path, { recursive: true, mode: 0o700 });
-  if (first === undefined) return;
-  for (let p = path; ; p = dirname(p)) {
-    await syncDir(dirname(p), fs);
-    if (p === first || dirname(p) === p) break;
-  }
-}
 
 /**
  * Fsyncs a directory, sharing one fsync among callers that arrive while one is running:

@@ -49,8 +49,8 @@ const MUTANTS = [
     edits: [{ file: 'devnode/ledger.ts', from: '      if (data.length === 0) await syncDir(dataDir, fs);\n', to: '' }],
   },
   {
-    name: 'new data folder without fsync of its parent',
-    edits: [{ file: 'devnode/store.ts', from: '  if (first === undefined) return;\n', to: '  if (first === undefined || first.length > 0) return;\n' }],
+    name: 'new folder without fsync of its parent',
+    edits: [{ file: 'src/app/durable.ts', from: '  if (first === undefined) return;\n', to: '  if (first === undefined || first.length > 0) return;\n' }],
   },
   {
     name: 'preference file without fsync',

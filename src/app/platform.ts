@@ -2,9 +2,10 @@
 // store, and the shapes of the services that only the screen has (photo picker, clipboard).
 
 import { randomBytes } from 'node:crypto';
-import { constants as fsc, promises as nodeFs } from 'node:fs';
+import { promises as nodeFs } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
+import { durableMkdir, syncDir } from './durable.js';
 
 export const APP_FOLDER = 'quv-nft';
 
@@ -23,29 +24,14 @@ export function defaultConfigDir(env = process.env): string {
 /** The file-system calls of the documents folder and the preference store; tests pass one that records them. */
 export type PlatformFs = Pick<typeof nodeFs, 'chmod' | 'mkdir' | 'open' | 'readFile' | 'rename' | 'rm'>;
 
-async function syncDir(dir: string, fs: PlatformFs): Promise<void> {
-  const fd = await fs.open(dir, fsc.O_RDONLY | fsc.O_DIRECTORY);
-  try {
-    await fd.sync();
-  } finally {
-    await fd.close();
-  }
-}
-
 /**
- * Makes a private folder (mode 0700) and its parents; tightens the mode of an existing one.
- * The folder above each new one is fsynced: a file made durable inside a folder whose own
- * name never reached the disk is lost with it.
+ * Makes a private folder (mode 0700) and its parents, their names made durable; tightens the
+ * mode of an existing one.
  */
-export async function privateDir(folder: string, fs: PlatformFs = nodeFs): Promise<string> {
-  const path = resolve(folder);
-  const first = await fs.mkdir(path, { recursive: true, mode: 0o700 });
+export async function privateDir(path: string, fs: PlatformFs = nodeFs): Promise<string> {
+  await durableMkdir(path, fs);
   await fs.chmod(path, 0o700);
-  for (let p = path; first !== undefined; p = dirname(p)) {
-    await syncDir(dirname(p), fs);
-    if (p === first || dirname(p) === p) break;
-  }
-  return folder;
+  return path;
 }
 
 /** Writes a file atomically: a temporary file beside it, fsync, rename, fsync of the folder. */
