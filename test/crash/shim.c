@@ -152,37 +152,18 @@ static mode_t mode_arg(int flags, va_list ap) {
     return (flags & (O_CREAT | __O_TMPFILE)) ? (mode_t)va_arg(ap, int) : 0;
 }
 
-int open(const char *path, int flags, ...) {
-    va_list ap;
-    va_start(ap, flags);
-    mode_t m = mode_arg(flags, ap);
-    va_end(ap);
-    return do_openat(AT_FDCWD, path, flags, m);
-}
+/* The mode argument is there only with O_CREAT or O_TMPFILE. */
+#define OPEN_BODY(dirfd) \
+    va_list ap; \
+    va_start(ap, flags); \
+    mode_t m = mode_arg(flags, ap); \
+    va_end(ap); \
+    return do_openat(dirfd, path, flags, m)
 
-int open64(const char *path, int flags, ...) {
-    va_list ap;
-    va_start(ap, flags);
-    mode_t m = mode_arg(flags, ap);
-    va_end(ap);
-    return do_openat(AT_FDCWD, path, flags, m);
-}
-
-int openat(int dirfd, const char *path, int flags, ...) {
-    va_list ap;
-    va_start(ap, flags);
-    mode_t m = mode_arg(flags, ap);
-    va_end(ap);
-    return do_openat(dirfd, path, flags, m);
-}
-
-int openat64(int dirfd, const char *path, int flags, ...) {
-    va_list ap;
-    va_start(ap, flags);
-    mode_t m = mode_arg(flags, ap);
-    va_end(ap);
-    return do_openat(dirfd, path, flags, m);
-}
+int open(const char *path, int flags, ...) { OPEN_BODY(AT_FDCWD); }
+int open64(const char *path, int flags, ...) { OPEN_BODY(AT_FDCWD); }
+int openat(int dirfd, const char *path, int flags, ...) { OPEN_BODY(dirfd); }
+int openat64(int dirfd, const char *path, int flags, ...) { OPEN_BODY(dirfd); }
 
 int creat(const char *path, mode_t mode) {
     return do_openat(AT_FDCWD, path, O_WRONLY | O_CREAT | O_TRUNC, mode);
