@@ -45,6 +45,10 @@ const MUTANTS = [
     edits: [{ file: 'devnode/store.ts', from: /const tmp = join\(this\.dir, `\.\$\{hash\}\.[^;]*;/, to: 'const tmp = target;' }],
   },
   {
+    name: 'upload acknowledged on a folder fsync begun before its rename',
+    edits: [{ file: 'devnode/store.ts', from: '    if (!this.running) return (this.running = this.run());\n', to: '    if (this.running) return this.running;\n    return (this.running = this.run());\n' }],
+  },
+  {
     name: 'new ledger file without fsync of its folder',
     edits: [{ file: 'devnode/ledger.ts', from: '      if (data.length === 0) await syncDir(dataDir, fs);\n', to: '' }],
   },

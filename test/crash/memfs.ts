@@ -124,7 +124,9 @@ class MemHandle {
 
   async sync(): Promise<void> {
     this.live('fsync');
+    // An fsync covers what was done before it began; what others do while it runs is not.
     this.fs.record({ op: 'fsync', ino: this.ino });
+    for (let i = 0; i < this.fs.syncTurns; i++) await new Promise((r) => setImmediate(r));
   }
 
   async datasync(): Promise<void> {
@@ -142,7 +144,14 @@ export class MemFs {
   readonly trace: Op[] = [];
   private nextFd = 100;
 
-  constructor(readonly tree: Tree = new Tree()) {}
+  /**
+   * @param syncTurns event-loop turns an fsync takes to return, so that concurrent callers
+   *   can act while one is in flight, as they do on a real disk.
+   */
+  constructor(
+    readonly tree: Tree = new Tree(),
+    readonly syncTurns = 0,
+  ) {}
 
   /** Applies a change to the tree and records it. */
   record(o: Op): void {

@@ -51,7 +51,7 @@ interface Session {
  * restart, another upload and mint. Marks: "key", "picture <hash>", "records <n>".
  */
 async function session(): Promise<Session> {
-  const fs = new MemFs();
+  const fs = new MemFs(undefined, 3);
   const start = fs.tree.clone();
   const pictures = new Map<string, Buffer>();
   const warnings: string[] = [];
