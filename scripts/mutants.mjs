@@ -46,7 +46,7 @@ const MUTANTS = [
   },
   {
     name: 'upload acknowledged on a folder fsync begun before its rename',
-    edits: [{ file: 'devnode/store.ts', from: '    if (!this.running) return (this.running = this.run());\n', to: '    if (this.running) return this.running;\n    return (this.running = this.run());\n' }],
+    edits: [{ file: 'devnode/store.ts', from: '    if (!this.running) return (this.running = this.run());\n', to: '    if (!this.running || !this.next) return (this.running ??= this.run());\n' }],
   },
   {
     name: 'new ledger file without fsync of its folder',
@@ -132,6 +132,10 @@ try {
       const caught = cells.some((c) => c.failed);
       if (!caught) bad++;
       rows.push({ name: m.name, cells, caught: caught ? 'caught' : 'SURVIVED' });
+    } catch (e) {
+      // A variant that does not build proves nothing about the tests.
+      bad++;
+      rows.push({ name: m.name, cells: TESTS.map(() => ({ cell: '—' })), caught: `NOT BUILT: ${e.message.split('\n').slice(0, 3).join(' ')}` });
     } finally {
       for (const [path, text] of saved) writeFileSync(path, text);
       build(copy, sides);
