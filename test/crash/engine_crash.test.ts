@@ -44,8 +44,25 @@ let work = '';
 let shim = '';
 let driver = '';
 
+// Engine processes running at once, across all cases.
+let running = 0;
+const waiting: (() => void)[] = [];
+
 /** Runs the driver, under the shim when `env` asks for it; tagged answers by tag (a repeated tag gets a number). */
 async function drive(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  // A finishing run hands its place straight to the next waiting one.
+  if (running >= WIDTH) await new Promise<void>((r) => waiting.push(r));
+  else running++;
+  try {
+    return await driveNow(args, env);
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+async function driveNow(args: string[], env: Record<string, string>): Promise<Run> {
   const logFile = join(await mkdtemp(join(work, 'log-')), 'calls.log');
   const run = await new Promise<Omit<Run, 'log'>>((done) => {
     const child = spawn(driver, args, {
@@ -222,11 +239,18 @@ async function exploreCase(c: Case): Promise<Report> {
     trace: parsed.trace,
     recover: (tree) => reopenTree(tree, e),
     judge: (o, at) => judge(o, at.acked, c.what),
-  }, WIDTH);
+  }, CASES.length * WIDTH);
 
   // The real kills: the folder must be what the model says a process crash leaves there, and
-  // the next start must find the old or the new state in it.
+  // the next start must find the old or the new state in it (once for each state the model
+  // tells apart: a kill before a close leaves what a kill before the call after it leaves).
   const calls = parsed.callStart.length;
+  const firstOfState = new Map<string, number>();
+  for (let n = 0; n < calls; n++) {
+    const key = sameTempNames(processCrash(start, parsed.trace, parsed.callStart[n]!)).key();
+    if (!firstOfState.has(key)) firstOfState.set(key, n);
+  }
+  const reopened = new Set(firstOfState.values());
   const kills = await pool(Array.from({ length: calls }, (_, n) => async () => {
     const dir = await copy();
     try {
@@ -237,19 +261,21 @@ async function exploreCase(c: Case): Promise<Report> {
       const model = sameTempNames(processCrash(start, parsed.trace, parsed.callStart[n]!));
       const shape = (t: Tree) => t.list().map((x) => `${x.path} ${x.kind} ${x.mode.toString(8)} ${x.data.length}`).join('; ');
       if (shape(real) !== shape(model)) faults.push(`the killed store left ${shape(real)}, the model ${shape(model)}`);
+      if (!reopened.has(n)) return { n, faults, lost: [] as string[] };
       const made = r.lines.get('A') ? c.expect(r) : { ...e, newAddr: '(none)' };
       const f = judge(await reopen(dir, made), [], c.what);
       return { n, faults: [...faults, ...f.faults], lost: f.lost };
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  }), WIDTH);
+  }), CASES.length * WIDTH);
   for (const k of kills) {
     const model: CrashModel = 'process crash';
     for (const x of k.faults) report.faults.push(`${c.name}, ${model} by SIGKILL before call ${k.n}: ${x}`);
     for (const x of k.lost) report.lost.add(x);
   }
-  report.states += kills.length;
+  report.states += reopened.size;
+  report.kills = kills.length;
   report.points = Math.max(report.points, crashPoints(parsed.trace).length);
   return report;
 }
@@ -266,8 +292,7 @@ test('engine_crash: the wallet file and the peer list survive a crash at every c
     assert.equal(made.lines.get('F')?.recv, oldAddr, JSON.stringify([...made.lines]));
     oldWallet = await readFile(join(d, 'quv.wallet'));
 
-    const reports: Report[] = [];
-    for (const c of CASES) reports.push(await exploreCase(c));
+    const reports = await Promise.all(CASES.map(exploreCase));
     for (const line of summary('engine_crash', reports)) console.log(line);
     assert.deepEqual(reports.flatMap((r) => r.faults), []);
     assert.ok(outcomes.old > 0 && outcomes.new > 0, JSON.stringify(outcomes));

@@ -33,6 +33,8 @@ export interface Report {
   /** Power-loss combinations taken, and the crash points where they were bounded. */
   combos: number;
   bounded: number;
+  /** Real processes killed at a crash point (the engine's stores). */
+  kills?: number;
   faults: string[];
   lost: Set<string>;
 }
@@ -110,7 +112,7 @@ function describe(o: Op | undefined): string {
 /** The report as the lines the crash tests print; the last one is the campaign line. */
 export function summary(name: string, reports: Report[]): string[] {
   const lines = reports.map((r) => `${name}: ${r.name}: crash_points=${r.points} states_checked=${r.states} recoveries=${r.recoveries} `
-    + `power_loss_combinations=${r.combos} bounded_points=${r.bounded} faults=${r.faults.length} lost=${r.lost.size}`);
+    + `power_loss_combinations=${r.combos} bounded_points=${r.bounded}${r.kills === undefined ? '' : ` real_kills=${r.kills}`} faults=${r.faults.length} lost=${r.lost.size}`);
   for (const r of reports) for (const f of r.faults.slice(0, 8)) lines.push(`${name} fault: ${f}`);
   const cases = reports.reduce((n, r) => n + r.states, 0);
   const failures = reports.reduce((n, r) => n + r.faults.length, 0);
