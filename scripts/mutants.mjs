@@ -103,7 +103,7 @@ function crashRuns(copy) {
     const r = run(process.execPath, ['--test', '--test-reporter=spec', join('dist', 'test', 'crash', `${t}.test.js`)], copy);
     const out = r.stdout + r.stderr;
     const m = new RegExp(`campaign: ${t} cases=(\\d+) failures=(\\d+) data_lost=(\\d+)`).exec(out);
-    const figures = m ? `${m[2]} faults, ${m[3]} lost` : 'no campaign line';
+    const figures = m ? `${m[2]} faults, ${m[3]} lost` : 'stopped before its campaign line';
     return { test: t, failed: r.status !== 0, cell: r.status === 0 ? `passed (${figures})` : `**failed** (${figures})` };
   });
 }

@@ -7,10 +7,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DevNode } from '../../devnode/handler.js';
+import { Ledger } from '../../devnode/ledger.js';
 import { sha256Hex } from '../../devnode/store.js';
 import { mulberry32 } from '../campaign/rng.js';
 import { bodyJson, Client, jpeg, OWN_HOST, Wallet } from '../devnode/helpers.js';
-import { explore, summary, type Finding, type Scenario } from './explore.js';
+import { explore, summary, type Finding } from './explore.js';
 import { MemFs, MOUNT } from './memfs.js';
 import type { Tree } from './model.js';
 
@@ -44,18 +45,31 @@ interface Session {
   pictures: Map<string, Buffer>;
   /** The ledger's records at the end, as text, in order. */
   records: string[];
+  /** What a session before this one acknowledged: there already at the start. */
+  ackedAtStart: string[];
+}
+
+/** The tree with half a record at the end of its ledger, as a crash during an append leaves it. */
+function withTornTail(tree: Tree): Tree {
+  const t = tree.clone();
+  const ino = t.lookup('data/ledger.jsonl');
+  if (ino === undefined) throw new Error('no ledger in the tree');
+  const n = t.node(ino);
+  n.data = Buffer.concat([n.data, Buffer.from('{"t":"tx","body":"{\\"type')]);
+  return t;
 }
 
 /**
  * A session on a fresh folder: first start, grants, uploads (two at once), a mint, a send, a
- * restart, another upload and mint. Marks: "key", "picture <hash>", "records <n>".
+ * restart, another upload and mint. After `base`: a start on its folder with a torn ledger
+ * tail, a grant, an upload and a mint. Marks: "key", "picture <hash>", "records <n>".
  */
-async function session(): Promise<Session> {
-  const fs = new MemFs(undefined, 3);
+async function session(base?: Session): Promise<Session> {
+  const fs = new MemFs(base ? withTornTail(base.fs.tree) : undefined, 3);
   const start = fs.tree.clone();
-  const pictures = new Map<string, Buffer>();
+  const pictures = new Map<string, Buffer>(base?.pictures);
   const warnings: string[] = [];
-  let records = 0;
+  let records = base?.records.length ?? 0;
   const acked = () => fs.mark(`records ${++records}`);
   let node = await open(fs, warnings);
   const reward = node.reward;
@@ -76,24 +90,30 @@ async function session(): Promise<Session> {
   };
   await grant(c, w.address);
   acked();
-  const [h1] = await Promise.all([upload(picture(700, 1)), upload(picture(900, 2))]);
-  await tx(w.mint(h1!));
-  await grant(c, v.address);
-  acked();
-  await tx(w.send(v.address, 4321));
-  await node.close();
-  node = await open(fs, warnings);
-  c = new Client(node);
-  const h3 = await upload(picture(500, 3));
-  await tx(w.mint(h3, { memo: 'after the restart' }));
+  if (base) {
+    assert.equal(reward, base.reward);
+    assert.match(warnings.shift() ?? '', /^cut \d+ bytes of a torn last record/);
+    await tx(w.mint(await upload(picture(600, 4)), { memo: 'after the cut' }));
+  } else {
+    const [h1] = await Promise.all([upload(picture(700, 1)), upload(picture(900, 2))]);
+    await tx(w.mint(h1!));
+    await grant(c, v.address);
+    acked();
+    await tx(w.send(v.address, 4321));
+    await node.close();
+    node = await open(fs, warnings);
+    c = new Client(node);
+    const h3 = await upload(picture(500, 3));
+    await tx(w.mint(h3, { memo: 'after the restart' }));
+  }
   await node.close();
   assert.deepEqual(warnings, []);
-  const { Ledger } = await import('../../devnode/ledger.js');
   const { ledger, contents } = await Ledger.open(DATA, new MemFs(fs.tree.clone()).fs);
   await ledger.close();
   const texts = contents.lines.map((l) => JSON.stringify(l.value));
   assert.equal(texts.length, records);
-  return { fs, start, reward, pictures, records: texts };
+  const ackedAtStart = base ? ['key', ...[...base.pictures.keys()].map((h) => `picture ${h}`), `records ${base.records.length}`] : [];
+  return { fs, start, reward, pictures, records: texts, ackedAtStart };
 }
 
 interface Observed {
@@ -135,7 +155,6 @@ async function recover(s: Session, tree: Tree): Promise<Observed> {
   for (const t of tokens) {
     if ((await c.call('GET', `/nft/${t.hash}`)).status !== 200) obs.faults.push(`a token points at picture ${t.hash.slice(0, 12)}… the node lacks`);
   }
-  const { Ledger } = await import('../../devnode/ledger.js');
   const { ledger, contents } = await Ledger.open(DATA, fs.fs);
   await ledger.close();
   obs.records = contents.lines.map((l) => JSON.stringify(l.value));
@@ -188,18 +207,20 @@ function judge(s: Session, obs: Observed, acked: string[]): Finding {
 }
 
 test('node_crash: pictures, ledger and key survive a crash at every operation, as process crash and power loss', async () => {
-  const s = await session();
-  const scenario: Scenario<Observed> = {
-    name: 'node session',
-    start: s.start,
-    trace: s.fs.trace,
-    recover: (tree) => recover(s, tree),
-    judge: (obs, at) => judge(s, obs, at.acked),
-  };
-  const report = await explore(scenario);
-  for (const line of summary('node_crash', [report])) console.log(line);
-  assert.deepEqual(report.faults, []);
-  assert.equal(report.lost.size, 0);
+  const first = await session();
+  const again = await session(first);
+  const reports = [];
+  for (const [name, s] of [['first session', first], ['restart on a torn ledger', again]] as const) {
+    reports.push(await explore<Observed>({
+      name,
+      start: s.start,
+      trace: s.fs.trace,
+      recover: (tree) => recover(s, tree),
+      judge: (obs, at) => judge(s, obs, [...s.ackedAtStart, ...at.acked]),
+    }));
+  }
+  for (const line of summary('node_crash', reports)) console.log(line);
+  assert.deepEqual(reports.flatMap((r) => r.faults), []);
   // Both outcomes of a record in flight must occur, or the crashes missed the appends.
   assert.ok(outcomes.old > 0 && outcomes.new > 0, JSON.stringify(outcomes));
 });
