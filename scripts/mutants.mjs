@@ -18,7 +18,10 @@ const FILE_REPLACE_IN_PLACE = `int file_replace(const char *path, const void *da
 
 int file_read(`;
 
-/** Each variant: its name, and the text changes that make it (each `from` must occur exactly once). */
+/**
+ * Each variant: its name, and the text changes that make it. Each `from` must occur exactly
+ * once; a list gives the forms the code has had, of which exactly one must be there.
+ */
 const MUTANTS = [
   {
     name: 'wallet written in place',
@@ -26,11 +29,15 @@ const MUTANTS = [
   },
   {
     name: 'no fsync of the file',
-    edits: [{ file: 'engine-dev/src/fileio.c', from: '    if (fsync(fd) != 0) { err = errno; goto cleanup; }\n', to: '' }],
+    edits: [{
+      file: 'engine-dev/src/fileio.c',
+      from: '    if ((err = write_all(fd, data, len))) goto cleanup;\n    if (fsync(fd) != 0) { err = errno; goto cleanup; }\n',
+      to: '    if ((err = write_all(fd, data, len))) goto cleanup;\n',
+    }],
   },
   {
     name: 'no fsync of the folder after rename',
-    edits: [{ file: 'engine-dev/src/fileio.c', from: '        (void)fsync(dfd);\n', to: '        (void)dfd;\n' }],
+    edits: [{ file: 'engine-dev/src/fileio.c', from: ['        (void)fsync(dfd);\n', '    (void)sync_dir(dir);\n'], to: ['        (void)dfd;\n', '    (void)dir;\n'] }],
   },
   {
     name: 'ledger append without fsync',
@@ -73,11 +80,17 @@ function apply(copy, edits) {
   const saved = new Map();
   for (const e of edits) {
     const path = join(copy, e.file);
-    const text = saved.get(path) ?? readFileSync(path, 'utf8');
-    saved.set(path, saved.get(path) ?? text);
-    const hits = typeof e.from === 'string' ? text.split(e.from).length - 1 : (text.match(new RegExp(e.from.source, 'g')) ?? []).length;
-    if (hits !== 1) throw new Error(`${e.file}: the change to make this variant matches ${hits} times, not once; update the script`);
-    writeFileSync(path, text.replace(e.from, () => e.to));
+    const text = readFileSync(path, 'utf8');
+    if (!saved.has(path)) saved.set(path, text);
+    const count = (from) => (typeof from === 'string' ? text.split(from).length - 1 : (text.match(new RegExp(from.source, 'g')) ?? []).length);
+    const forms = Array.isArray(e.from) ? e.from : [e.from];
+    const found = forms.map(count);
+    const k = found.indexOf(1);
+    if (k < 0 || found.filter((n) => n > 0).length !== 1) {
+      throw new Error(`${e.file}: the change to make this variant matches ${found.join('/')} times, not once; update the script`);
+    }
+    const to = Array.isArray(e.to) ? e.to[k] : e.to;
+    writeFileSync(path, text.replace(forms[k], () => to));
   }
   return saved;
 }
