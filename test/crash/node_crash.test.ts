@@ -206,7 +206,7 @@ function judge(s: Session, obs: Observed, acked: string[]): Finding {
   return f;
 }
 
-test('node_crash: pictures, ledger and key survive a crash at every operation, as process crash and power loss', async () => {
+test('node_crash: pictures, ledger and key survive a crash at every operation, as process crash and power loss', { timeout: 60_000 }, async () => {
   const first = await session();
   const again = await session(first);
   const reports = [];

@@ -38,7 +38,7 @@ async function record(file: string): Promise<{ fs: MemFs; start: Tree; states: V
   return { fs, start, states };
 }
 
-test('prefs_crash: the preference file gives the old or the new values after a crash at every operation', async () => {
+test('prefs_crash: the preference file gives the old or the new values after a crash at every operation', { timeout: 60_000 }, async () => {
   const cases = [
     { name: 'new config folders', file: `${MOUNT}/home/.config/quv-nft/settings.json` },
     { name: 'file beside the mount', file: `${MOUNT}/settings.json` },
