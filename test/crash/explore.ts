@@ -59,9 +59,11 @@ export async function explore<O>(s: Scenario<O>, width = 1): Promise<Report> {
   const trees = new Map<string, Tree>();
   let combos = 0;
   let bounded = 0;
+  const procKeys = new Map<number, string>();
   for (const k of points) {
     const proc = processCrash(s.start, s.trace, k);
     const pk = proc.key();
+    procKeys.set(k, pk);
     trees.set(pk, proc);
     cases.push({ k, model: 'process crash', key: pk });
     const pl = powerLoss(s.start, s.trace, k);
@@ -86,22 +88,23 @@ export async function explore<O>(s: Scenario<O>, width = 1): Promise<Report> {
     seen.add(id);
     const acked = marksBefore(s.trace, c.k);
     const f = s.judge(observed.get(c.key)!, { k: c.k, acked, model: c.model });
-    const where = `${s.name}, ${c.model} at operation ${c.k} of ${s.trace.length} (${describe(s.trace[c.k])})`;
-    for (const x of f.faults) faults.push(`${where}: ${x}`);
+    const where = `${s.name}, ${c.model} at operation ${c.k} of ${s.trace.length} (${describe(s.trace[c.k], trees.get(procKeys.get(c.k)!)!)})`;
+    // Two trees at one point can fail alike; say it once.
+    for (const x of f.faults) if (!faults.includes(`${where}: ${x}`)) faults.push(`${where}: ${x}`);
     for (const x of f.lost) lost.add(x);
   }
   return { name: s.name, points: points.length, states: seen.size, recoveries: keys.length, combos, bounded, faults, lost };
 }
 
-/** The operation a crash point falls before, for fault texts. */
-function describe(o: Op | undefined): string {
+/** The operation a crash point falls before, for fault texts; `t` is the tree just before it. */
+function describe(o: Op | undefined, t: Tree): string {
   if (!o) return 'after the last one';
   switch (o.op) {
     case 'create': return `before making ${o.kind} ${o.name}`;
-    case 'write': return `before writing ${o.data.length} bytes at ${o.off} to inode ${o.ino}`;
-    case 'truncate': return `before cutting inode ${o.ino} to ${o.size} bytes`;
-    case 'chmod': return `before the mode of inode ${o.ino}`;
-    case 'fsync': return `before fsync of inode ${o.ino}`;
+    case 'write': return `before writing ${o.data.length} bytes at ${o.off} to ${t.pathOf(o.ino)}`;
+    case 'truncate': return `before cutting ${t.pathOf(o.ino)} to ${o.size} bytes`;
+    case 'chmod': return `before the mode of ${t.pathOf(o.ino)}`;
+    case 'fsync': return `before fsync of ${t.pathOf(o.ino)}`;
     case 'rename': return `before renaming ${o.from} to ${o.to}`;
     case 'link': return `before linking ${o.name}`;
     case 'unlink': return `before removing ${o.name}`;

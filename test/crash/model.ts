@@ -76,6 +76,23 @@ export class Tree {
     return ino;
   }
 
+  /** A path of an inode ("" for ROOT), or a placeholder for one no name reaches. */
+  pathOf(ino: number): string {
+    if (ino === ROOT) return '.';
+    const walk = (dir: number, prefix: string, depth: number): string | null => {
+      if (depth > 64) return null;
+      for (const [name, child] of this.node(dir).entries) {
+        if (child === ino) return prefix + name;
+        if (this.node(child).kind === 'dir') {
+          const p = walk(child, `${prefix}${name}/`, depth + 1);
+          if (p) return p;
+        }
+      }
+      return null;
+    };
+    return walk(ROOT, '', 0) ?? `(inode ${ino}, no name)`;
+  }
+
   nextIno(): number {
     return Math.max(...this.nodes.keys()) + 1;
   }
