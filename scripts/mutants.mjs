@@ -40,6 +40,18 @@ const MUTANTS = [
     edits: [{ file: 'engine-dev/src/fileio.c', from: ['        (void)fsync(dfd);\n', '    (void)sync_dir(dir);\n'], to: ['        (void)dfd;\n', '    (void)dir;\n'] }],
   },
   {
+    name: 'wallet backup named before its bytes are durable',
+    edits: [{
+      file: 'engine-dev/src/fileio.c',
+      from: '    if ((err = copy_fd(in, fd))) goto cleanup;\n    if (fsync(fd) != 0) { err = errno; goto cleanup; }\n',
+      to: '    if ((err = copy_fd(in, fd))) goto cleanup;\n',
+    }],
+  },
+  {
+    name: 'no wallet backup before the replace',
+    edits: [{ file: 'engine-dev/src/api_wallet.c', from: '    if (wallet_exists() && (err = file_backup(g.path, kept, sizeof kept)) != 0) {', to: '    if (0 && (err = file_backup(g.path, kept, sizeof kept)) != 0) {' }],
+  },
+  {
     name: 'ledger append without fsync',
     edits: [{ file: 'devnode/ledger.ts', from: '      await this.fd.sync();\n      this.size += buf.length;', to: '      this.size += buf.length;' }],
   },

@@ -1,6 +1,7 @@
 // The wallet file when the disk is full: a store over an existing wallet (a new wallet or an
 // import, then quv_finish_new) under a file size limit must fail with a clear flash, leave no
-// file behind and the old wallet as it was, and the next start must open the old wallet.
+// file behind (no backup either) and the old wallet as it was, and the next start must open
+// the old wallet.
 // Crashes during a store are explored call by call in test/crash/engine_crash.
 
 import assert from 'node:assert/strict';
@@ -16,7 +17,8 @@ import { mulberry32 } from './rng.js';
 const SEED = Number(process.env.QUV_SEED ?? 20240607) >>> 0;
 const FSIZE_LIMITS = [0, 1, 40, 71];
 const OLD_PASS = 'old passphrase 1';
-const NO_SPACE_FLASH = 'The wallet file could not be written (File too large); nothing was changed.';
+// The copy of the old wallet is made first, so a store without file space fails there.
+const NO_SPACE_FLASH = 'The wallet file already there could not be kept as a backup (File too large); nothing was changed.';
 
 type Doc = Record<string, unknown>;
 

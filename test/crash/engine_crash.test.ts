@@ -1,10 +1,11 @@
-// The stand-in engine's stores (the wallet file and the saved peer list) crashed at every libc
-// call they make on their folder. Each store runs once under the crash shim (shim.c, preloaded)
+// The stand-in engine's stores (the wallet file, the dated backup of the wallet it replaces,
+// and the saved peer list) crashed at every libc call they make on their folder. Each store runs once under the crash shim (shim.c, preloaded)
 // and its calls are recorded; then
 // - the process is really killed before each call in turn (process crash, the kernel's files),
 // - every tree the recorded calls allow after a power loss is written into a fresh folder,
 // and the engine's next start on that folder must open the old wallet or the new one (the old
-// peer list or the new one), and the new one whenever the store was acknowledged.
+// peer list or the new one), and the new one whenever the store was acknowledged; a backup
+// beside it is the old wallet whole, and is there whenever the new wallet is.
 //   QUV_CRASH_KEEP=1 keeps the work folder.
 
 import assert from 'node:assert/strict';
@@ -29,6 +30,7 @@ const NEW_PEERS = ['127.0.0.1:1', '127.0.0.1:2'];
 const OLD_WORDS = wordsOf(Buffer.from('00112233445566778899aabbccddeeff', 'hex'));
 const NEW_WORDS = wordsOf(Buffer.from('f0e1d2c3b4a5968778695a4b3c2d1e0f', 'hex'));
 const TEMP_NAME = /^\.quv\.wallet(\.peers)?\.tmp-[A-Za-z0-9]{6}$/;
+const BACKUP_NAME = /^quv\.wallet\.backup-\d{4}-\d\d-\d\dT\d{6}Z(-\d+)?$/;
 
 type Doc = Record<string, unknown>;
 
@@ -97,6 +99,8 @@ interface Opened {
   state: 'old' | 'new' | 'none' | 'other';
   detail: string;
   strays: string[];
+  /** What is wrong with the backups of the old wallet beside it. */
+  backupFaults: string[];
 }
 
 /** What a store must leave: the state before it and after it, as the next start shows them. */
@@ -108,13 +112,30 @@ interface Expect {
   peers?: { old: string[]; new: string[] };
 }
 
-/** The engine's next start on a folder: unlock with the old, then the new passphrase, and the peers it asks. */
+/**
+ * The engine's next start on a folder: unlock with the old, then the new passphrase, and the
+ * peers it asks; and the backups beside the wallet. A backup is the old wallet whole or
+ * absent, and once a new wallet has replaced an old one, the old one's backup is there.
+ */
 async function reopen(dir: string, e: Expect): Promise<Opened> {
+  const o = await opened(dir, e);
+  const tree = await readTree(dir);
+  const backups = tree.list().filter((x) => BACKUP_NAME.test(x.path));
+  const whole = backups.filter((x) => x.data.equals(oldWallet) && x.mode === 0o600);
+  if (whole.length !== backups.length) o.backupFaults.push(`a backup that is not the old wallet: ${backups.map((x) => `${x.path} (${x.data.length} bytes)`).join(', ')}`);
+  if (o.state === 'new' && e.oldAddr !== null && !e.peers && whole.length !== 1) {
+    o.backupFaults.push(`the old wallet was replaced with ${whole.length} whole backups of it beside the new one`);
+  }
+  return o;
+}
+
+async function opened(dir: string, e: Expect): Promise<Opened> {
   const wallet = join(dir, 'quv.wallet');
   const r = await drive(['open', wallet, SEEDS, OLD_PASS, NEW_PASS]);
   const tree = await readTree(dir);
-  const strays = tree.list().map((x) => x.path).filter((p) => p !== 'quv.wallet' && p !== 'quv.wallet.peers' && !TEMP_NAME.test(p));
-  const o: Opened = { failure: null, state: 'other', detail: '', strays };
+  const known = (p: string) => p === 'quv.wallet' || p === 'quv.wallet.peers' || TEMP_NAME.test(p) || BACKUP_NAME.test(p);
+  const strays = tree.list().map((x) => x.path).filter((p) => !known(p));
+  const o: Opened = { failure: null, state: 'other', detail: '', strays, backupFaults: [] };
   const s = r.lines.get('S');
   const u1 = r.lines.get('U1');
   const u2 = r.lines.get('U2');
@@ -139,6 +160,10 @@ const outcomes = { old: 0, new: 0 };
 function judge(o: Opened, acked: string[], what: string): Finding {
   const f: Finding = { faults: [], lost: [] };
   if (o.strays.length) f.faults.push(`unexpected files ${o.strays.join(', ')}`);
+  for (const b of o.backupFaults) {
+    f.faults.push(b);
+    f.lost.push('backup of the old wallet');
+  }
   if (o.failure) {
     f.faults.push(o.failure);
     f.lost.push(what);

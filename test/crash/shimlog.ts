@@ -154,12 +154,12 @@ export async function writeTree(tree: Tree, dir: string): Promise<void> {
   for (const e of tree.list().reverse()) await chmod(join(dir, e.path), e.mode);
 }
 
-/** The tree with every engine temporary name (".<name>.tmp-XXXXXX") made the same, for comparing runs. */
+/** The tree with every engine temporary name (".<name>.tmp-XXXXXX") and backup date made the same, for comparing runs. */
 export function sameTempNames(tree: Tree): Tree {
   const t = tree.clone();
   for (const n of t.nodes.values()) {
     if (n.kind !== 'dir') continue;
-    n.entries = new Map([...n.entries].map(([name, i]) => [name.replace(/\.tmp-[A-Za-z0-9]{6}$/, '.tmp-XXXXXX'), i]));
+    n.entries = new Map([...n.entries].map(([name, i]) => [name.replace(/\.tmp-[A-Za-z0-9]{6}$/, '.tmp-XXXXXX').replace(/\.backup-\d{4}-\d\d-\d\dT\d{6}Z(-\d+)?$/, '.backup-DATE'), i]));
   }
   return t;
 }

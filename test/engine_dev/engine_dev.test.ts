@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import { engineDir, runGroup } from './run.js';
 
 const built = existsSync(join(engineDir, 'libquv.so'));
-const groups = ['before_init', 'flow', 'import', 'file', 'peers', 'chain'];
+const groups = ['before_init', 'flow', 'import', 'file', 'kdf', 'backup', 'peers', 'chain'];
 
 describe('stand-in engine groups', { concurrency: true, skip: built ? false : 'engine-dev/build/libquv.so is not built' }, () => {
   for (const name of groups) {
