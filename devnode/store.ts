@@ -111,7 +111,12 @@ export class PictureStore {
   async put(bytes: Uint8Array): Promise<{ hash: string; stored: boolean }> {
     const hash = sha256Hex(bytes);
     const target = this.pathOf(hash);
-    if (await this.has(hash)) return { hash, stored: false };
+    if (await this.has(hash)) {
+      // Kept, but perhaps only just renamed by an upload still waiting for the folder's fsync:
+      // this answer must not come before that name is on the disk.
+      await this.dirSync.sync();
+      return { hash, stored: false };
+    }
     const tmp = join(this.dir, `.${hash}.${randomBytes(6).toString('hex')}.tmp`);
     const fd = await this.fs.open(tmp, 'wx', 0o600);
     try {

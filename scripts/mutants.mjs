@@ -68,6 +68,10 @@ const MUTANTS = [
     edits: [{ file: 'devnode/store.ts', from: '    if (!this.running) return (this.running = this.run());\n', to: '    if (!this.running || !this.next) return (this.running ??= this.run());\n' }],
   },
   {
+    name: 'picture already kept acknowledged before its name is durable',
+    edits: [{ file: 'devnode/store.ts', from: '      await this.dirSync.sync();\n      return { hash, stored: false };', to: '      return { hash, stored: false };' }],
+  },
+  {
     name: 'new ledger file without fsync of its folder',
     edits: [{ file: 'devnode/ledger.ts', from: '      if (data.length === 0) await syncDir(dataDir, fs);\n', to: '' }],
   },

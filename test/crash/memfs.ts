@@ -126,7 +126,7 @@ class MemHandle {
     this.live('fsync');
     // An fsync covers what was done before it began; what others do while it runs is not.
     this.fs.record({ op: 'fsync', ino: this.ino });
-    for (let i = 0; i < this.fs.syncTurns; i++) await new Promise((r) => setImmediate(r));
+    await this.fs.turns();
   }
 
   async datasync(): Promise<void> {
@@ -145,18 +145,27 @@ export class MemFs {
   private nextFd = 100;
 
   /**
-   * @param syncTurns event-loop turns an fsync takes to return, so that concurrent callers
-   *   can act while one is in flight, as they do on a real disk.
+   * @param syncTurns event-loop turns an fsync (and the open of a folder for it) takes to
+   *   return, so that concurrent callers can act while one is in flight, as on a real disk.
    */
   constructor(
     readonly tree: Tree = new Tree(),
     readonly syncTurns = 0,
   ) {}
 
+  /** Waits the event-loop turns an fsync takes. */
+  async turns(): Promise<void> {
+    for (let i = 0; i < this.syncTurns; i++) await new Promise((r) => setImmediate(r));
+  }
+
+  /** Called after each change is recorded, so a test can act at an exact point of a store's work. */
+  onRecord: ((o: Op) => void) | null = null;
+
   /** Applies a change to the tree and records it. */
   record(o: Op): void {
     this.tree.apply(o);
     this.trace.push(o);
+    this.onRecord?.(o);
   }
 
   /** Notes that the store acknowledged `label` at this point of the trace. */
@@ -203,6 +212,8 @@ export class MemFs {
         ino = this.create(dir, name, 'file', mode);
       } else if (this.tree.node(ino).kind === 'dir') {
         if (f.write) throw fsError('EISDIR', 'open', path);
+        // Opening a folder to fsync it is a trip to the disk's thread too.
+        await this.turns();
       } else if (f.trunc && this.tree.node(ino).data.length > 0) {
         this.record({ op: 'truncate', ino, size: 0 });
       }

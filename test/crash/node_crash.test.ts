@@ -60,7 +60,7 @@ function withTornTail(tree: Tree): Tree {
 }
 
 /**
- * A session on a fresh folder: first start, grants, uploads (two at once), a mint, a send, a
+ * A session on a fresh folder: first start, grants, uploads (two at once, and one twice), a mint, a send, a
  * restart, another upload and mint. After `base`: a start on its folder with a torn ledger
  * tail, a grant, an upload and a mint. Marks: "key", "picture <hash>", "records <n>".
  */
@@ -96,6 +96,15 @@ async function session(base?: Session): Promise<Session> {
     await tx(w.mint(await upload(picture(600, 4)), { memo: 'after the cut' }));
   } else {
     const [h1] = await Promise.all([upload(picture(700, 1)), upload(picture(900, 2))]);
+    // The same picture again, sent the moment its first upload has renamed it into place.
+    let again: Promise<string> | null = null;
+    fs.onRecord = (o) => {
+      if (o.op !== 'rename') return;
+      fs.onRecord = null;
+      again = upload(picture(800, 5));
+    };
+    await upload(picture(800, 5));
+    await again;
     await tx(w.mint(h1!));
     await grant(c, v.address);
     acked();
