@@ -217,9 +217,16 @@ function judge(s: Session, obs: Observed, acked: string[]): Finding {
 
 test('node_crash: pictures, ledger and key survive a crash at every operation, as process crash and power loss', { timeout: 60_000 }, async () => {
   const first = await session();
-  const again = await session(first);
+  const sessions: [string, Session][] = [['first session', first]];
+  const faults: string[] = [];
+  try {
+    sessions.push(['restart on a torn ledger', await session(first)]);
+  } catch (e) {
+    // The node itself failed the restart the exploration would start from.
+    faults.push(`a restart on a torn ledger: ${(e as Error).message}`);
+  }
   const reports = [];
-  for (const [name, s] of [['first session', first], ['restart on a torn ledger', again]] as const) {
+  for (const [name, s] of sessions) {
     reports.push(await explore<Observed>({
       name,
       start: s.start,
@@ -228,6 +235,7 @@ test('node_crash: pictures, ledger and key survive a crash at every operation, a
       judge: (obs, at) => judge(s, obs, [...s.ackedAtStart, ...at.acked]),
     }));
   }
+  reports[0]!.faults.push(...faults);
   for (const line of summary('node_crash', reports)) console.log(line);
   assert.deepEqual(reports.flatMap((r) => r.faults), []);
   // Both outcomes of a record in flight must occur, or the crashes missed the appends.
