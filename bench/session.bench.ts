@@ -69,7 +69,7 @@ export async function run(): Promise<Record<string, unknown>> {
         if ((e.target as HTMLInputElement).type === 'file') w.marks.changeAt = performance.now();
       }, true);
       document.addEventListener('load', (e) => {
-        if ((e.target as Element).matches('img[src^="/jpeg/"]')) w.marks.shownAt = performance.now();
+        if ((e.target as Element).matches('img[src^="blob:"]')) w.marks.shownAt = performance.now();
       }, true);
       new MutationObserver(() => {
         if (w.marks.successAt === undefined && w.marks.mintAt !== undefined && document.body.innerText.includes(minted)) w.marks.successAt = performance.now();

@@ -14,9 +14,14 @@ export interface LinkedPage {
   readonly frame: PageNode;
   onFrame(listener: (page: PageNode) => void): () => void;
   tap(action: ActionId): boolean;
-  typed(input: InputName, text: string, revision: number): boolean;
+  typed(input: InputName, text: string, revision: number, author: Peer): boolean;
   done(input: InputName): boolean;
-  readonly inputs: Record<InputName, { readonly text: string; readonly revision: number }>;
+  readonly inputs: Record<InputName, {
+    readonly text: string;
+    readonly revision: number;
+    /** Whether `author`'s keystrokes typed on `revision` are still taken. */
+    accepts(revision: number, author: Peer): boolean;
+  }>;
 }
 
 /** One open screen socket, as the link sees it. */
@@ -41,19 +46,19 @@ export function tooLarge(size: number): PickTooLarge {
   return new PickTooLarge(`The picture is too large (${megabytes(size)} MB); the limit is ${megabytes(PICK_MAX_BYTES)} MB.`);
 }
 
-/** Collects each field's input and revision shown in a page. */
-function fieldRevisions(page: PageNode): Map<InputName, number> {
-  const out = new Map<InputName, number>();
+/** The inputs that a page shows. */
+function fieldsOf(page: PageNode): Set<InputName> {
+  const out = new Set<InputName>();
   forEachNode(page, (n) => {
-    if (n.kind === 'field') out.set(n.input, n.revision);
+    if (n.kind === 'field') out.add(n.input);
   });
   return out;
 }
 
 /** One screen socket attached to the link. */
 export class Peer {
-  /** The revision of each input whose text this socket was last sent. */
-  readonly sent = new Map<InputName, number>();
+  /** What this socket's window shows of each input: the text and the revision it types on. */
+  readonly known = new Map<InputName, InputText>();
   closed = false;
 
   constructor(private readonly link: ScreenLink, readonly socket: ScreenSocket) {}
@@ -131,15 +136,24 @@ export class ScreenLink {
     for (const p of [...this.peers]) p.detach();
   }
 
-  private sendFrame(peer: Peer, page: PageNode): void {
+  /**
+   * Sends the page with the texts this socket's window does not show yet: those that changed
+   * since (by the host or another window) and those it has never been sent. A window is never
+   * sent back its own typing. With `onlyTexts`, nothing is sent when no text is new.
+   */
+  private sendFrame(peer: Peer, page: PageNode, onlyTexts = false): void {
     if (!this.page) return;
     const texts: Partial<Record<InputName, InputText>> = {};
-    for (const [input, revision] of fieldRevisions(page)) {
-      if (peer.sent.get(input) === revision) continue;
-      peer.sent.set(input, revision);
-      texts[input] = { text: this.page.inputs[input].text, revision };
+    let any = false;
+    for (const name of fieldsOf(page)) {
+      const input = this.page.inputs[name];
+      const k = peer.known.get(name);
+      if (k && k.text === input.text && input.accepts(k.revision, peer)) continue;
+      texts[name] = { text: input.text, revision: input.revision };
+      peer.known.set(name, texts[name]);
+      any = true;
     }
-    peer.send({ t: 'frame', page, texts });
+    if (any || !onlyTexts) peer.send({ t: 'frame', page, texts });
   }
 
   /** @internal */
@@ -178,7 +192,12 @@ export class ScreenLink {
         this.page.tap(m.action);
         break;
       case 'typed':
-        this.page.typed(m.input, m.text, m.revision);
+        if (this.page.typed(m.input, m.text, m.revision, peer)) {
+          peer.known.set(m.input, { text: m.text, revision: m.revision });
+          // Every other window showing the input gets the text (the page itself is unchanged).
+          const frame = this.page.frame;
+          for (const p of this.peers) if (p !== peer) this.sendFrame(p, frame, true);
+        }
         break;
       case 'done':
         this.lastTapped = peer;
@@ -200,6 +219,9 @@ export class ScreenLink {
         p?.resolve(m.text);
         break;
       }
+      case 'ping':
+        peer.send({ t: 'pong' });
+        break;
       default: {
         const never: never = m;
         void never;

@@ -19,7 +19,9 @@ export type HostMessage =
   /** Open the photo picker; answer with 'picked' (binary), 'pickCancel' or 'pickTooLarge'. */
   | { t: 'pick'; id: number; source: PickSourceName; maxBytes: number }
   /** Read the clipboard as plain text; answer with 'clip'. */
-  | { t: 'clip'; id: number };
+  | { t: 'clip'; id: number }
+  /** The answer to 'ping': the host is alive and handling events. */
+  | { t: 'pong' };
 
 /** Screen → host, as JSON text messages. */
 export type ScreenMessage =
@@ -29,7 +31,9 @@ export type ScreenMessage =
   | { t: 'pickCancel'; id: number }
   /** The chosen file is over the cap; its bytes are not sent. */
   | { t: 'pickTooLarge'; id: number; size: number }
-  | { t: 'clip'; id: number; text: string | null };
+  | { t: 'clip'; id: number; text: string | null }
+  /** Asked when the host has been silent for a while; answered with 'pong'. */
+  | { t: 'ping' };
 
 /**
  * A picked file travels as one binary message: a 4-byte big-endian length, that many bytes of
@@ -40,6 +44,15 @@ export interface PickedHeader {
   id: number;
   name: string;
 }
+
+/** The request header that carries a window's screen key (picture fetches, the session probe). */
+export const KEY_HEADER = 'X-Quv-Key';
+/** The socket's subprotocol; the key travels as a second one, `quv-key.<key>`, never echoed. */
+export const SOCKET_PROTOCOL = 'quv';
+export const KEY_PROTOCOL_PREFIX = 'quv-key.';
+
+/** Screen sockets (windows) open at once. */
+export const MAX_SOCKETS = 4;
 
 /** Longest JSON text message the host reads from the screen, in bytes. */
 export const MAX_EVENT_BYTES = 16 * 1024;
@@ -89,6 +102,8 @@ export function parseScreenMessage(text: string): ScreenMessage | null {
       return isId(o.id) && isId(o.size) ? { t: 'pickTooLarge', id: o.id, size: o.size } : null;
     case 'clip':
       return isId(o.id) && (o.text === null || typeof o.text === 'string') ? { t: 'clip', id: o.id, text: o.text } : null;
+    case 'ping':
+      return { t: 'ping' };
     default:
       return null;
   }
