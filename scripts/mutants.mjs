@@ -87,8 +87,8 @@ const MUTANTS = [
 
 const TESTS = ['engine_crash', 'node_crash', 'prefs_crash'];
 
-function run(cmd, args, cwd) {
-  return spawnSync(cmd, args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 600_000 });
+function run(cmd, args, cwd, timeout = 600_000) {
+  return spawnSync(cmd, args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout, killSignal: 'SIGKILL' });
 }
 
 /** Applies a variant's edits to the copy; gives the original texts back for restoring. */
@@ -129,7 +129,9 @@ function sidesOf(edits) {
 /** Runs each crash test in the copy; gives a cell per test. */
 function crashRuns(copy) {
   return TESTS.map((t) => {
-    const r = run(process.execPath, ['--test', '--test-reporter=spec', join('dist', 'test', 'crash', `${t}.test.js`)], copy);
+    const r = run(process.execPath, ['--test', '--test-reporter=spec', join('dist', 'test', 'crash', `${t}.test.js`)], copy, 240_000);
+    // A run that hangs proves nothing about the variant: it is no catch.
+    if (r.error) return { test: t, failed: false, hung: true, cell: `HUNG (${r.error.message})` };
     const out = r.stdout + r.stderr;
     const m = new RegExp(`campaign: ${t} cases=(\\d+) failures=(\\d+) data_lost=(\\d+)`).exec(out);
     const figures = m ? `${m[2]} faults, ${m[3]} lost` : 'stopped before its campaign line';
@@ -158,7 +160,7 @@ try {
     try {
       build(copy, sides);
       const cells = crashRuns(copy);
-      const caught = cells.some((c) => c.failed);
+      const caught = cells.some((c) => c.failed) && !cells.some((c) => c.hung);
       if (!caught) bad++;
       rows.push({ name: m.name, cells, caught: caught ? 'caught' : 'SURVIVED' });
     } catch (e) {

@@ -126,7 +126,7 @@ class MemHandle {
     this.live('fsync');
     // An fsync covers what was done before it began; what others do while it runs is not.
     this.fs.record({ op: 'fsync', ino: this.ino });
-    await this.fs.turns();
+    await this.fs.turns(this.fs.tree.node(this.ino).kind === 'dir');
   }
 
   async datasync(): Promise<void> {
@@ -145,17 +145,19 @@ export class MemFs {
   private nextFd = 100;
 
   /**
-   * @param syncTurns event-loop turns an fsync (and the open of a folder for it) takes to
-   *   return, so that concurrent callers can act while one is in flight, as on a real disk.
+   * @param syncTurns event-loop turns an fsync of a file takes to return, so that concurrent
+   *   callers can act while one is in flight, as on a real disk.
+   * @param dirSyncTurns the same for a folder's fsync, and for opening the folder for it.
    */
   constructor(
     readonly tree: Tree = new Tree(),
     readonly syncTurns = 0,
+    readonly dirSyncTurns = syncTurns,
   ) {}
 
-  /** Waits the event-loop turns an fsync takes. */
-  async turns(): Promise<void> {
-    for (let i = 0; i < this.syncTurns; i++) await new Promise((r) => setImmediate(r));
+  /** Waits the event-loop turns an fsync of a file or of a folder takes. */
+  async turns(dir: boolean): Promise<void> {
+    for (let i = 0; i < (dir ? this.dirSyncTurns : this.syncTurns); i++) await new Promise((r) => setImmediate(r));
   }
 
   /** Called after each change is recorded, so a test can act at an exact point of a store's work. */
@@ -213,7 +215,7 @@ export class MemFs {
       } else if (this.tree.node(ino).kind === 'dir') {
         if (f.write) throw fsError('EISDIR', 'open', path);
         // Opening a folder to fsync it is a trip to the disk's thread too.
-        await this.turns();
+        await this.turns(true);
       } else if (f.trunc && this.tree.node(ino).data.length > 0) {
         this.record({ op: 'truncate', ino, size: 0 });
       }

@@ -65,7 +65,9 @@ function withTornTail(tree: Tree): Tree {
  * tail, a grant, an upload and a mint. Marks: "key", "picture <hash>", "records <n>".
  */
 async function session(base?: Session): Promise<Session> {
-  const fs = new MemFs(base ? withTornTail(base.fs.tree) : undefined, 3);
+  // A folder's fsync takes longer than a small file's, so that an upload can rename its file
+  // while the folder fsync of an earlier one is in flight.
+  const fs = new MemFs(base ? withTornTail(base.fs.tree) : undefined, 2, 6);
   const start = fs.tree.clone();
   const pictures = new Map<string, Buffer>(base?.pictures);
   const warnings: string[] = [];
@@ -105,6 +107,15 @@ async function session(base?: Session): Promise<Session> {
     };
     await upload(picture(800, 5));
     await again;
+    // Another picture, sent the moment the folder fsync of an earlier upload began.
+    let during: Promise<string> | null = null;
+    fs.onRecord = (o) => {
+      if (o.op !== 'fsync' || fs.tree.pathOf(o.ino) !== 'data/nft') return;
+      fs.onRecord = null;
+      during = upload(picture(400, 6));
+    };
+    await upload(picture(300, 7));
+    await during;
     await tx(w.mint(h1!));
     await grant(c, v.address);
     acked();
