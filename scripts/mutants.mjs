@@ -152,8 +152,9 @@ try {
   build(copy, new Set(['c', 'ts']));
   const rows = [];
   const base = crashRuns(copy);
-  rows.push({ name: '(none: the tree as it is)', cells: base, caught: base.some((c) => c.failed) ? 'FAILS' : 'passes' });
-  if (base.some((c) => c.failed)) bad++;
+  const baseBad = base.some((c) => c.failed || c.hung);
+  rows.push({ name: '(none: the tree as it is)', cells: base, caught: baseBad ? 'FAILS' : 'passes' });
+  if (baseBad) bad++;
   for (const m of chosen) {
     const sides = sidesOf(m.edits);
     const saved = apply(copy, m.edits);
