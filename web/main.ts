@@ -2,7 +2,7 @@
 // platform services only a browser has (photo picker, clipboard, input focus).
 
 import type { ScreenMessage, HostMessage } from '../src/app/protocol.js';
-import { encodePicked } from '../src/app/protocol.js';
+import { encodePicked, PICK_PART_BYTES } from '../src/app/protocol.js';
 import type { InputName, PageNode } from '../src/ui/view.js';
 import { charCount, CONTROL_SELECTOR, counterText, fixControls, hex, page, type ShownText } from './components.js';
 import { Feedback } from './feedback.js';
@@ -166,6 +166,63 @@ document.addEventListener('pointerdown', (e) => {
   feedback.released();
 }, true);
 
+/** Resolves in a new task, without a timer's minimum delay. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Bytes the socket may hold unsent before the file's reading waits for it. */
+const MAX_BUFFERED = 4 * 1024 * 1024;
+
+/**
+ * Sends a picked file in parts while it is read, so the host has it whole soon after the
+ * last part is read. The parts go on the socket the transfer began on: if that one closes,
+ * the host drops the transfer and the rest is not sent. A file that cannot be read to its end
+ * is cancelled.
+ */
+async function sendFile(id: number, file: File): Promise<void> {
+  const ws = socket;
+  if (!ws || ws.readyState !== WebSocket.OPEN) return;
+  const size = file.size;
+  let sent = 0;
+  let first = true;
+  const put = (part: Uint8Array): void => {
+    ws.send(encodePicked(first ? { t: 'picked', id, name: file.name, size } : { t: 'pickedPart', id }, part));
+    first = false;
+    sent += part.length;
+  };
+  try {
+    if (size === 0) return put(new Uint8Array(0));
+    const reader = file.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || sent >= size) break;
+      for (let at = 0; at < value.length && sent < size; at += PICK_PART_BYTES) {
+        if (ws.readyState !== WebSocket.OPEN) {
+          void reader.cancel();
+          return;
+        }
+        put(value.subarray(at, Math.min(at + PICK_PART_BYTES, at + size - sent)));
+        // The socket hands a message on only between tasks: yield one, so the parts go out
+        // while the rest is read, instead of all after the last read.
+        await nextTask();
+        while (ws.bufferedAmount > MAX_BUFFERED && ws.readyState === WebSocket.OPEN) await new Promise((r) => setTimeout(r, 1));
+      }
+    }
+    void reader.cancel();
+    if (sent !== size) throw new Error('short read');
+  } catch {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'pickCancel', id } satisfies ScreenMessage));
+  }
+}
+
 /** Opens the photo picker; the file goes to the host only when it is within the cap. */
 function pick(id: number, source: 'gallery' | 'camera', maxBytes: number): void {
   const input = document.createElement('input');
@@ -174,23 +231,19 @@ function pick(id: number, source: 'gallery' | 'camera', maxBytes: number): void 
   if (source === 'camera') input.setAttribute('capture', 'environment');
   input.style.display = 'none';
   let answered = false;
-  const answer = (m: ScreenMessage | Uint8Array): void => {
+  const answer = (m: ScreenMessage | File): void => {
     if (answered) return;
     answered = true;
     input.remove();
-    if (m instanceof Uint8Array) {
-      if (socket?.readyState === WebSocket.OPEN) socket.send(m);
-    } else send(m);
+    if (m instanceof File) void sendFile(id, m);
+    else send(m);
   };
   input.addEventListener('cancel', () => answer({ t: 'pickCancel', id }));
   input.addEventListener('change', () => {
     const file = input.files?.[0];
     if (!file) return answer({ t: 'pickCancel', id });
     if (file.size > maxBytes) return answer({ t: 'pickTooLarge', id, size: file.size });
-    file.arrayBuffer().then(
-      (buf) => answer(encodePicked({ t: 'picked', id, name: file.name }, new Uint8Array(buf))),
-      () => answer({ t: 'pickCancel', id }),
-    );
+    answer(file);
   });
   document.body.append(input);
   input.click();

@@ -9,6 +9,12 @@ import { MAX_EVENT_BYTES, parsePicked, parseScreenMessage, type HostMessage, typ
 /** Events waiting to be handled; more are dropped, as a flood of them is no user's. */
 const MAX_QUEUED = 256;
 
+/** A picked file whose parts stop coming for this long is given up. */
+export const TRANSFER_IDLE_MS = 30_000;
+
+/** The read failure of a picked file that did not arrive whole. */
+export const TRANSFER_BROKEN = 'The picked file did not arrive whole.';
+
 /** What the link needs of the page controller. */
 export interface LinkedPage {
   readonly frame: PageNode;
@@ -33,6 +39,16 @@ interface Pending<T> {
   peer: Peer;
   resolve(value: T): void;
   reject(error: unknown): void;
+}
+
+/** A picked file arriving in parts: the page already has it and waits for its bytes. */
+interface Transfer {
+  peer: Peer;
+  data: Uint8Array;
+  got: number;
+  timer: ReturnType<typeof setTimeout>;
+  resolve(bytes: Uint8Array): void;
+  reject(error: Error): void;
 }
 
 /** The size of a file in megabytes of 1,048,576 bytes, one decimal, for messages. */
@@ -100,6 +116,7 @@ export class ScreenLink {
   private nextId = 1;
   private readonly picks = new Map<number, Pending<PickedFile | null>>();
   private readonly clips = new Map<number, Pending<string | null>>();
+  private readonly transfers = new Map<number, Transfer>();
   private unlisten: (() => void) | null = null;
   private readonly queue: { peer: Peer; text: string }[] = [];
 
@@ -107,6 +124,8 @@ export class ScreenLink {
   readonly picker: Picker = { pickImage: (o) => this.pickImage(o) };
   /** The clipboard of the screen that was tapped last. */
   readonly clipboard: Clipboard = { readText: () => this.readClipboard() };
+
+  constructor(private readonly options: { transferIdleMs?: number } = {}) {}
 
   /** Binds the controller; every open screen gets its current frame. */
   bind(page: LinkedPage): void {
@@ -162,6 +181,7 @@ export class ScreenLink {
     if (this.lastTapped === peer) this.lastTapped = null;
     for (const [id, p] of this.picks) if (p.peer === peer) { this.picks.delete(id); p.resolve(null); }
     for (const [id, p] of this.clips) if (p.peer === peer) { this.clips.delete(id); p.resolve(null); }
+    for (const [id, t] of this.transfers) if (t.peer === peer) this.breakTransfer(id);
   }
 
   /**
@@ -206,6 +226,8 @@ export class ScreenLink {
       case 'pickCancel': {
         const p = this.take(this.picks, m.id, peer);
         p?.resolve(null);
+        // After its first part, a cancel means the screen could not read the file to its end.
+        if (!p && this.transfers.get(m.id)?.peer === peer) this.breakTransfer(m.id);
         break;
       }
       case 'pickTooLarge': {
@@ -229,19 +251,64 @@ export class ScreenLink {
     }
   }
 
-  /** @internal */
+  /**
+   * @internal A binary picked-file message. Parts are taken as they arrive, not one per turn
+   * like events: the file's bytes are copied once, into a buffer of the announced length, and
+   * the page gets the file at its first part and waits for the rest.
+   */
   picked(peer: Peer, data: Uint8Array): void {
     const parsed = parsePicked(data);
     if (!parsed) return;
-    const p = this.take(this.picks, parsed.header.id, peer);
+    const { header, bytes } = parsed;
+    if (header.t === 'pickedPart') return this.part(peer, header.id, bytes);
+    const p = this.take(this.picks, header.id, peer);
     if (!p) return;
-    const { bytes } = parsed;
-    if (bytes.length > PICK_MAX_BYTES) {
-      p.reject(tooLarge(bytes.length));
+    const size = header.size ?? bytes.length;
+    if (size > PICK_MAX_BYTES) {
+      p.reject(tooLarge(size));
       return;
     }
-    const copy = new Uint8Array(bytes);
-    p.resolve({ name: parsed.header.name, readAsBytes: async () => copy });
+    const whole = new Uint8Array(size);
+    whole.set(bytes);
+    if (bytes.length === size) {
+      p.resolve({ name: header.name, readAsBytes: async () => whole });
+      return;
+    }
+    const arrived = new Promise<Uint8Array>((resolve, reject) => {
+      const timer = setTimeout(() => this.breakTransfer(header.id), this.options.transferIdleMs ?? TRANSFER_IDLE_MS);
+      timer.unref?.();
+      this.transfers.set(header.id, { peer, data: whole, got: bytes.length, timer, resolve, reject });
+    });
+    // A page that never reads a broken file must not see an unhandled rejection.
+    arrived.catch(() => undefined);
+    p.resolve({ name: header.name, readAsBytes: () => arrived });
+  }
+
+  private part(peer: Peer, id: number, bytes: Uint8Array): void {
+    const t = this.transfers.get(id);
+    if (!t || t.peer !== peer) return;
+    if (t.got + bytes.length > t.data.length) return this.breakTransfer(id);
+    t.data.set(bytes, t.got);
+    t.got += bytes.length;
+    t.timer.refresh();
+    if (t.got < t.data.length) return;
+    this.transfers.delete(id);
+    clearTimeout(t.timer);
+    t.resolve(t.data);
+  }
+
+  /** A transfer that cannot end whole: its buffer goes, and reading the file fails. */
+  private breakTransfer(id: number): void {
+    const t = this.transfers.get(id);
+    if (!t) return;
+    this.transfers.delete(id);
+    clearTimeout(t.timer);
+    t.reject(new Error(TRANSFER_BROKEN));
+  }
+
+  /** Picked files still arriving. */
+  get transferCount(): number {
+    return this.transfers.size;
   }
 
   /** Removes and returns a pending request, only when the same screen answers it. */

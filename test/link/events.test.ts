@@ -132,14 +132,14 @@ describe('screen events', () => {
     };
     a.send({ t: 'tap', action: 'gallery' });
     const first = await nextAsk(1);
-    assert.deepEqual({ source: first.source, maxBytes: first.maxBytes }, { source: 'gallery', maxBytes: 40 * 1024 * 1024 });
-    a.send({ t: 'pickTooLarge', id: first.id, size: Math.round(52.3 * 1024 * 1024) });
-    await a.until((p) => shows(p, 'The picture is too large (52.3 MB); the limit is 40 MB.'), 'the refusal');
+    assert.deepEqual({ source: first.source, maxBytes: first.maxBytes }, { source: 'gallery', maxBytes: 100 * 1024 * 1024 });
+    a.send({ t: 'pickTooLarge', id: first.id, size: Math.round(152.3 * 1024 * 1024) });
+    await a.until((p) => shows(p, 'The picture is too large (152.3 MB); the limit is 100 MB.'), 'the refusal');
     a.send({ t: 'tap', action: 'camera' });
     const second = await nextAsk(2);
     assert.equal(second.source, 'camera');
     // Picking clears the flash line first.
-    await a.until((p) => !shows(p, 'The picture is too large (52.3 MB); the limit is 40 MB.'), 'the cleared flash');
+    await a.until((p) => !shows(p, 'The picture is too large (152.3 MB); the limit is 100 MB.'), 'the cleared flash');
     const n = a.frames.length;
     a.send({ t: 'pickCancel', id: second.id });
     // The cancel made no frame: the next frame is the lock's.
