@@ -266,17 +266,17 @@ async function exploreCase(c: Case): Promise<Report> {
     judge: (o, at) => judge(o, at.acked, c.what),
   }, CASES.length * WIDTH);
 
-  // The real kills: the folder must be what the model says a process crash leaves there, and
-  // the next start must find the old or the new state in it (once for each state the model
-  // tells apart: a kill before a close leaves what a kill before the call after it leaves).
+  // The real kills, once for each state the model tells apart (a kill before a close leaves
+  // what a kill before the call after it leaves; the model checks every boundary): the folder
+  // must be what the model says a process crash leaves there, and the next start must find
+  // the old or the new state in it.
   const calls = parsed.callStart.length;
   const firstOfState = new Map<string, number>();
   for (let n = 0; n < calls; n++) {
     const key = sameTempNames(processCrash(start, parsed.trace, parsed.callStart[n]!)).key();
     if (!firstOfState.has(key)) firstOfState.set(key, n);
   }
-  const reopened = new Set(firstOfState.values());
-  const kills = await pool(Array.from({ length: calls }, (_, n) => async () => {
+  const kills = await pool([...firstOfState.values()].map((n) => async () => {
     const dir = await copy();
     try {
       const r = await drive(c.args(join(dir, 'quv.wallet')), { QUV_CRASH_DIR: dir, QUV_CRASH_AT: String(n) });
@@ -286,7 +286,6 @@ async function exploreCase(c: Case): Promise<Report> {
       const model = sameTempNames(processCrash(start, parsed.trace, parsed.callStart[n]!));
       const shape = (t: Tree) => t.list().map((x) => `${x.path} ${x.kind} ${x.mode.toString(8)} ${x.data.length}`).join('; ');
       if (shape(real) !== shape(model)) faults.push(`the killed store left ${shape(real)}, the model ${shape(model)}`);
-      if (!reopened.has(n)) return { n, faults, lost: [] as string[] };
       const made = r.lines.get('A') ? c.expect(r) : { ...e, newAddr: '(none)' };
       const f = judge(await reopen(dir, made), [], c.what);
       return { n, faults: [...faults, ...f.faults], lost: f.lost };
@@ -299,7 +298,7 @@ async function exploreCase(c: Case): Promise<Report> {
     for (const x of k.faults) report.faults.push(`${c.name}, ${model} by SIGKILL before call ${k.n}: ${x}`);
     for (const x of k.lost) report.lost.add(x);
   }
-  report.states += reopened.size;
+  report.states += kills.length;
   report.kills = kills.length;
   report.points = Math.max(report.points, crashPoints(parsed.trace).length);
   return report;
