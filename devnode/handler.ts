@@ -1,6 +1,5 @@
 // The development node as a request handler: requests in, answers out, no socket.
 
-import { mkdir } from 'node:fs/promises';
 import { parseMediaType } from '../src/mint/node.js';
 import { Chain, MINT_FEE, Refusal } from './chain.js';
 import { addressOf, isHash, rawPublicKey } from './keys.js';
@@ -8,7 +7,8 @@ import { Ledger } from './ledger.js';
 import { loadNodeKey } from './nodekey.js';
 import { OwnAddress } from './own_address.js';
 import { PAGE_CSP, renderPage } from './page.js';
-import { isJpeg, PictureStore } from './store.js';
+import { durableMkdir } from '../src/app/durable.js';
+import { isJpeg, PictureStore, type StoreFs } from './store.js';
 
 /** Largest picture `POST /nft` takes, in bytes. */
 export const PICTURE_MAX = 1_000_000;
@@ -36,6 +36,8 @@ export interface DevNodeOptions {
   grant?: number;
   /** Where start-up notes go (skipped ledger records, a cut-off torn line). */
   warn?: (msg: string) => void;
+  /** The file system (node:fs/promises unless a test records the calls). */
+  fs?: StoreFs;
 }
 
 function json(status: number, value: object, extra: Record<string, string> = {}): DevNodeResponse {
@@ -113,11 +115,11 @@ export class DevNode {
     const grant = opts.grant ?? 100_000;
     if (!Number.isSafeInteger(grant) || grant < 0) throw new Error('The grant must be a whole number of units, 0 or more.');
     const warn = opts.warn ?? ((msg: string) => process.stderr.write(`devnode: ${msg}\n`));
-    await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
-    const key = await loadNodeKey(opts.dataDir);
+    await durableMkdir(opts.dataDir, opts.fs);
+    const key = await loadNodeKey(opts.dataDir, opts.fs);
     const reward = addressOf(rawPublicKey(key));
-    const store = await PictureStore.open(opts.dataDir);
-    const { ledger, contents } = await Ledger.open(opts.dataDir);
+    const store = await PictureStore.open(opts.dataDir, opts.fs);
+    const { ledger, contents } = await Ledger.open(opts.dataDir, opts.fs);
     if (contents.cut > 0) warn(`cut ${contents.cut} bytes of a torn last record off the ledger`);
     for (const line of contents.unreadable) warn(`ledger line ${line} skipped: not JSON`);
     const chain = new Chain(ledger, reward, grant, (h) => store.has(h));

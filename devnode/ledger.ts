@@ -1,7 +1,10 @@
 // The ledger file: one JSON record a line, appended and fsync'ed before any answer relies on it.
 
-import { open, type FileHandle } from 'node:fs/promises';
+import * as nodeFs from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { syncDir } from '../src/app/durable.js';
+import type { StoreFs } from './store.js';
 
 /** A grant of development units to a new address. */
 export interface GrantRecord {
@@ -48,11 +51,14 @@ export class Ledger {
    * newline, or that is not JSON, is what a crash during an append leaves: it is cut off the
    * file so that the next record starts on a line of its own.
    */
-  static async open(dataDir: string): Promise<{ ledger: Ledger; contents: LedgerContents }> {
+  static async open(dataDir: string, fs: StoreFs = nodeFs): Promise<{ ledger: Ledger; contents: LedgerContents }> {
     const path = join(dataDir, 'ledger.jsonl');
-    const fd = await open(path, 'a+', 0o600);
+    const fd = await fs.open(path, 'a+', 0o600);
     try {
       const data = await fd.readFile();
+      // An empty ledger may be one this open just made: its name must reach the disk before
+      // the first record is acknowledged.
+      if (data.length === 0) await syncDir(dataDir, fs);
       const lines: LedgerContents['lines'] = [];
       const unreadable: number[] = [];
       let start = 0;

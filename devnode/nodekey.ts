@@ -2,18 +2,20 @@
 
 import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { link, open, readFile, unlink } from 'node:fs/promises';
+import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
+import { syncDir } from '../src/app/durable.js';
+import type { StoreFs } from './store.js';
 
 /**
  * Reads the node key, or makes it at first start (PKCS#8 PEM, mode 0600, written whole
  * before it appears under its name). A key file that cannot be read is an error: making a
  * new one would silently move the reward address.
  */
-export async function loadNodeKey(dataDir: string): Promise<KeyObject> {
+export async function loadNodeKey(dataDir: string, fs: StoreFs = nodeFs): Promise<KeyObject> {
   const path = join(dataDir, 'node.key');
   try {
-    const pem = await readFile(path, 'utf8');
+    const pem = await fs.readFile(path, 'utf8');
     const key = createPrivateKey({ key: pem, format: 'pem' });
     if (key.asymmetricKeyType !== 'ed25519') throw new Error('not an Ed25519 key');
     return key;
@@ -25,7 +27,7 @@ export async function loadNodeKey(dataDir: string): Promise<KeyObject> {
   const { privateKey } = generateKeyPairSync('ed25519');
   const pem = privateKey.export({ format: 'pem', type: 'pkcs8' }) as string;
   const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = await open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
+  const fd = await fs.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
   try {
     await fd.writeFile(pem);
     await fd.sync();
@@ -34,18 +36,13 @@ export async function loadNodeKey(dataDir: string): Promise<KeyObject> {
   }
   try {
     // link() refuses to replace a key another start made meanwhile; that one wins.
-    await link(tmp, path);
+    await fs.link(tmp, path);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    await unlink(tmp);
-    return loadNodeKey(dataDir);
+    await fs.unlink(tmp);
+    return loadNodeKey(dataDir, fs);
   }
-  await unlink(tmp);
-  const dir = await open(dataDir, fsc.O_RDONLY | fsc.O_DIRECTORY);
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+  await fs.unlink(tmp);
+  await syncDir(dataDir, fs);
   return privateKey;
 }

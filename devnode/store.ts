@@ -1,9 +1,9 @@
 // The picture store: JPEG files named by the SHA-256 of their bytes under <data>/nft.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { constants as fsc } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
+import { durableMkdir, syncDir } from '../src/app/durable.js';
 import { isHash } from './keys.js';
 
 /** Whether bytes look like a whole JPEG file: the SOI marker and a frame start, and the EOI marker last. */
@@ -17,6 +17,9 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+/** The file-system calls the node's stores make; tests pass one that records them. */
+export type StoreFs = Pick<typeof nodeFs, 'link' | 'mkdir' | 'open' | 'readFile' | 'rename' | 'stat' | 'unlink'>;
+
 /**
  * Fsyncs a directory, sharing one fsync among callers that arrive while one is running:
  * each caller waits for an fsync that started after it asked, which covers its rename.
@@ -25,7 +28,10 @@ class DirSync {
   private running: Promise<void> | null = null;
   private next: Promise<void> | null = null;
 
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly fs: StoreFs,
+  ) {}
 
   sync(): Promise<void> {
     if (!this.running) return (this.running = this.run());
@@ -45,12 +51,7 @@ class DirSync {
 
   private async run(): Promise<void> {
     try {
-      const fd = await open(this.dir, fsc.O_RDONLY | fsc.O_DIRECTORY);
-      try {
-        await fd.sync();
-      } finally {
-        await fd.close();
-      }
+      await syncDir(this.dir, this.fs);
     } finally {
       this.running = null;
     }
@@ -62,15 +63,18 @@ export class PictureStore {
   readonly dir: string;
   private readonly dirSync: DirSync;
 
-  private constructor(dir: string) {
+  private constructor(
+    dir: string,
+    private readonly fs: StoreFs,
+  ) {
     this.dir = dir;
-    this.dirSync = new DirSync(dir);
+    this.dirSync = new DirSync(dir, fs);
   }
 
-  static async open(dataDir: string): Promise<PictureStore> {
+  static async open(dataDir: string, fs: StoreFs = nodeFs): Promise<PictureStore> {
     const dir = join(dataDir, 'nft');
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    return new PictureStore(dir);
+    await durableMkdir(dir, fs);
+    return new PictureStore(dir, fs);
   }
 
   /** Path of a picture; only ever built from a checked hash. */
@@ -83,7 +87,7 @@ export class PictureStore {
   async has(hash: string): Promise<boolean> {
     if (!isHash(hash)) return false;
     try {
-      return (await stat(this.pathOf(hash))).isFile();
+      return (await this.fs.stat(this.pathOf(hash))).isFile();
     } catch {
       return false;
     }
@@ -93,7 +97,7 @@ export class PictureStore {
   async get(hash: string): Promise<Buffer | null> {
     if (!isHash(hash)) return null;
     try {
-      return await readFile(this.pathOf(hash));
+      return await this.fs.readFile(this.pathOf(hash));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
@@ -107,9 +111,14 @@ export class PictureStore {
   async put(bytes: Uint8Array): Promise<{ hash: string; stored: boolean }> {
     const hash = sha256Hex(bytes);
     const target = this.pathOf(hash);
-    if (await this.has(hash)) return { hash, stored: false };
+    if (await this.has(hash)) {
+      // Kept, but perhaps only just renamed by an upload still waiting for the folder's fsync:
+      // this answer must not come before that name is on the disk.
+      await this.dirSync.sync();
+      return { hash, stored: false };
+    }
     const tmp = join(this.dir, `.${hash}.${randomBytes(6).toString('hex')}.tmp`);
-    const fd = await open(tmp, 'wx', 0o600);
+    const fd = await this.fs.open(tmp, 'wx', 0o600);
     try {
       try {
         await fd.writeFile(bytes);
@@ -119,9 +128,9 @@ export class PictureStore {
       }
       // Two uploads of the same picture at once both land here; the rename of identical
       // bytes over each other is harmless.
-      await rename(tmp, target);
+      await this.fs.rename(tmp, target);
     } catch (e) {
-      await unlink(tmp).catch(() => undefined);
+      await this.fs.unlink(tmp).catch(() => undefined);
       throw e;
     }
     await this.dirSync.sync();

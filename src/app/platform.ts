@@ -2,9 +2,10 @@
 // store, and the shapes of the services that only the screen has (photo picker, clipboard).
 
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as nodeFs } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { durableMkdir, syncDir } from './durable.js';
 
 export const APP_FOLDER = 'quv-nft';
 
@@ -20,15 +21,21 @@ export function defaultConfigDir(env = process.env): string {
   return join(base, APP_FOLDER);
 }
 
-/** Makes a private folder (mode 0700) and its parents; tightens the mode of an existing one. */
-export async function privateDir(path: string): Promise<string> {
-  await fs.mkdir(path, { recursive: true, mode: 0o700 });
+/** The file-system calls of the documents folder and the preference store; tests pass one that records them. */
+export type PlatformFs = Pick<typeof nodeFs, 'chmod' | 'mkdir' | 'open' | 'readFile' | 'rename' | 'rm'>;
+
+/**
+ * Makes a private folder (mode 0700) and its parents, their names made durable; tightens the
+ * mode of an existing one.
+ */
+export async function privateDir(path: string, fs: PlatformFs = nodeFs): Promise<string> {
+  await durableMkdir(path, fs);
   await fs.chmod(path, 0o700);
   return path;
 }
 
 /** Writes a file atomically: a temporary file beside it, fsync, rename, fsync of the folder. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600, fs: PlatformFs = nodeFs): Promise<void> {
   const tmp = join(dirname(path), `.${randomBytes(6).toString('hex')}.tmp`);
   const fh = await fs.open(tmp, 'wx', mode);
   try {
@@ -46,12 +53,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
     await fs.rm(tmp, { force: true });
     throw e;
   }
-  const dir = await fs.open(dirname(path), 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+  await syncDir(dirname(path), fs);
 }
 
 /** A key-value preference store of texts. */
@@ -62,9 +64,13 @@ export interface Prefs {
 
 /** The preference store: one JSON object in a file, rewritten atomically on every change. */
 export class FilePrefs implements Prefs {
-  private constructor(private readonly file: string, private values: Record<string, string>) {}
+  private constructor(
+    private readonly file: string,
+    private values: Record<string, string>,
+    private readonly fs: PlatformFs,
+  ) {}
 
-  static async open(file: string): Promise<FilePrefs> {
+  static async open(file: string, fs: PlatformFs = nodeFs): Promise<FilePrefs> {
     let values: Record<string, string> = {};
     try {
       const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
@@ -75,7 +81,7 @@ export class FilePrefs implements Prefs {
       // A missing file is an empty store; a damaged one is replaced on the next write.
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT' && !(e instanceof SyntaxError)) throw e;
     }
-    return new FilePrefs(file, values);
+    return new FilePrefs(file, values, fs);
   }
 
   getString(key: string): string | null {
@@ -84,8 +90,8 @@ export class FilePrefs implements Prefs {
 
   async setString(key: string, value: string): Promise<void> {
     const next = { ...this.values, [key]: value };
-    await privateDir(dirname(this.file));
-    await writeFileAtomic(this.file, JSON.stringify(next, null, 2) + '\n');
+    await privateDir(dirname(this.file), this.fs);
+    await writeFileAtomic(this.file, JSON.stringify(next, null, 2) + '\n', 0o600, this.fs);
     this.values = next;
   }
 }

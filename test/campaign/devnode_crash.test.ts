@@ -1,14 +1,15 @@
-// The development node killed with SIGKILL under an upload and mint load, and restarted on
-// the same data folder each time. What the node acknowledged must be there afterwards
-// (pictures byte for byte, mints in GET /tokens, sequence numbers), the ledger must replay
-// without a skipped record, a torn last record (written here after some kills) must be cut
-// off, the node must always restart, and all balances must add up to the grants given.
+// The development node killed with SIGKILL under a concurrent upload and mint load, and
+// restarted on the same real data folder each time. What the node acknowledged must be there
+// afterwards (pictures byte for byte, mints in GET /tokens, sequence numbers), the ledger must
+// replay without a skipped record, the node must always restart, and all balances must add up
+// to the grants given. Crashes at each file operation, power loss and torn records are
+// explored one by one in test/crash/node_crash; this run is the real process under load.
 //   QUV_SEED=<n> QUV_KILLS=<n> node scripts/test.mjs campaign/devnode_crash
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -184,7 +185,6 @@ test('devnode_crash: what the node acknowledged survives SIGKILL, and the ledger
   const acked: Acked = { pictures: new Map(), mints: new Map(), seqs: new Map() };
   const faults: string[] = [];
   let lost = 0;
-  let torn = 0;
   let seenPictures = 0;
   let node: Node | null = null;
   try {
@@ -201,7 +201,6 @@ test('devnode_crash: what the node acknowledged survives SIGKILL, and the ledger
       lost += result.lost;
       const skipped = node.stderr().split('\n').filter((l) => /skipped/.test(l));
       faults.push(...skipped.map((l) => `round ${round}: ${l}`));
-      if (round > 0 && round % 4 === 0 && !/cut \d+ bytes of a torn last record/.test(node.stderr())) faults.push(`round ${round}: the torn record was not cut off`);
       if (round === KILLS) break;
       const stop = { now: false };
       const load = Promise.all(wallets.map((w, i) => client(node!.url, w, wallets.filter((_, j) => j !== i), acked, stop, rng(SEED + round * 100 + i))));
@@ -210,18 +209,12 @@ test('devnode_crash: what the node acknowledged survives SIGKILL, and the ledger
       await kill(node);
       await load.catch((e: unknown) => faults.push(`round ${round}: ${(e as Error).message}`));
       node = null;
-      // Every fourth restart also meets a record torn half-way, as a crash during its write leaves it.
-      if ((round + 1) % 4 === 0) {
-        const half = JSON.stringify({ t: 'tx', body: '{"type":"mint","chain":"quv-dev"', pub: 'ab' }).slice(0, 20 + r.int(20));
-        await appendFile(join(dir, 'ledger.jsonl'), half);
-        torn++;
-      }
     }
     if (node) await kill(node);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-  process.stdout.write(`devnode_crash acknowledged: pictures=${acked.pictures.size} mints=${acked.mints.size} torn_tails=${torn}\n`);
+  process.stdout.write(`devnode_crash acknowledged: pictures=${acked.pictures.size} mints=${acked.mints.size}\n`);
   for (const f of faults.slice(0, 20)) process.stdout.write(`devnode_crash fault: ${f}\n`);
   process.stdout.write(`campaign: devnode_crash cases=${KILLS} failures=${faults.length} data_lost=${lost}\n`);
   assert.ok(acked.mints.size > KILLS, 'the load acknowledged mints');

@@ -1,0 +1,26 @@
+// Builds the crash runs' C parts against the stand-in engine: the preloaded shim and the
+// engine driver.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const engineDir = join(root, 'engine-dev', 'build');
+const FLAGS = ['-std=c11', '-D_GNU_SOURCE', '-O1', '-Wall', '-Wextra', '-Werror'];
+
+function cc(args: string[]): void {
+  const r = spawnSync('cc', [...FLAGS, ...args], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`cc ${args.join(' ')} failed: ${r.stderr}`);
+}
+
+/** Builds shim.so and engine_driver into `work`; gives their paths. */
+export function buildCrashTools(work: string): { shim: string; driver: string } {
+  if (!existsSync(join(engineDir, 'libquv.so'))) throw new Error(`${engineDir}/libquv.so is not built (npm run build)`);
+  const shim = join(work, 'shim.so');
+  const driver = join(work, 'engine_driver');
+  cc(['-shared', '-fPIC', '-o', shim, join(root, 'test', 'crash', 'shim.c'), '-ldl', '-lpthread']);
+  cc(['-o', driver, join(root, 'test', 'crash', 'engine_driver.c'), `-L${engineDir}`, '-lquv', `-Wl,-rpath,${engineDir}`]);
+  return { shim, driver };
+}
