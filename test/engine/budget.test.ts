@@ -84,10 +84,11 @@ describe('engine thread budget', () => {
       let timer: NodeJS.Timeout | undefined;
       const first = await Promise.race([io, ...syncs, new Promise<string>((r) => (timer = setTimeout(() => r('nothing within 4 s'), 4_000)))]);
       clearTimeout(timer);
-      assert.equal(peer.arrived, before + 1, 'the held sync is still the only one at the peer');
+      const arrived = peer.arrived;
       peer.release();
-      assert.deepEqual(await Promise.all(syncs), Array<string>(8).fill('sync'));
       assert.equal(first, 'io');
+      assert.equal(arrived, before + 1, 'the held sync is still the only one at the peer');
+      assert.deepEqual(await Promise.all(syncs), Array<string>(8).fill('sync'));
       assert.equal(await io, 'io');
     } finally {
       await peer.close();
