@@ -27,6 +27,8 @@ const LEAK_BYTES = 8 << 20;
 interface Share {
   cases: number;
   failures: number;
+  harness: string[];
+  harnessCount: number;
   lost: number;
   docs: number;
   kinds: Record<string, number>;
@@ -71,7 +73,10 @@ test('engine_fuzz: seeded engine answers through the binding and the page contro
   const leaks = shares.filter((s) => s.heapGrowth > LEAK_BYTES).length;
   const heap = Math.max(...shares.map((s) => s.heapGrowth));
   console.log(`engine_fuzz: documents_applied=${total.docs} max_native_heap_growth=${heap} ${Object.entries(kinds).map(([k, v]) => `${k}=${v}`).join(' ')}`);
-  console.log(`campaign: engine_fuzz cases=${total.cases} failures=${total.failures + leaks} data_lost=${total.lost}`);
+  const harness = shares.reduce((n, s) => n + s.harnessCount, 0);
+  for (const h of shares.flatMap((s) => s.harness).slice(0, 20)) console.log(`engine_fuzz harness error: ${h}`);
+  console.log(`campaign: engine_fuzz cases=${total.cases} failures=${total.failures + leaks} data_lost=${total.lost} harness_errors=${harness}`);
+  assert.equal(harness, 0, 'the fuzzer itself failed on some cases; they say nothing of the app');
   assert.deepEqual(shares.flatMap((s) => s.samples), []);
   assert.equal(total.failures, 0);
   assert.equal(total.lost, 0);

@@ -19,6 +19,7 @@ import type { PickedFile } from '../../src/app/platform.js';
 import { Quv } from '../../src/engine/quv.js';
 import { MINTED } from '../../src/mint/mint.js';
 import { openWalletPage } from '../dev_wallet.js';
+import { withLimit } from '../limit.js';
 import { cameraTiff, withExif } from '../fit/fixtures.js';
 import { mulberry32 } from './rng.js';
 
@@ -47,12 +48,6 @@ const PHOTOS = 4;
 
 const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function withLimit<T>(what: string, ms: number, p: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no end after ${ms} ms`)), ms)));
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
 
 async function freePort(): Promise<number> {
   const srv = createServer();

@@ -8,9 +8,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { HostMessage } from '../../src/app/protocol.js';
+import { withLimit } from '../limit.js';
 import type { ButtonNode, FieldNode, PageNode, ViewNode } from '../../src/ui/view.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** How long an app child may take to start, or to go once killed. */
+const START_MS = 30_000;
 
 export interface ChildApp {
   launchUrl: string;
@@ -35,9 +38,16 @@ export async function forkApp(dir: string, script = join(here, 'app_child.js')):
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   child.stdout!.resume();
-  const info = await new Promise<{ launchUrl: string; origin: string; port: number }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { launchUrl: string; origin: string; port: number }));
-    child.once('exit', (code) => reject(new Error(`app exited ${code}: ${err}`)));
+  const info = await withLimit(
+    "the app child's launch details",
+    START_MS,
+    new Promise<{ launchUrl: string; origin: string; port: number }>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as { launchUrl: string; origin: string; port: number }));
+      child.once('exit', (code) => reject(new Error(`app exited ${code}: ${err}`)));
+    }),
+  ).catch((e: unknown) => {
+    child.kill('SIGKILL');
+    throw e;
   });
   return {
     ...info,
@@ -48,7 +58,7 @@ export async function forkApp(dir: string, script = join(here, 'app_child.js')):
       if (child.exitCode !== null || child.signalCode !== null) return;
       const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGKILL');
-      await gone;
+      await withLimit("the app child's exit after SIGKILL", START_MS, gone);
     },
   };
 }
@@ -81,6 +91,7 @@ export function http(port: number, path: string, headers: Record<string, string>
       res.on('data', (d: string) => (body += d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
+    req.setTimeout(UNTIL_MS, () => req.destroy(new Error(`no answer to ${method} ${path} within ${UNTIL_MS} ms`)));
     req.on('error', reject);
     req.end();
   });
@@ -94,6 +105,9 @@ export async function signIn(app: ChildApp): Promise<string> {
   if (a.status !== 200 || !set) throw new Error(`launch refused: ${a.status} ${a.body}`);
   return String(set[0]).split(';')[0]!;
 }
+
+/** How long a screen waits for a frame it expects, unless told otherwise. */
+export const UNTIL_MS = 20_000;
 
 /** A screen socket that keeps every frame it is sent. */
 export class Screen {
@@ -122,7 +136,7 @@ export class Screen {
   }
 
   static open(app: ChildApp, headers: Record<string, string>): Promise<Screen> {
-    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, { headers, perMessageDeflate: false });
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, { headers, perMessageDeflate: false, handshakeTimeout: UNTIL_MS });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Screen(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -136,13 +150,21 @@ export class Screen {
     return f.page;
   }
 
-  /** Waits until the last frame satisfies `ok`. */
-  async until(ok: (p: PageNode) => boolean, what: string): Promise<PageNode> {
+  /** Waits until the last frame satisfies `ok`, at most `ms`. */
+  async until(ok: (p: PageNode) => boolean, what: string, ms = UNTIL_MS): Promise<PageNode> {
+    const end = Date.now() + ms;
     for (;;) {
       const f = this.frames.at(-1);
       if (f && ok(f.page)) return f.page;
       if (this.closed) throw new Error(`socket closed while waiting for ${what}`);
-      await new Promise<void>((r) => this.waiters.push(r));
+      const left = end - Date.now();
+      if (left <= 0) throw new Error(`no frame with ${what} within ${ms} ms`);
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((r) => {
+        timer = setTimeout(r, left);
+        this.waiters.push(r);
+      });
+      clearTimeout(timer);
     }
   }
 
