@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { needs } from '../needs.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..', '..');
@@ -60,7 +61,7 @@ function share(first: number, count: number): Promise<Share> {
   });
 }
 
-test('engine_fuzz: seeded engine answers through the binding and the page controller', { skip: built ? false : 'test/probe/build/full/libquv.so is not built' }, async () => {
+test('engine_fuzz: seeded engine answers through the binding and the page controller', { skip: needs(built, 'test/probe/build/full/libquv.so (make -C test/probe)') }, async () => {
   console.log(`engine_fuzz: QUV_SEED=${SEED}`);
   const n = Math.max(2, Math.min(8, availableParallelism() - 1));
   const per = Math.ceil(CASES / n);

@@ -14,6 +14,7 @@ import { encodePicked, MAX_EVENT_BYTES } from '../../src/app/protocol.js';
 import type { ActionId, InputName } from '../../src/ui/view.js';
 import { buttons, fields, forkApp, Screen, signIn, type ChildApp } from '../link/harness.js';
 import { mulberry32 } from './rng.js';
+import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SEED = Number(process.env.QUV_SEED ?? 0x11f0);
@@ -154,7 +155,8 @@ async function fuzzOne(seed: number, cases: number): Promise<{ cases: number; fa
   return { cases, failures, harness };
 }
 
-test('the link ignores fuzzed messages, runs only enabled actions and keeps serving the screen', async () => {
+// Taps of Sync and Mint go to the app's own node addresses.
+test('the link ignores fuzzed messages, runs only enabled actions and keeps serving the screen', { skip: needs(privateNet, PRIVATE_NET) }, async () => {
   console.log(`link_fuzz seed=${SEED} (QUV_SEED to change)`);
   const per = Math.ceil(CASES / APPS);
   const runs = await Promise.all(Array.from({ length: APPS }, (_, i) => fuzzOne(SEED + i, per)));
