@@ -38,8 +38,12 @@ const PASS = 'soak passphrase';
 const WRONG_PASS = 'not the soak passphrase';
 /** Grant for the soak's wallet: far more than 30 minutes of mints can spend. */
 const GRANT = 1_000_000_000_000;
-/** Time limits: a node start, a node stop, one operation of the app. */
-const NODE_START_MS = 15_000;
+/**
+ * Time limits: a node start, a node stop, one operation of the app. The node replays its
+ * whole ledger at start, which takes many seconds once a soak has written tens of thousands of
+ * records; its start times are reported.
+ */
+const NODE_START_MS = 120_000;
 const NODE_STOP_MS = 15_000;
 const OP_MS = 60_000;
 const SAMPLE_EVERY_MS = 30_000;
@@ -61,6 +65,8 @@ async function freePort(): Promise<number> {
 class NodeChild {
   child: ChildProcess | null = null;
   starts = 0;
+  /** How long each start took, in ms. */
+  readonly startMs: number[] = [];
   constructor(readonly port: number, readonly dataDir: string) {}
 
   async start(): Promise<void> {
@@ -70,6 +76,7 @@ class NodeChild {
     this.child = child;
     let err = '';
     child.stderr!.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
+    const t0 = performance.now();
     await withLimit(
       'node start',
       NODE_START_MS,
@@ -81,7 +88,13 @@ class NodeChild {
         });
         child.once('exit', (code, signal) => rej(new Error(`node exited at start (${code ?? signal}): ${err}`)));
       }),
-    );
+    ).catch((e: unknown) => {
+      // A node that did not come up is not left half-started: the next start begins afresh.
+      child.kill('SIGKILL');
+      this.child = null;
+      throw e;
+    });
+    this.startMs.push(Math.round(performance.now() - t0));
     this.starts++;
   }
 
@@ -378,6 +391,8 @@ export async function run(): Promise<Record<string, unknown>> {
       operations: i,
       by_kind: counts,
       node_starts: node.starts,
+      node_start_ms_median_max: [[...node.startMs].sort((a, b) => a - b)[node.startMs.length >> 1], Math.max(...node.startMs)],
+      node_start_ms_last: node.startMs.at(-1),
       pictures_acknowledged: pictures.size,
       mints_acknowledged: mints.length,
       tokens_on_node: listed.tokens.length,
