@@ -60,6 +60,11 @@ const HEX64 = /^[0-9a-fA-F]{64}$/;
 const HEX128 = /^[0-9a-fA-F]{128}$/;
 // A body with half a surrogate pair has no UTF-8 form to sign.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// The address shape earlier nodes took (any length from 16 on). Records already in a ledger
+// keep it, so that a wallet's later transactions do not fail their sequence check after one
+// of its old records was skipped; new requests need `isAddress`.
+const KEPT_ADDRESS = /^quv1[a-z0-9]{16,}$/;
+const isKeptAddress = (text: unknown): text is string => typeof text === 'string' && KEPT_ADDRESS.test(text);
 
 export class Chain {
   private readonly accounts = new Map<string, Account>();
@@ -84,12 +89,12 @@ export class Chain {
       try {
         const rec = value as Partial<LedgerRecord> | null;
         if (rec && typeof rec === 'object' && rec.t === 'grant') {
-          if (!isAddress(rec.to) || !Number.isSafeInteger(rec.amount) || (rec.amount as number) < 0) {
+          if (!isKeptAddress(rec.to) || !Number.isSafeInteger(rec.amount) || (rec.amount as number) < 0) {
             throw new Refusal(400, 'malformed grant record');
           }
           this.applyGrant(rec.to, rec.amount as number);
         } else if (rec && typeof rec === 'object' && rec.t === 'tx') {
-          this.apply(this.checkBalance(this.checkSync(rec)));
+          this.apply(this.checkBalance(this.checkSync(rec, isKeptAddress)));
         } else {
           throw new Refusal(400, 'unknown record');
         }
@@ -124,19 +129,27 @@ export class Chain {
     a.balance += amount;
   }
 
-  /** An account's balance and last sequence number, granting the development units at its first look-up. */
-  async lookup(addr: string): Promise<{ address: string; balance: number; seq: number }> {
+  /** An account's balance and last sequence number; an address never seen has 0 and 0. Writes nothing. */
+  lookup(addr: string): { address: string; balance: number; seq: number } {
     if (!isAddress(addr)) throw new Refusal(400, 'That is not a QUV address.');
-    const known = this.accounts.get(addr);
-    if (!known?.granted) {
+    const a = this.accounts.get(addr);
+    return { address: addr, balance: a?.balance ?? 0, seq: a?.seq ?? 0 };
+  }
+
+  /**
+   * Credits the development grant to an address that has not had it (a `grant` record in the
+   * ledger first), then gives the account as `lookup` does. Asking again changes nothing.
+   */
+  async grantOnce(addr: string): Promise<{ address: string; balance: number; seq: number }> {
+    if (!isAddress(addr)) throw new Refusal(400, 'That is not a QUV address.');
+    if (!this.accounts.get(addr)?.granted) {
       await this.serial(async () => {
         if (this.accounts.get(addr)?.granted) return;
         await this.ledger.append({ t: 'grant', to: addr, amount: this.grant });
         this.applyGrant(addr, this.grant);
       });
     }
-    const a = this.account(addr);
-    return { address: addr, balance: a.balance, seq: a.seq };
+    return this.lookup(addr);
   }
 
   /** Checks, records and applies a signed transaction. */
@@ -172,7 +185,7 @@ export class Chain {
    * signature and sender, chain and sequence, fields. The picture check of a mint and then
    * `checkBalance` follow.
    */
-  private checkSync(tx: unknown): Checked {
+  private checkSync(tx: unknown, address: (text: unknown) => text is string = isAddress): Checked {
     if (!tx || typeof tx !== 'object' || Array.isArray(tx)) {
       throw new Refusal(400, 'The transaction must be a JSON object with body, pub and sig.');
     }
@@ -209,7 +222,7 @@ export class Chain {
     if (b.type === 'mint') {
       if (b.fee !== MINT_FEE) throw new Refusal(400, `The mint fee must be ${MINT_FEE} units.`);
       if (!isHash(b.hash)) throw new Refusal(400, 'The picture hash must be 64 lower-case hexadecimal digits.');
-      if (!isAddress(b.owner)) throw new Refusal(400, 'The owner is not a QUV address.');
+      if (!address(b.owner)) throw new Refusal(400, 'The owner is not a QUV address.');
       if (typeof memo !== 'string') throw new Refusal(400, 'The note must be a text.');
       if (codePoints(memo) > MEMO_MAX) throw new Refusal(400, `The note is longer than ${MEMO_MAX} characters.`);
       if (typeof b.node !== 'string' || codePoints(b.node) > MEMO_MAX) {
@@ -220,7 +233,7 @@ export class Chain {
         token: { txid, hash: b.hash, owner: b.owner, memo, minter: from, node: b.node, seq: next },
       };
     } else if (b.type === 'send') {
-      if (!isAddress(b.to)) throw new Refusal(400, 'The recipient is not a QUV address.');
+      if (!address(b.to)) throw new Refusal(400, 'The recipient is not a QUV address.');
       if (typeof b.amount !== 'number' || !Number.isSafeInteger(b.amount) || b.amount <= 0) {
         throw new Refusal(400, 'The amount must be a whole number of units above 0.');
       }

@@ -1,10 +1,12 @@
 // The development node as a request handler: requests in, answers out, no socket.
 
 import { mkdir } from 'node:fs/promises';
+import { parseMediaType } from '../src/mint/node.js';
 import { Chain, MINT_FEE, Refusal } from './chain.js';
 import { addressOf, isHash, rawPublicKey } from './keys.js';
 import { Ledger } from './ledger.js';
 import { loadNodeKey } from './nodekey.js';
+import { OwnAddress } from './own_address.js';
 import { PAGE_CSP, renderPage } from './page.js';
 import { isJpeg, PictureStore } from './store.js';
 
@@ -48,7 +50,7 @@ function refuse(status: number, error: string, extra?: Record<string, string>): 
 type Route =
   | { name: 'page' | 'upload' | 'tx' | 'tokens' | 'info' }
   | { name: 'picture'; hash: string }
-  | { name: 'account'; address: string };
+  | { name: 'account' | 'grant'; address: string };
 
 /** The methods each path takes, and the route it names. */
 function route(path: string): { allow: string[]; route: Route } | null {
@@ -62,6 +64,8 @@ function route(path: string): { allow: string[]; route: Route } | null {
   if (m) return { allow: ['GET', 'HEAD'], route: { name: 'picture', hash: m[1]! } };
   m = /^\/account\/([^/]*)$/.exec(p);
   if (m) return { allow: ['GET', 'HEAD'], route: { name: 'account', address: m[1]! } };
+  m = /^\/grant\/([^/]*)$/.exec(p);
+  if (m) return { allow: ['POST'], route: { name: 'grant', address: m[1]! } };
   return null;
 }
 
@@ -70,6 +74,20 @@ const LIMITS: Partial<Record<Route['name'], { max: number; what: string }>> = {
   tx: { max: TX_MAX, what: 'The transaction is larger than 16 KiB (16,384 bytes).' },
 };
 
+/**
+ * Whether a Content-Type names a JPEG picture. Parameters do not change a media type; a
+ * value that is no media type at all is not one. Browsers send image/jpeg from another
+ * page only after a preflight, which this node never answers.
+ */
+function isJpegType(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    return parseMediaType(value).type === 'image/jpeg';
+  } catch {
+    return false;
+  }
+}
+
 /** What to do with a request before its body is read. */
 export type Admission = { read: false } | { read: true; max: number } | { answer: DevNodeResponse };
 
@@ -77,6 +95,8 @@ export type Admission = { read: false } | { read: true; max: number } | { answer
 export class DevNode {
   /** The address that receives every mint fee. */
   readonly reward: string;
+  /** Where the node listens; until it is known, every request is refused. */
+  private own: OwnAddress | null = null;
 
   private constructor(
     readonly dataDir: string,
@@ -105,11 +125,24 @@ export class DevNode {
     return new DevNode(opts.dataDir, grant, store, ledger, chain);
   }
 
+  /** Sets the address the node listens on: requests must name it in Host (and Origin, if any). */
+  serveAt(host: string, port: number): void {
+    this.own = new OwnAddress(host, port);
+  }
+
   /**
    * Decides, from the request line and headers alone, whether the body is to be read and up
    * to which size, or what to answer without reading it.
    */
   admit(method: string, path: string, headers: DevNodeRequest['headers']): Admission {
+    const own = this.own;
+    if (!own) return { answer: refuse(503, 'The node is not listening yet.') };
+    if (!own.isOwnHost(headers.host)) {
+      return { answer: refuse(403, `This node answers only requests addressed to ${own.text}.`) };
+    }
+    if (headers.origin !== undefined && !own.isOwnOrigin(headers.origin)) {
+      return { answer: refuse(403, 'This node does not answer requests from other web pages.') };
+    }
     const r = route(path);
     if (!r) return { answer: refuse(404, 'There is nothing at this address.') };
     if (!r.allow.includes(method)) {
@@ -124,6 +157,9 @@ export class DevNode {
       return { answer: refuse(400, 'The Content-Length is not a number of bytes.') };
     }
     if (len > limit.max) return { answer: refuse(413, limit.what) };
+    if (r.route.name === 'upload' && !isJpegType(headers['content-type'])) {
+      return { answer: refuse(415, 'The picture must be sent with Content-Type image/jpeg.') };
+    }
     return { read: true, max: limit.max };
   }
 
@@ -140,7 +176,7 @@ export class DevNode {
 
   private async dispatch(req: DevNodeRequest): Promise<DevNodeResponse> {
     // The same gate as before the body is read: a null body stands for a missing length.
-    const adm = this.admit(req.method, req.path, req.body ? { 'content-length': String(req.body.length) } : {});
+    const adm = this.admit(req.method, req.path, { ...req.headers, 'content-length': req.body ? String(req.body.length) : undefined });
     if ('answer' in adm) return adm.answer;
     const r = route(req.path)!;
     const body = req.body ?? Buffer.alloc(0);
@@ -172,10 +208,10 @@ export class DevNode {
           body: bytes,
         };
       }
-      case 'account': {
-        const a = await this.chain.lookup(rt.address);
-        return json(200, { ok: true, ...a });
-      }
+      case 'account':
+        return json(200, { ok: true, ...this.chain.lookup(rt.address) });
+      case 'grant':
+        return json(200, { ok: true, ...(await this.chain.grantOnce(rt.address)) });
       case 'tx': {
         let tx: unknown;
         try {

@@ -29,9 +29,9 @@ export function addressOf(rawPub: Uint8Array): string {
   return 'quv1' + base32(createHash('sha256').update(rawPub).digest().subarray(0, 20));
 }
 
-/** Whether a text has the shape of an address: "quv1" and 16 or more of a-z, 0-9. */
+/** Whether a text is an address as `addressOf` makes them: "quv1" and 32 base32 letters. */
 export function isAddress(text: unknown): text is string {
-  return typeof text === 'string' && /^quv1[a-z0-9]{16,}$/.test(text);
+  return typeof text === 'string' && /^quv1[a-z2-7]{32}$/.test(text);
 }
 
 /** Whether a text is a picture hash: exactly 64 lower-case hexadecimal digits. */

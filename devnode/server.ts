@@ -114,6 +114,8 @@ export async function startDevNode(opts: DevNodeServerOptions): Promise<DevNodeS
   });
   const addr = server.address();
   if (!addr || typeof addr === 'string') throw new Error('The node has no port.');
+  // Set before any request can be read: the listening callback ran, the socket has not.
+  node.serveAt(addr.address, addr.port);
   const shown = addr.family === 'IPv6' || isIP(host) === 6 ? `[${addr.address}]` : addr.address;
   let closing: Promise<void> | null = null;
   return {

@@ -35,8 +35,10 @@ int chain_account(const char *peer, const char *addr, int64_t *balance, int64_t 
     jval doc;
 
     memset(&doc, 0, sizeof doc);
-    snprintf(path, sizeof path, "/account/%s", addr);
-    if (http_request(peer, "GET", path, NULL, 0, &a)) {
+    /* The node credits its development grant to an address once, when asked; asking again
+     * only reads the account. Reading it with GET would leave a new wallet at zero. */
+    snprintf(path, sizeof path, "/grant/%s", addr);
+    if (http_request(peer, "POST", path, NULL, 0, &a)) {
         snprintf(err, errcap, "%s", a.err);
         return CHAIN_UNREACHABLE;
     }

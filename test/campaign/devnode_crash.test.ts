@@ -87,16 +87,17 @@ interface Acked {
   seqs: Map<string, number>;
 }
 
-async function getJson(url: string): Promise<Record<string, unknown>> {
-  const r = await fetch(url);
+async function getJson(url: string, init?: RequestInit): Promise<Record<string, unknown>> {
+  const r = await fetch(url, init);
   return (await r.json()) as Record<string, unknown>;
 }
 
 /** One client's load until the node goes away or `stop` is set. */
 async function client(url: string, w: Wallet, others: Wallet[], acked: Acked, stop: { now: boolean }, r: ReturnType<typeof rng>): Promise<void> {
   try {
-    // Whatever went unacknowledged before a kill may or may not have been kept: read back.
-    const a = await getJson(`${url}/account/${w.key.address}`);
+    // Whatever went unacknowledged before a kill may or may not have been kept: read back,
+    // asking for the grant as a wallet's sync does.
+    const a = await getJson(`${url}/grant/${w.key.address}`, { method: 'POST' });
     w.seq = a.seq as number;
     while (!stop.now) {
       const bytes = picture(2000 + r.int(30_000));
@@ -163,7 +164,7 @@ async function check(url: string, dir: string, wallets: Wallet[], acked: Acked, 
       faults.push(`account ${addr} at seq ${String(a.seq)}, ${seq} was acknowledged`);
     }
   }
-  // The grants given are the grant records the ledger holds (every look-up above is one).
+  // The grants given are the grant records the ledger holds (one per wallet that asked).
   const ledger = await readFile(join(dir, 'ledger.jsonl'), 'utf8');
   let grants = 0;
   for (const line of ledger.split('\n')) {

@@ -6,6 +6,21 @@ import { test } from 'node:test';
 import { addressOf, base32, isAddress, newWalletKey, signTx } from '../../devnode/keys.js';
 import { bodyJson, freshNode, jpeg, Wallet } from './helpers.js';
 
+/** Address texts that are not what a wallet makes, each one character off. */
+function notAddresses(good: string): [string, string][] {
+  return [
+    ['a short word', 'notanaddress'],
+    ['the prefix alone', 'quv1'],
+    ['one letter short', good.slice(0, -1)],
+    ['one letter long', good + 'a'],
+    ['far too long', good + 'a'.repeat(10_000)],
+    ['in capitals', good.toUpperCase()],
+    ['another prefix', 'btc1' + good.slice(4)],
+    ...['0', '1', '8', '9', '-', '='].map((c): [string, string] => [`with "${c}", not base32`, good.slice(0, -1) + c]),
+    ['percent-encoded', good.slice(0, -1) + '%61'],
+  ];
+}
+
 test('an address is quv1 and the base32 of the first 20 bytes of the SHA-256 of the key', () => {
   // RFC 4648 test vectors, lower case and unpadded
   const vectors: [string, string][] = [['', ''], ['f', 'my'], ['fo', 'mzxq'], ['foo', 'mzxw6'], ['foob', 'mzxw6yq'], ['fooba', 'mzxw6ytb'], ['foobar', 'mzxw6ytboi']];
@@ -15,26 +30,51 @@ test('an address is quv1 and the base32 of the first 20 bytes of the SHA-256 of 
   assert.equal(addressOf(pub), expected);
   assert.equal(expected.length, 36);
   assert.ok(isAddress(expected));
-  for (const bad of ['quv1', 'quv1short', 'QUV1aaaaaaaaaaaaaaaa', 'quv1aaaaaaaaaaaaaaa-', 'btc1aaaaaaaaaaaaaaaaaaaa']) assert.ok(!isAddress(bad), bad);
+  for (let k = 0; k < 20; k++) assert.ok(isAddress(newWalletKey().address));
+  for (const [name, bad] of notAddresses(expected)) assert.ok(!isAddress(bad), name);
 });
 
-test('the grant is credited once, at the first look-up, and recorded in the ledger', async () => {
+test('reading an account writes nothing; the grant call credits the grant once and records it', async () => {
   const n = await freshNode(70_000);
   try {
     const w = new Wallet();
-    const first = await n.c.call('GET', `/account/${w.address}`);
+    const ledger = () => readFile(join(n.dir, 'ledger.jsonl'), 'utf8');
+    for (const method of ['GET', 'HEAD']) {
+      const look = await n.c.call(method, `/account/${w.address}`);
+      assert.equal(look.status, 200, method);
+    }
+    assert.deepEqual(bodyJson(await n.c.call('GET', `/account/${w.address}`)), { ok: true, address: w.address, balance: 0, seq: 0 });
+    assert.equal(await ledger(), '');
+
+    const first = await n.c.call('POST', `/grant/${w.address}`);
     assert.equal(first.status, 200);
     assert.deepEqual(bodyJson(first), { ok: true, address: w.address, balance: 70_000, seq: 0 });
-    await Promise.all([n.c.account(w.address), n.c.account(w.address), n.c.account(w.address)]);
+    await Promise.all([n.c.grant(w.address), n.c.grant(w.address), n.c.grant(w.address)]);
+    assert.deepEqual(await n.c.grant(w.address), { balance: 70_000, seq: 0 });
     assert.deepEqual(await n.c.account(w.address), { balance: 70_000, seq: 0 });
-    const ledger = await readFile(join(n.dir, 'ledger.jsonl'), 'utf8');
-    assert.equal(ledger, `{"t":"grant","to":"${w.address}","amount":70000}\n`);
+    assert.equal(await ledger(), `{"t":"grant","to":"${w.address}","amount":70000}\n`);
 
-    const bad = await n.c.call('GET', '/account/notanaddress');
-    assert.equal(bad.status, 400);
-    assert.deepEqual(bodyJson(bad), { ok: false, error: 'That is not a QUV address.' });
+    const get = await n.c.call('GET', `/grant/${w.address}`);
+    assert.equal(get.status, 405);
+    assert.equal(get.headers.allow, 'POST');
     const info = bodyJson(await n.c.call('GET', '/info'));
     assert.deepEqual(info, { ok: true, reward: n.node.reward, fee: 25000, grant: 70_000 });
+  } finally {
+    await n.done();
+  }
+});
+
+test('a text that is not a wallet address is refused by every address path and writes nothing', async () => {
+  const n = await freshNode();
+  try {
+    for (const [name, bad] of notAddresses(new Wallet().address)) {
+      for (const [method, path] of [['GET', `/account/${bad}`], ['POST', `/grant/${bad}`]] as const) {
+        const r = await n.c.call(method, path);
+        assert.equal(r.status, 400, `${method} ${name}`);
+        assert.deepEqual(bodyJson(r), { ok: false, error: 'That is not a QUV address.' }, `${method} ${name}`);
+      }
+    }
+    assert.equal(await readFile(join(n.dir, 'ledger.jsonl'), 'utf8'), '');
   } finally {
     await n.done();
   }
@@ -45,7 +85,7 @@ test('a mint pays the fee to the reward address and records the token', async ()
   try {
     const w = new Wallet();
     const owner = newWalletKey().address;
-    await n.c.account(w.address);
+    await n.c.grant(w.address);
     const hash = await n.c.upload(jpeg(400));
     const signed = w.mint(hash, { owner, memo: 'Sunset · “über” ✓' });
     const r = await n.c.tx(signed);
@@ -53,8 +93,8 @@ test('a mint pays the fee to the reward address and records the token', async ()
     assert.equal(r.status, 200);
     assert.deepEqual(r.json, { ok: true, txid, balance: 75_000, seq: 1 });
     assert.deepEqual(await n.c.account(w.address), { balance: 75_000, seq: 1 });
-    // the reward address had received the fee before its own grant
-    assert.deepEqual(await n.c.account(n.node.reward), { balance: 125_000, seq: 0 });
+    // the reward address holds the fee alone: looking at it granted nothing
+    assert.deepEqual(await n.c.account(n.node.reward), { balance: 25_000, seq: 0 });
     const tokens = bodyJson(await n.c.call('GET', '/tokens'));
     assert.deepEqual(tokens, {
       ok: true,
@@ -66,7 +106,7 @@ test('a mint pays the fee to the reward address and records the token', async ()
     assert.equal(s.status, 200);
     assert.equal(s.json.balance, 70_000);
     assert.equal(s.json.seq, 2);
-    assert.deepEqual(await n.c.account(to), { balance: 105_000, seq: 0 });
+    assert.deepEqual(await n.c.account(to), { balance: 5000, seq: 0 });
   } finally {
     await n.done();
   }
@@ -77,7 +117,7 @@ test('transactions that are refused, in the order the checks run, change nothing
   try {
     const w = new Wallet();
     const other = new Wallet();
-    await n.c.account(w.address);
+    await n.c.grant(w.address);
     const hash = await n.c.upload(jpeg(300));
     const unknown = 'ab'.repeat(32);
     const to = other.address;
@@ -138,7 +178,7 @@ test('a replayed transaction is refused and moves nothing', async () => {
   try {
     const w = new Wallet();
     const to = new Wallet().address;
-    await n.c.account(w.address);
+    await n.c.grant(w.address);
     const signed = w.send(to, 1000);
     assert.equal((await n.c.tx(signed)).status, 200);
     const again = await n.c.tx(signed);
@@ -155,7 +195,7 @@ test('concurrent spends of the same units: only what the balance covers is accep
   try {
     const w = new Wallet();
     const to = new Wallet().address;
-    await n.c.account(w.address);
+    await n.c.grant(w.address);
     // two sends with the same sequence number, and two that together overspend
     const a = w.send(to, 50_000);
     w.seq = 0;

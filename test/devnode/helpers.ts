@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DevNode, type DevNodeResponse } from '../../devnode/handler.js';
+import { DevNode, type DevNodeRequest, type DevNodeResponse } from '../../devnode/handler.js';
 import { newWalletKey, signTx } from '../../devnode/keys.js';
 
 /** A fresh temporary folder; removed by the returned `done`. */
@@ -35,12 +35,18 @@ export function bodyJson(r: DevNodeResponse): Record<string, unknown> {
   return JSON.parse(r.body.toString('utf8')) as Record<string, unknown>;
 }
 
-/** A handler-level client of one node. */
+/** The address handler-level nodes take themselves to listen on. */
+export const OWN_HOST = '127.0.0.1:19191';
+
+/** A handler-level client of one node: requests addressed to `OWN_HOST`, pictures typed as JPEG. */
 export class Client {
   constructor(readonly node: DevNode) {}
 
-  call(method: string, path: string, body: Buffer | null = null): Promise<DevNodeResponse> {
-    return this.node.handle({ method, path, headers: body ? { 'content-length': String(body.length) } : {}, body });
+  call(method: string, path: string, body: Buffer | null = null, headers: DevNodeRequest['headers'] = {}): Promise<DevNodeResponse> {
+    const base: DevNodeRequest['headers'] = { host: OWN_HOST };
+    if (body) base['content-length'] = String(body.length);
+    if (path === '/nft') base['content-type'] = 'image/jpeg';
+    return this.node.handle({ method, path, headers: { ...base, ...headers }, body });
   }
 
   async upload(bytes: Buffer): Promise<string> {
@@ -52,6 +58,14 @@ export class Client {
 
   async account(addr: string): Promise<{ balance: number; seq: number }> {
     const j = bodyJson(await this.call('GET', `/account/${addr}`));
+    return { balance: j.balance as number, seq: j.seq as number };
+  }
+
+  /** Asks for the development grant, as a wallet's sync does; gives the account after it. */
+  async grant(addr: string): Promise<{ balance: number; seq: number }> {
+    const r = await this.call('POST', `/grant/${addr}`);
+    const j = bodyJson(r);
+    if (r.status !== 200) throw new Error(`grant refused: ${r.status} ${String(j.error)}`);
     return { balance: j.balance as number, seq: j.seq as number };
   }
 
@@ -82,11 +96,18 @@ export class Wallet {
   }
 }
 
+/** Opens a node on a folder, taking itself to listen on `OWN_HOST`; notes go to `warnings`. */
+export async function openNode(dir: string, grant = 100_000, warnings: string[] = []): Promise<{ node: DevNode; c: Client }> {
+  const node = await DevNode.open({ dataDir: dir, grant, warn: (m) => warnings.push(m) });
+  node.serveAt('127.0.0.1', 19191);
+  return { node, c: new Client(node) };
+}
+
 /** Opens a node on a fresh folder; `done` closes it and removes the folder. */
 export async function freshNode(grant = 100_000): Promise<{ node: DevNode; c: Client; dir: string; warnings: string[]; done: () => Promise<void> }> {
   const t = await tempDir();
   const warnings: string[] = [];
-  const node = await DevNode.open({ dataDir: t.dir, grant, warn: (m) => warnings.push(m) });
+  const { node } = await openNode(t.dir, grant, warnings);
   return {
     node, c: new Client(node), dir: t.dir, warnings,
     done: async () => {

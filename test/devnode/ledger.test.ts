@@ -2,20 +2,16 @@ import assert from 'node:assert/strict';
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { DevNode } from '../../devnode/handler.js';
-import { bodyJson, Client, jpeg, tempDir, Wallet } from './helpers.js';
+import { bodyJson, jpeg, openNode, tempDir, Wallet } from './helpers.js';
 
-async function open(dir: string, warnings: string[] = []): Promise<{ node: DevNode; c: Client }> {
-  const node = await DevNode.open({ dataDir: dir, grant: 100_000, warn: (m) => warnings.push(m) });
-  return { node, c: new Client(node) };
-}
+const open = (dir: string, warnings: string[] = []) => openNode(dir, 100_000, warnings);
 
 /** A folder with a grant, a mint and a send in its ledger; gives the state to expect. */
 async function history(dir: string) {
   const { node, c } = await open(dir);
   const w = new Wallet();
   const to = new Wallet().address;
-  await c.account(w.address);
+  await c.grant(w.address);
   const hash = await c.upload(jpeg(500));
   assert.equal((await c.tx(w.mint(hash, { memo: 'kept' }))).status, 200);
   assert.equal((await c.tx(w.send(to, 1234))).status, 200);
@@ -35,7 +31,7 @@ test('a restart replays the ledger: balances, sequence numbers, tokens and the r
       assert.deepEqual(warnings, []);
       assert.equal(node.reward, h.reward);
       assert.deepEqual(await c.account(h.w.address), { balance: 100_000 - 25_000 - 1234, seq: 2 });
-      assert.deepEqual(await c.account(h.to), { balance: 1234 + 100_000, seq: 0 });
+      assert.deepEqual(await c.account(h.to), { balance: 1234, seq: 0 });
       assert.deepEqual(bodyJson(await c.call('GET', '/tokens')).tokens, h.tokens);
       // no second grant after the restart, and the replayed seq still stops a replay
       const again = await c.tx(h.w.send(h.to, 1));
@@ -98,6 +94,44 @@ test('a record that fails its checks on replay is skipped, not trusted', async (
     try {
       assert.deepEqual(warnings, ['ledger line 3 skipped: The signature does not match the transaction.']);
       assert.deepEqual(await c.account(h.w.address), { balance: 75_000, seq: 1 });
+    } finally {
+      await node.close();
+    }
+  } finally {
+    await t.done();
+  }
+});
+
+test('records of earlier nodes with addresses of other lengths still replay; new requests need a wallet address', async () => {
+  const t = await tempDir();
+  try {
+    const w = new Wallet();
+    const oldOwner = 'quv1' + 'owner'.repeat(8); // 44 characters: taken before addresses had a length
+    const oldRecipient = 'quv1' + 'r'.repeat(16);
+    const hash = 'c'.repeat(64);
+    const records = [
+      { t: 'grant', to: w.address, amount: 100_000 },
+      { t: 'grant', to: 'quv1' + 'g'.repeat(200), amount: 100_000 },
+      { t: 'tx', ...w.mint(hash, { owner: oldOwner }) },
+      { t: 'tx', ...w.send(oldRecipient, 500) },
+    ];
+    await writeFile(join(t.dir, 'ledger.jsonl'), records.map((r) => JSON.stringify(r) + '\n').join(''));
+    const warnings: string[] = [];
+    const { node, c } = await open(t.dir, warnings);
+    try {
+      assert.deepEqual(warnings, []);
+      assert.deepEqual(await c.account(w.address), { balance: 100_000 - 25_000 - 500, seq: 2 });
+      assert.deepEqual((bodyJson(await c.call('GET', '/tokens')).tokens as { owner: string }[]).map((k) => k.owner), [oldOwner]);
+      const before = await readFile(join(t.dir, 'ledger.jsonl'), 'utf8');
+      for (const tx of [w.send(oldRecipient, 1), w.mint(hash, { owner: oldOwner })]) {
+        w.seq = 2;
+        assert.equal((await c.tx(tx)).status, 400);
+      }
+      assert.equal((await c.call('GET', `/account/${oldRecipient}`)).status, 400);
+      assert.equal(await readFile(join(t.dir, 'ledger.jsonl'), 'utf8'), before);
+      // the wallet's next transaction follows on from its replayed ones
+      w.seq = 2;
+      assert.equal((await c.tx(w.send(new Wallet().address, 1))).status, 200);
     } finally {
       await node.close();
     }

@@ -17,7 +17,7 @@ test('the page lists the tokens with their notes escaped, under a policy that al
     assert.match(empty.body.toString('utf8'), /No tokens minted yet\./);
 
     const w = new Wallet();
-    await n.c.account(w.address);
+    await n.c.grant(w.address);
     const hash = await n.c.upload(jpeg(800));
     const note = `<script>alert("x")</script><img src=x onerror='y'> & co`;
     assert.equal((await n.c.tx(w.mint(hash, { memo: note }))).status, 200);

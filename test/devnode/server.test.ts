@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { test } from 'node:test';
 import { isLoopback, startDevNode } from '../../devnode/server.js';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { jpeg, tempDir, Wallet } from './helpers.js';
 
 /** Sends raw bytes and reads until the server closes or `until` matches what came back. */
@@ -48,13 +50,13 @@ test('over HTTP: upload, picture, account and a mint, and a closed connection wh
     assert.deepEqual(Buffer.from(await back.arrayBuffer()), pic);
 
     const w = new Wallet();
-    const acct = await (await fetch(`${srv.url}/account/${w.address}`)).json();
+    const acct = await (await fetch(`${srv.url}/grant/${w.address}`, { method: 'POST' })).json();
     assert.deepEqual(acct, { ok: true, address: w.address, balance: 50_000, seq: 0 });
     const mint = await fetch(`${srv.url}/tx`, { method: 'POST', body: JSON.stringify(w.mint(hash)) });
     assert.equal(mint.status, 200);
     assert.equal(((await mint.json()) as { balance: number }).balance, 25_000);
 
-    const closed = await raw(srv.port, 'GET /info HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    const closed = await raw(srv.port, `GET /info HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\nConnection: close\r\n\r\n`);
     assert.match(closed, /^HTTP\/1\.1 200 OK\r\n/);
     assert.match(closed, /\r\ncontent-length: \d+\r\n/i);
     assert.match(closed, /\r\nconnection: close\r\n/i);
@@ -70,7 +72,7 @@ test('over HTTP: a body without Content-Length gets 411, one over the cap 413, b
   try {
     const chunked = await raw(
       srv.port,
-      Buffer.from('POST /nft HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n4\r\n\xff\xd8\xff\xd9\r\n0\r\n\r\n', 'latin1'),
+      Buffer.from(`POST /nft HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\nContent-Type: image/jpeg\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n4\r\n\xff\xd8\xff\xd9\r\n0\r\n\r\n`, 'latin1'),
     );
     assert.match(chunked, /^HTTP\/1\.1 411 /);
     assert.ok(chunked.endsWith('{"ok":false,"error":"The request needs a Content-Length."}'));
@@ -80,7 +82,7 @@ test('over HTTP: a body without Content-Length gets 411, one over the cap 413, b
     assert.deepEqual(await big.json(), { ok: false, error: 'The picture is larger than 1,000,000 bytes.' });
 
     // a huge declared length is answered at once, without reading the body
-    const huge = await raw(srv.port, 'POST /nft HTTP/1.1\r\nHost: x\r\nContent-Length: 999999999999\r\n\r\n', /\}$/);
+    const huge = await raw(srv.port, `POST /nft HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\nContent-Length: 999999999999\r\n\r\n`, /\}$/);
     assert.match(huge, /^HTTP\/1\.1 413 /);
 
     const bad = await raw(srv.port, 'NOT HTTP AT ALL\r\n\r\n');
@@ -89,6 +91,49 @@ test('over HTTP: a body without Content-Length gets 411, one over the cap 413, b
 
     // the node still answers after all of that
     assert.equal((await fetch(`${srv.url}/info`)).status, 200);
+  } finally {
+    await srv.close();
+    await t.done();
+  }
+});
+
+test('over HTTP: a foreign page, a rebound host name or a plain-text post stores and grants nothing', async () => {
+  const t = await tempDir();
+  const srv = await startDevNode({ host: '127.0.0.1', port: 0, dataDir: t.dir });
+  try {
+    const own = `127.0.0.1:${srv.port}`;
+    const w = new Wallet();
+    const pic = jpeg(2000).toString('latin1');
+    const post = (path: string, headers: string, body = '') =>
+      raw(srv.port, Buffer.from(`POST ${path} HTTP/1.1\r\n${headers}Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`, 'latin1'));
+    const attempts: [string, string, string, string, number, RegExp][] = [
+      ['a form post from a page elsewhere', '/nft', `Host: ${own}\r\nOrigin: http://evil.example\r\nContent-Type: text/plain\r\n`, pic, 403, /other web pages/],
+      ['a picture from a page elsewhere', '/nft', `Host: ${own}\r\nOrigin: http://evil.example\r\nContent-Type: image/jpeg\r\n`, pic, 403, /other web pages/],
+      ['a page on a name rebound to loopback', '/nft', `Host: evil.example:${srv.port}\r\nOrigin: http://evil.example:${srv.port}\r\nContent-Type: image/jpeg\r\n`, pic, 403, /addressed to 127\.0\.0\.1:\d+\./],
+      ['a rebound name without Origin', `/grant/${w.address}`, `Host: evil.example:${srv.port}\r\n`, '', 403, /addressed to/],
+      ['a grant from a page elsewhere', `/grant/${w.address}`, `Host: ${own}\r\nOrigin: null\r\n`, '', 403, /other web pages/],
+      ['plain text with no Origin', '/nft', `Host: ${own}\r\nContent-Type: text/plain\r\n`, pic, 415, /Content-Type image\/jpeg/],
+    ];
+    for (const [name, path, headers, body, status, error] of attempts) {
+      const answer = await post(path, headers, body);
+      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+      assert.match(answer, /\r\ncontent-type: application\/json; charset=utf-8\r\n/, name);
+      const json = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { ok: boolean; error: string };
+      assert.equal(json.ok, false, name);
+      assert.match(json.error, error, name);
+    }
+    const tokens = await (await fetch(`${srv.url}/account/${w.address}`)).json();
+    assert.deepEqual(tokens, { ok: true, address: w.address, balance: 0, seq: 0 });
+    assert.deepEqual(await readdir(join(t.dir, 'nft')), []);
+    assert.equal(await readFile(join(t.dir, 'ledger.jsonl'), 'utf8'), '');
+
+    // the node's own page opens, and its pictures load, as a browser asks for them
+    const up = await fetch(`${srv.url}/nft`, { method: 'POST', headers: { 'content-type': 'image/jpeg', origin: `http://${own}` }, body: Buffer.from(pic, 'latin1') });
+    assert.equal(up.status, 200);
+    const { hash } = (await up.json()) as { hash: string };
+    assert.equal((await fetch(`${srv.url}/`, { headers: { 'sec-fetch-site': 'none' } })).status, 200);
+    const img = await fetch(`${srv.url}/nft/${hash}`, { headers: { referer: `http://${own}/`, 'sec-fetch-site': 'same-origin' } });
+    assert.deepEqual([img.status, img.headers.get('content-type')], [200, 'image/jpeg']);
   } finally {
     await srv.close();
     await t.done();

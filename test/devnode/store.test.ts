@@ -4,7 +4,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { PICTURE_MAX } from '../../devnode/handler.js';
-import { bodyJson, freshNode, jpeg } from './helpers.js';
+import { bodyJson, freshNode, jpeg, OWN_HOST } from './helpers.js';
 
 test('an upload is stored under the lower-case hex SHA-256 of its bytes and served back', async () => {
   const n = await freshNode();
@@ -65,6 +65,34 @@ test('uploads that are refused, with the status and sentence the client sees', a
     // exactly at the cap is taken
     assert.equal((await n.c.call('POST', '/nft', jpeg(PICTURE_MAX))).status, 200);
     assert.equal((await readdir(join(n.dir, 'nft'))).length, 1);
+  } finally {
+    await n.done();
+  }
+});
+
+test('a picture is taken only as Content-Type image/jpeg, by the media-type rules', async () => {
+  const n = await freshNode();
+  try {
+    const taken = ['image/jpeg', 'IMAGE/JPEG', 'Image/Jpeg', 'image/jpeg; q=1', 'image/jpeg;name="a b.jpg"', '  image/jpeg  ', 'image/jpeg ; x=y'];
+    for (const type of taken) {
+      const r = await n.c.call('POST', '/nft', jpeg(300), { 'content-type': type });
+      assert.equal(r.status, 200, type);
+    }
+    // what a page elsewhere can send without asking first, and texts that are no media type
+    const refused = [
+      undefined, '', 'text/plain', 'text/plain; charset=utf-8', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x',
+      'application/octet-stream', 'image/png', 'image/jpg', 'image/pjpeg', 'image/jpeg2000', 'image/*', 'image/ jpeg', 'image/jpeg;', 'image/jpeg; x',
+      'image/jpeg; x="open', 'image/jpeg, text/plain', 'text/plain, image/jpeg',
+    ];
+    for (const type of refused) {
+      const r = await n.c.call('POST', '/nft', jpeg(300), { 'content-type': type });
+      assert.equal(r.status, 415, String(type));
+      assert.deepEqual(bodyJson(r), { ok: false, error: 'The picture must be sent with Content-Type image/jpeg.' }, String(type));
+      // refused before the body is read
+      const adm = n.node.admit('POST', '/nft', { host: OWN_HOST, 'content-length': '300', 'content-type': type });
+      assert.equal('answer' in adm && adm.answer.status, 415, String(type));
+    }
+    assert.equal((await readdir(join(n.dir, 'nft'))).length, taken.length);
   } finally {
     await n.done();
   }

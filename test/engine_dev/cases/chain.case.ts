@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { newWalletKey, startDevNode, type DevNodeServer } from '../../../devnode/server.js';
@@ -17,6 +18,7 @@ const home = freshDir('chain');
 const PASS = 'chain passphrase';
 const DOWN = '127.0.0.1:1';
 let dev: DevNodeServer;
+const nodeDir = freshDir('chain-node');
 let node = '';
 let recv = '';
 let picture = '';
@@ -47,7 +49,7 @@ async function scripted(onConnection: (s: Socket) => void): Promise<{ server: Se
 
 describe('chain operations', () => {
   before(async () => {
-    dev = await startDevNode({ host: '127.0.0.1', port: 0, dataDir: freshDir('chain-node'), grant: 100_000 });
+    dev = await startDevNode({ host: '127.0.0.1', port: 0, dataDir: nodeDir, grant: 100_000 });
     node = `127.0.0.1:${dev.port}`;
     quv.initEx(join(home, 'quv.wallet'));
   });
@@ -69,6 +71,8 @@ describe('chain operations', () => {
     assert.deepEqual([sync.flash, sync.flash_ok, sync.balance_units], ['Balance: 1,00000 QUV.', true, 100000]);
     const quiet = await quvBg({ op: 'syncQuiet', full: false });
     assert.deepEqual([quiet.flash, quiet.flash_ok, quiet.balance], ['', true, '1,00000 QUV']);
+    // three syncs (opening the wallet is one), one grant
+    assert.equal(readFileSync(join(nodeDir, 'ledger.jsonl'), 'utf8'), `{"t":"grant","to":"${recv}","amount":100000}\n`);
   });
 
   test('a mint pays 25,000 units and records the token', async () => {
@@ -149,5 +153,29 @@ describe('chain operations', () => {
     const doc = await quvBg({ op: 'sync', full: false });
     assert.deepEqual([doc.flash, doc.flash_ok, doc.balance_units],
       [`No peer answered (${DOWN} cannot be reached (Connection refused)); the balance shown is the last known.`, false, 20000]);
+  });
+
+  test('the sync asks each peer for the grant of its own address, in one request with no body', async () => {
+    let request = '';
+    const answer = JSON.stringify({ ok: true, address: recv, balance: 12_345, seq: 0 });
+    const { server, addr } = await scripted((s) => {
+      s.on('data', (d: Buffer) => {
+        request += d.toString('latin1');
+        if (request.includes('\r\n\r\n')) {
+          s.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${answer.length}\r\n\r\n${answer}`);
+        }
+      });
+      s.on('error', () => undefined);
+    });
+    await quvBg({ op: 'savePeers', peers: [addr] });
+    const doc = await quvBg({ op: 'sync', full: false });
+    server.close();
+    assert.deepEqual([doc.flash, doc.flash_ok, doc.balance_units], ['Balance: 0,12345 QUV.', true, 12_345]);
+    const [head, body] = request.split('\r\n\r\n');
+    const lines = head!.split('\r\n');
+    assert.equal(lines[0], `POST /grant/${recv} HTTP/1.1`);
+    assert.ok(lines.includes(`Host: ${addr}`), head);
+    assert.ok(lines.includes('Content-Length: 0'), head);
+    assert.equal(body, '');
   });
 });
