@@ -64,12 +64,14 @@ const files = find(join(root, 'dist', 'test')).filter((f) => !args.length || arg
 // running at most half as many test files at once keeps the machine from being so overloaded
 // that time limits inside the tests start to fire.
 const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+/** Every test ends by then at the latest, unless it sets a limit of its own. */
+const TEST_LIMIT_MS = 300_000;
 // A second report in TAP, read afterwards for skipped tests.
 const tapDir = mkdtempSync(join(tmpdir(), 'quv-test-report-'));
 const tap = join(tapDir, 'report.tap');
 const r = spawnSync(
   process.execPath,
-  ['--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...files],
+  ['--test', `--test-concurrency=${concurrency}`, `--test-timeout=${TEST_LIMIT_MS}`, '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...files],
   { cwd: root, stdio: 'inherit', env: engineEnv() },
 );
 let status = r.status ?? 1;
