@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { _fitJpeg } from '../../src/mint/fit.js';
 import { openDevWallet } from '../dev_wallet.js';
 import { mulberry32 } from './rng.js';
+import { slope } from './slope.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x1096);
 const BG_OPS = 2000;
@@ -28,20 +29,6 @@ const FD_MARGIN = 4;
 
 function rng(seed: number): () => number {
   return mulberry32(seed);
-}
-
-/** Least-squares slope of y over x. */
-function slope(xs: number[], ys: number[]): number {
-  const n = xs.length;
-  const mx = xs.reduce((a, b) => a + b, 0) / n;
-  const my = ys.reduce((a, b) => a + b, 0) / n;
-  let num = 0;
-  let den = 0;
-  for (let i = 0; i < n; i++) {
-    num += (xs[i]! - mx) * (ys[i]! - my);
-    den += (xs[i]! - mx) ** 2;
-  }
-  return den ? num / den : 0;
 }
 
 const fds = (): number => readdirSync('/proc/self/fd').length;

@@ -22,6 +22,7 @@ import { openWalletPage } from '../dev_wallet.js';
 import { withLimit } from '../limit.js';
 import { cameraTiff, withExif } from '../fit/fixtures.js';
 import { mulberry32 } from './rng.js';
+import { slope } from './slope.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const nodeMain = resolve(here, '..', '..', 'devnode', 'main.js');
@@ -149,20 +150,6 @@ async function smallJpeg(r: () => number): Promise<Uint8Array> {
   const raw = Buffer.alloc(width * height * 3);
   for (let i = 0; i < raw.length; i++) raw[i] = Math.floor(r() * 256);
   return new Uint8Array(await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer());
-}
-
-function slope(xs: number[], ys: number[]): number {
-  const n = xs.length;
-  if (n < 2) return 0;
-  const mx = xs.reduce((s, v) => s + v, 0) / n;
-  const my = ys.reduce((s, v) => s + v, 0) / n;
-  let num = 0;
-  let den = 0;
-  for (let i = 0; i < n; i++) {
-    num += (xs[i]! - mx) * (ys[i]! - my);
-    den += (xs[i]! - mx) ** 2;
-  }
-  return den ? num / den : 0;
 }
 
 const fds = (): number => readdirSync('/proc/self/fd').length;
