@@ -121,3 +121,21 @@ test('fit_fuzz: broken pictures give a picture or a message, within time and mem
   assert.deepEqual(run.harness, [], 'the fuzzer itself failed on these cases; they say nothing of the app');
   assert.deepEqual(run.faults, []);
 });
+
+test('fit_fuzz: the fuzzer makes every case of 20 seeds without a fault of its own', async () => {
+  // Earlier mutations can leave entry counts and lengths far beyond the buffer; the later
+  // mutators must stay inside it. Only the cases are made here, nothing is decoded.
+  const { fixtures, makeCase } = await import('./fit_fuzz.child.js');
+  const all = await fixtures();
+  const faults: string[] = [];
+  for (let seed = 1; seed <= 20; seed++) {
+    for (let id = 0; id < 2_000; id++) {
+      try {
+        makeCase(seed, id, all);
+      } catch (e) {
+        if (faults.length < 10) faults.push(`seed ${seed} case ${id}: ${(e as Error).message}`);
+      }
+    }
+  }
+  assert.deepEqual(faults, []);
+});
