@@ -27,9 +27,11 @@ const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 function trySocket(port: number, headers: Record<string, string>, path = '/ws'): Promise<'in' | number> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers, perMessageDeflate: false });
+    // A socket that got in is closed again, and counted once its close is done: until the
+    // host has seen that close it still holds one of the session's few places.
     ws.once('open', () => {
+      ws.once('close', () => resolve('in'));
       ws.close();
-      resolve('in');
     });
     ws.once('unexpected-response', (_req, res) => {
       res.resume();
@@ -166,8 +168,17 @@ test('strangers are refused and the real screen keeps working', async () => {
     }
     await Promise.all(storm);
     if (inWithSession === 0) failures.push('no second window of the session could open');
-    // A second window of the session shares the page.
-    const second = await Screen.open(app, { ...own, Cookie: cookie });
+    // A second window of the session shares the page. The host sees the storm's closes a
+    // moment after its clients do, so a refusal for too many screens is retried a while.
+    const secondEnd = Date.now() + 10_000;
+    let second: Screen | null = null;
+    while (!second) {
+      second = await Screen.open(app, { ...own, Cookie: cookie }).catch((e: Error) => {
+        if (!/refused 429/.test(e.message) || Date.now() > secondEnd) throw e;
+        return null;
+      });
+      if (!second) await new Promise((res) => setTimeout(res, 20));
+    }
     await second.until((p) => p.content !== null, 'a frame in the second window');
     second.close();
 
