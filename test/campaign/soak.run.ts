@@ -200,7 +200,9 @@ export async function run(): Promise<Record<string, unknown>> {
     // The engine's state is process-wide: this binding sees the page's wallet.
     const quv = Quv.open();
 
-    const pictures = new Map<string, Uint8Array>();
+    // Only each picture's hash and length are kept: holding the bytes of thousands of pictures
+    // would itself grow the memory this run measures. The node's copy is checked against the hash.
+    const pictures = new Map<string, number>();
     const mints: MintItem[] = [];
     const counts: Record<string, number> = {};
     const failures: string[] = [];
@@ -226,7 +228,7 @@ export async function run(): Promise<Record<string, unknown>> {
       await page._mint();
       if (page.flash !== MINTED || !page.flashOk || page.busy) return 'failed';
       if (page.hash !== sha256(jpeg)) fail(`mint ${i}: hash ${page.hash} is not the picture's ${sha256(jpeg)}`);
-      pictures.set(sha256(jpeg), jpeg);
+      pictures.set(sha256(jpeg), jpeg.length);
       mints.push({ hash: sha256(jpeg), owner: page.ownerCtl.text, note });
       return 'minted';
     };
@@ -280,7 +282,7 @@ export async function run(): Promise<Record<string, unknown>> {
             return failed(String(e));
           }
           if (hash !== sha256(jpeg)) return fail(`upload ${i}: node answered ${hash} for ${sha256(jpeg)}`);
-          pictures.set(hash, jpeg);
+          pictures.set(hash, jpeg.length);
           return;
         }
         case 'restart': {
@@ -359,10 +361,10 @@ export async function run(): Promise<Record<string, unknown>> {
     await restart('SIGKILL');
     const base = `http://127.0.0.1:${node.port}`;
     const lost: string[] = [];
-    for (const [hash, bytes] of pictures) {
+    for (const [hash, length] of pictures) {
       const res = await withLimit('picture check', OP_MS, fetch(`${base}/nft/${hash}`));
       const got = new Uint8Array(await res.arrayBuffer());
-      if (res.status !== 200 || sha256(got) !== hash || got.length !== bytes.length) lost.push(`picture ${hash} (${res.status})`);
+      if (res.status !== 200 || sha256(got) !== hash || got.length !== length) lost.push(`picture ${hash} (${res.status})`);
     }
     const listed = (await (await withLimit('token list', OP_MS, fetch(`${base}/tokens`))).json()) as { tokens: Array<{ hash: string; owner: string; memo: string }> };
     const onChain = new Set(listed.tokens.map((t) => `${t.hash} ${t.owner} ${t.memo}`));
