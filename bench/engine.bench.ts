@@ -1,6 +1,7 @@
 // The engine bridge's figures: one quick call through `Quv`, one background "sync" round trip
-// (binding open, koffi's call pool and the answer taken back), and resident memory over 2,000
-// background requests, which must stay flat.
+// (binding open, koffi's call pool and the answer taken back), resident memory over 2,000
+// background requests, which must stay flat, and one unlock of a wallet file with the
+// engine's key cost (a dead peer, so the balance fetch adds only a refused connection).
 //
 // Uses the libquv.so on the library search path (the stand-in engine under the project's
 // scripts); when that does not load, reruns itself in a child with the probe engine.
@@ -22,6 +23,8 @@ const SYNC_ROUNDS = 30;
 const MEMORY_REQUESTS = 2000;
 const MEMORY_PARALLEL = 8;
 const MEMORY_CHUNK = 250;
+const UNLOCK_ROUNDS = 7;
+const UNLOCK_PASS = 'a bench passphrase';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -46,6 +49,30 @@ function viaProbe(): Record<string, unknown> {
     env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 600_000,
   });
   return JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as Record<string, unknown>;
+}
+
+/** Unlock times of a fresh wallet file, or null when this engine does not make one. */
+function unlockFigures(quv: Quv): Record<string, unknown> | null {
+  quv.initEx(join(mkdtempSync(join(tmpdir(), 'quv-bench-unlock-')), 'quv.wallet'));
+  quv.applyPeers(['127.0.0.1:1'], false);
+  quv.prepareNew();
+  quv.seedDone();
+  if (quv.finishNew(UNLOCK_PASS, UNLOCK_PASS).gate !== 'main') return null;
+  const ms: number[] = [];
+  for (let i = 0; i < UNLOCK_ROUNDS; i++) {
+    quv.lock();
+    const t = process.hrtime.bigint();
+    const doc = quv.unlock(UNLOCK_PASS);
+    ms.push(Number(process.hrtime.bigint() - t) / 1e6);
+    if (doc.gate !== 'main') return null;
+  }
+  quv.lock();
+  return {
+    unlock_median_ms: Math.round(median(ms)),
+    unlock_max_ms: Math.round(Math.max(...ms)),
+    unlock_target_ms: 600,
+    unlock_rounds: UNLOCK_ROUNDS,
+  };
 }
 
 export async function run(): Promise<Record<string, unknown>> {
@@ -114,5 +141,6 @@ export async function run(): Promise<Record<string, unknown>> {
     rss_growth_mb: Math.round((last - first) * 10) / 10,
     rss_slope_mb_per_1000: Math.round(slope * 1000 * 100) / 100,
     rss_growth_kb_per_request: Math.round(((last - first) * 1024) / (MEMORY_REQUESTS - MEMORY_CHUNK) * 100) / 100,
+    ...(process.env.QUV_BENCH_CHILD ? {} : unlockFigures(quv) ?? { unlock: 'this engine made no wallet file' }),
   };
 }

@@ -81,7 +81,7 @@ export async function run(): Promise<Record<string, unknown>> {
       tap_to_frame_ms_median: median(taps),
       host_rss_idle_mb: Number((rss / (1024 * 1024)).toFixed(1)),
       host_start_to_screen_ms_median: median(starts),
-      targets: { keystroke_ms: 16, tap_ms: 16, rss_mb: 90, start_ms: 500 },
+      targets: { keystroke_ms: 16, tap_ms: 10, rss_mb: 90, start_ms: 500 },
     };
   } finally {
     await browser.close();

@@ -1,22 +1,24 @@
 // Bundles the screen (web/) into dist/web: one script, one style sheet with the fonts beside
-// it, and the page. Everything the screen loads is served by the app itself.
+// it, the page, and the licences of the third-party code and fonts in them (the bundles
+// themselves carry no licence comments). Everything the screen loads is served by the app.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './env.mjs';
+import { bundledPackages, licenceText, LICENCES_FILE } from './licences.mjs';
 
 const out = join(root, 'dist', 'web');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
-const common = { bundle: true, minify: true, sourcemap: false, logLevel: 'warning', absWorkingDir: root, legalComments: 'none' };
-await build({
+const common = { bundle: true, minify: true, sourcemap: false, logLevel: 'warning', absWorkingDir: root, legalComments: 'none', metafile: true };
+const script = await build({
   ...common,
   entryPoints: { app: join(root, 'web', 'main.ts') },
   outdir: out,
   format: 'esm',
   target: 'chrome110',
 });
-await build({
+const style = await build({
   ...common,
   entryPoints: { app: join(root, 'web', 'app.css') },
   outdir: out,
@@ -24,3 +26,4 @@ await build({
   assetNames: 'fonts/[name]-[hash]',
 });
 copyFileSync(join(root, 'web', 'index.html'), join(out, 'index.html'));
+writeFileSync(join(out, LICENCES_FILE), licenceText(root, bundledPackages(script.metafile, style.metafile)));

@@ -38,14 +38,15 @@ if (!existsSync(stamp) || mtime('package-lock.json') > mtime(stamp)) {
 
 if (!process.argv.includes('--build')) process.exit(0);
 
-// The C libraries need a compiler, make and OpenSSL's headers.
+// The C libraries need a compiler, make, OpenSSL's and utf8proc's headers.
 const missing = [];
 if (!has('cc')) missing.push('a C compiler');
 if (!has('make')) missing.push('make');
 if (!existsSync('/usr/include/openssl/evp.h')) missing.push("OpenSSL's headers");
+if (!existsSync('/usr/include/utf8proc.h')) missing.push("utf8proc's headers");
 if (missing.length) {
   console.error(`Cannot build the wallet engine: ${missing.join(', ')} missing.\n` +
-    'On Debian or Ubuntu: sudo apt-get install build-essential libssl-dev');
+    'On Debian or Ubuntu: sudo apt-get install build-essential libssl-dev libutf8proc-dev');
   process.exit(1);
 }
 for (const dir of ['engine-dev', 'test/probe']) {

@@ -30,8 +30,9 @@ const TAG = {
   spinner: 'md-circular-progress',
 } as const;
 
+const BUTTON_SELECTOR = `${TAG.filled},${TAG.outlined},${TAG.text}`;
 /** Tags of the controls, for the screen's event handling. */
-export const CONTROL_SELECTOR = `${TAG.filled},${TAG.outlined},${TAG.text},${TAG.field}`;
+export const CONTROL_SELECTOR = `${BUTTON_SELECTOR},${TAG.field}`;
 
 /** 0xAARRGGBB as a CSS colour. */
 export function css(c: Color): string {
@@ -56,10 +57,21 @@ function common(n: ViewNode, style: Record<string, string>): Record<string, stri
   return style;
 }
 
+// Children are keyed by kind and their count among siblings of that kind, so the parts that
+// two views share (titles, button rows, buttons) are updated in place when the view changes;
+// a text field is keyed by its input and kept for when it comes back.
 function children(list: ViewNode[], ctx: RenderContext): VNode[] {
-  return list.map((c, i) => {
+  const seen = new Map<string, number>();
+  return list.map((c) => {
     const v = node(c, ctx);
-    v.key = c.kind === 'field' ? `field:${c.input}` : `${i}:${c.kind}`;
+    if (c.kind === 'field') {
+      v.key = `field:${c.input}`;
+      v.keep = true;
+    } else {
+      const n = seen.get(c.kind) ?? 0;
+      seen.set(c.kind, n + 1);
+      v.key = `${c.kind}${n}`;
+    }
     return v;
   });
 }
@@ -84,6 +96,18 @@ function button(n: ButtonNode): VNode {
     style[`${p}-disabled-container-opacity`] = '1';
   }
   return { tag, props: { disabled: !n.enabled, 'data-action': n.action }, style: common(n, style), text: n.label };
+}
+
+/** Characters (code points) in a text, as the host counts them. */
+export function charCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** The counter under a limited input. */
+export function counterText(text: string, max: number): string {
+  return `${charCount(text)}/${max}`;
 }
 
 function field(n: FieldNode, ctx: RenderContext): VNode {
@@ -113,7 +137,7 @@ function field(n: FieldNode, ctx: RenderContext): VNode {
     [`${f}-caret-color`]: css(d.focusBorder.color),
   };
   if (n.size !== undefined) style[`${f}-input-text-size`] = px(n.size);
-  if (n.mono) style[`${f}-input-text-font`] = "'Roboto Mono', monospace";
+  if (n.mono) style[`${f}-input-text-font`] = "'Roboto Mono', 'Noto Sans Math', monospace";
   const el: VNode = {
     tag: TAG.field,
     props: {
@@ -121,6 +145,7 @@ function field(n: FieldNode, ctx: RenderContext): VNode {
       autocomplete: 'off',
       rows: multi ? n.lines : 2,
       placeholder: d.hint,
+      ariaLabel: n.name,
       inputMode: n.keyboard === 'url' ? 'url' : 'text',
       'data-input': n.input,
       'data-lines': multi ? n.lines : 1,
@@ -143,7 +168,7 @@ function field(n: FieldNode, ctx: RenderContext): VNode {
         key: 'counter',
         props: { className: 'counter', 'data-counter': n.input },
         style: { color: css(d.hintColor) },
-        text: `${[...shown.text].length}/${n.maxLength}`,
+        text: counterText(shown.text, n.maxLength),
       },
     ],
   };
@@ -182,12 +207,10 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
       if (n.weight !== undefined) style['font-weight'] = String(n.weight);
       if (n.lineHeight !== undefined) style['line-height'] = String(n.lineHeight);
       if (n.align === 'center') style['text-align'] = 'center';
-      return {
-        tag: 'div',
-        props: { className: `text${n.mono ? ' mono' : ''}${n.selectable ? ' selectable' : ''}` },
-        style: common(n, style),
-        text: n.text,
-      };
+      const props: Record<string, unknown> = { className: `text${n.mono ? ' mono' : ''}${n.selectable ? ' selectable' : ''}` };
+      // A status line is read out when it changes (role status is a polite live region).
+      if (n.status) Object.assign(props, { role: 'status', 'data-status': '' });
+      return { tag: 'div', props, style: common(n, style), text: n.text };
     }
     case 'button':
       return button(n);
@@ -202,7 +225,7 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
       return { tag: 'img', props: { className: 'image', src, alt: '', draggable: false }, style: common(n, style) };
     }
     case 'spinner':
-      return spinner(n.color, common(n, {}));
+      return spinner(n.color, n.name, common(n, {}));
     case 'box': {
       const style: Record<string, string> = {};
       if (n.padding !== undefined) style['padding'] = px(n.padding);
@@ -225,10 +248,10 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
   }
 }
 
-function spinner(color: Color, style: Record<string, string> = {}): VNode {
+function spinner(color: Color, name: string, style: Record<string, string> = {}): VNode {
   return {
     tag: TAG.spinner,
-    props: { indeterminate: true },
+    props: { indeterminate: true, ariaLabel: name },
     style: { ...style, '--md-circular-progress-active-indicator-color': css(color) },
   };
 }
@@ -238,7 +261,7 @@ export function page(p: PageNode, ctx: RenderContext): VNode {
   const layers: VNode[] = [
     p.content
       ? { tag: 'div', key: 'content', props: { className: 'scroll' }, children: [{ ...node(p.content, ctx), key: 'body' }] }
-      : { tag: 'div', key: 'boot', props: { className: 'boot' }, children: [spinner(p.spinnerColor)] },
+      : { tag: 'div', key: 'boot', props: { className: 'boot' }, children: [spinner(p.spinnerColor, p.spinnerName)] },
   ];
   if (p.overlay) {
     layers.push({
@@ -246,34 +269,48 @@ export function page(p: PageNode, ctx: RenderContext): VNode {
       key: 'overlay',
       props: { className: 'overlay', 'data-overlay': '' },
       style: { 'background-color': css(p.overlay.scrim) },
-      children: [spinner(p.overlay.spinner)],
+      children: [spinner(p.overlay.spinner, p.overlay.name)],
     });
   }
   return { tag: 'div', props: { className: 'page' }, style: { 'background-color': css(p.background) }, children: layers };
 }
 
+/** Buttons whose ripple has been taken off. */
+const quiet = new WeakSet<Element>();
+
 /**
- * Sets what the component does not pass on to its inner input: keyboard hints, capitalisation,
- * autocorrection and the length limit.
+ * Sets what the components do not offer as properties. Text fields: keyboard hints,
+ * capitalisation and autocorrection on the inner input. The length limit is kept by the
+ * screen's input handling instead: the inner input's own limit counts UTF-16 units, not
+ * characters, and the component drops it on its next value change.
+ *
+ * Buttons: the press ripple is taken off. It animates its size and position on the page's
+ * main thread for half a second from the press, and the frames it asks for hold back the
+ * host's answer to the tap by several milliseconds; the press shows through the style
+ * sheet's `:active` look instead.
  */
-export async function fixInputs(root: Element): Promise<void> {
-  for (const el of Array.from(root.querySelectorAll<HTMLElement & { updateComplete?: Promise<unknown> }>(TAG.field))) {
+export async function fixControls(root: Element): Promise<void> {
+  type Lit = HTMLElement & { updateComplete?: Promise<unknown> };
+  for (const el of Array.from(root.querySelectorAll<Lit>(BUTTON_SELECTOR))) {
+    if (quiet.has(el)) continue;
+    await el.updateComplete;
+    const ripple = el.shadowRoot?.querySelector('md-ripple') as (Element & { detach?: () => void }) | null | undefined;
+    if (!ripple?.detach) continue;
+    ripple.detach();
+    quiet.add(el);
+  }
+  for (const el of Array.from(root.querySelectorAll<Lit>(TAG.field))) {
     await el.updateComplete;
     const inner = el.shadowRoot?.querySelector<HTMLInputElement | HTMLTextAreaElement>('.input');
     if (!inner) continue;
     const lines = Number(el.getAttribute('data-lines') ?? '1');
     const autocorrect = el.getAttribute('data-autocorrect') ?? 'off';
-    const max = Number(el.getAttribute('data-maxlength') ?? '-1');
-    const want: Record<string, string | null> = {
+    const want: Record<string, string> = {
       autocapitalize: 'off',
       autocorrect,
       spellcheck: autocorrect === 'on' ? 'true' : 'false',
       enterkeyhint: lines > 1 ? 'enter' : 'done',
-      maxlength: max >= 0 ? String(max) : null,
     };
-    for (const [name, value] of Object.entries(want)) {
-      if (value === null) inner.removeAttribute(name);
-      else if (inner.getAttribute(name) !== value) inner.setAttribute(name, value);
-    }
+    for (const [name, value] of Object.entries(want)) if (inner.getAttribute(name) !== value) inner.setAttribute(name, value);
   }
 }

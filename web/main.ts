@@ -4,7 +4,9 @@
 import type { ScreenMessage, HostMessage } from '../src/app/protocol.js';
 import { encodePicked } from '../src/app/protocol.js';
 import type { InputName, PageNode } from '../src/ui/view.js';
-import { CONTROL_SELECTOR, fixInputs, hex, page, type ShownText } from './components.js';
+import { charCount, CONTROL_SELECTOR, counterText, fixControls, hex, page, type ShownText } from './components.js';
+import { Feedback } from './feedback.js';
+import { holdLimit } from './limit.js';
 import { render } from './render.js';
 
 // The page is a form with autocomplete off only so that the browser keeps no copy of the
@@ -14,6 +16,7 @@ root.addEventListener('submit', (e) => e.preventDefault());
 const texts = new Map<InputName, ShownText>();
 let socket: WebSocket | null = null;
 let overlayShown = false;
+const feedback = new Feedback(root);
 let retry = 250;
 
 /** What the screen has done, for tests and benchmarks that drive it. */
@@ -43,8 +46,10 @@ function applyFrame(p: PageNode, incoming: Partial<Record<InputName, ShownText>>
   themeColor(p.themeColor);
   document.body.style.backgroundColor = `#${(p.background & 0xffffff).toString(16).padStart(6, '0')}`;
   overlayShown = p.overlay !== null;
+  feedback.before(overlayShown);
   render(root, page(p, { texts }));
-  void fixInputs(root);
+  feedback.after(overlayShown);
+  void fixControls(root);
   probe.frames++;
   probe.lastFrameAt = performance.now();
 }
@@ -65,19 +70,28 @@ document.addEventListener('click', (e) => {
   send({ t: 'tap', action } as ScreenMessage);
 });
 
-document.addEventListener('input', (e) => {
+/** Takes what the user typed into an input: within its limit, counted, sent. */
+function typedInto(e: Event): void {
   const c = controlOf(e);
   const input = c?.getAttribute('data-input') as InputName | null;
   if (!c || !input) return;
-  const text = (c as HTMLInputElement).value;
+  const max = Number(c.getAttribute('data-maxlength'));
+  // A composition in progress (a word the keyboard is still forming) is not cut: that would
+  // break it. Its text goes to the host while within the limit; its end is cut like typing.
+  const composing = (e as InputEvent).isComposing === true;
+  const field = c as HTMLElement & { value: string };
+  if (composing && max >= 0 && charCount(field.value) > max) return;
+  const text = composing ? field.value : holdLimit(field, max);
   const shown = texts.get(input);
   const revision = shown?.revision ?? 0;
   texts.set(input, { text, revision });
   const counter = root.querySelector(`[data-counter="${input}"]`);
-  const max = Number(c.getAttribute('data-maxlength'));
-  if (counter && max >= 0) counter.textContent = `${[...text].length}/${max}`;
+  if (counter && max >= 0) counter.textContent = counterText(text, max);
   send({ t: 'typed', input, text, revision });
-});
+}
+
+document.addEventListener('input', typedInto);
+document.addEventListener('compositionend', typedInto);
 
 document.addEventListener('keydown', (e) => {
   // Keyboard focus cannot move under the busy overlay.
@@ -91,6 +105,8 @@ document.addEventListener('keydown', (e) => {
   if (!c || !input || c.getAttribute('data-lines') !== '1') return;
   e.preventDefault();
   send({ t: 'done', input });
+  // The done key closes a phone's keyboard: the input lets the focus go.
+  c.blur();
 });
 
 // A tap that no control takes (empty space, plain text, the overlay) removes the input focus.
@@ -98,6 +114,7 @@ document.addEventListener('pointerdown', (e) => {
   if (controlOf(e) && !overlayShown) return;
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body) active.blur();
+  feedback.released();
 }, true);
 
 /** Opens the photo picker; the file goes to the host only when it is within the cap. */

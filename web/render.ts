@@ -17,11 +17,20 @@ export interface VNode {
   once?: { version: unknown; props: Record<string, unknown> };
   /** A leaf's text. */
   text?: string;
+  /**
+   * Its element is kept when it leaves the page and used again when a node with the same key
+   * comes back anywhere, instead of being made anew (a text field is costly to make). The key
+   * must be unique in the page.
+   */
+  keep?: boolean;
   children?: VNode[];
 }
 
 const OWN = Symbol('vnode');
 type Rendered = Element & { [OWN]?: VNode };
+
+/** Elements of `keep` nodes that left the page, by key. */
+const kept = new Map<string, Rendered>();
 
 function setProp(el: Element, name: string, value: unknown): void {
   if (name in el) {
@@ -93,13 +102,28 @@ function updateChildren(parent: Element, next: VNode[]): void {
       old.delete(key);
       update(el, ov, v);
     } else {
-      el = create(v);
+      el = reuse(key, v) ?? create(v);
     }
     const at = parent.children[i] ?? null;
     if (at !== el) parent.insertBefore(el, at);
   });
-  for (const el of old.values()) if (el.parentNode === parent) el.remove();
+  for (const [key, el] of old) {
+    if (el.parentNode !== parent) continue;
+    if (el[OWN]?.keep) kept.set(key, el);
+    el.remove();
+  }
   while (parent.children.length > next.length) parent.lastElementChild!.remove();
+}
+
+/** A kept element for `v`, brought up to date, or null. */
+function reuse(key: string, v: VNode): Rendered | null {
+  if (!v.keep) return null;
+  const el = kept.get(key);
+  const ov = el?.[OWN];
+  if (!el || !ov || ov.tag !== v.tag) return null;
+  kept.delete(key);
+  update(el, ov, v);
+  return el;
 }
 
 /** Renders `v` as the only child of `root`. */

@@ -22,6 +22,7 @@
 #include "fileio.h"
 #include "http.h"
 #include "json.h"
+#include "kdf.h"
 #include "state.h"
 #include "wallet.h"
 
@@ -243,15 +244,17 @@ cleanup:
     return out;
 }
 
-/* Stores the pending seed under passphrase `a` (repeated as `b`: equal, at least 8 characters),
- * opens the wallet and shows "main". Arguments are only read during the call; the caller owns
- * the answer. A failed write leaves any earlier wallet file as it was. */
+/* Stores the pending seed under passphrase `a` (repeated as `b`: equal, at least 8 characters,
+ * both compared in their NFC form), opens the wallet and shows "main". A wallet file already
+ * there is first kept as a dated backup beside it, and the flash names it. Arguments are only
+ * read during the call; the caller owns the answer. A failed write leaves any earlier wallet
+ * file as it was and no backup. */
 QUV_API char *quv_finish_new(const char *a, const char *b) {
-    char flash[FLASH_MAX] = "";
+    char flash[FLASH_MAX] = "", note[320] = "", done[FLASH_MAX], kept[256] = "";
     unsigned char sealed[WALLET_FILE_SIZE];
     int ok = 0, err;
-    size_t chars = 0;
-    char *out;
+    size_t chars = 0, alen = 0, blen = 0;
+    char *na = NULL, *nb = NULL, *out;
 
     pthread_mutex_lock(&g_mu);
     if (!g.inited) { snprintf(flash, sizeof flash, "%s", NOT_STARTED); goto cleanup; }
@@ -259,27 +262,41 @@ QUV_API char *quv_finish_new(const char *a, const char *b) {
     if (!a) a = "";
     if (!b) b = "";
     if (!utf8_check(a, strlen(a), &chars)) { snprintf(flash, sizeof flash, "The passphrase is not valid text."); goto cleanup; }
-    if (strcmp(a, b) != 0) { snprintf(flash, sizeof flash, "The passphrases do not match."); goto cleanup; }
+    na = kdf_nfc(a, &alen);
+    nb = utf8_check(b, strlen(b), &chars) ? kdf_nfc(b, &blen) : NULL;
+    if (!na) { snprintf(flash, sizeof flash, "The passphrase could not be prepared (out of memory); nothing was stored."); goto cleanup; }
+    if (!nb || alen != blen || memcmp(na, nb, alen) != 0) { snprintf(flash, sizeof flash, "The passphrases do not match."); goto cleanup; }
+    (void)utf8_check(na, alen, &chars);
     if (chars < 8) { snprintf(flash, sizeof flash, "The passphrase must have at least 8 characters."); goto cleanup; }
     if (wallet_seal(a, g.pend, sealed) != WALLET_OK) {
         snprintf(flash, sizeof flash, "The wallet could not be encrypted; nothing was stored.");
         goto cleanup;
     }
-    if ((err = file_replace(g.path, sealed, sizeof sealed)) != 0) {
-        snprintf(flash, sizeof flash, "The wallet file could not be written (%s); nothing was changed.", strerror(err));
+    if (wallet_exists() && (err = file_backup(g.path, kept, sizeof kept)) != 0) {
+        snprintf(flash, sizeof flash, "The wallet file already there could not be kept as a backup (%s); nothing was changed.", strerror(err));
         goto cleanup;
     }
+    if ((err = file_replace(g.path, sealed, sizeof sealed)) != 0) {
+        snprintf(flash, sizeof flash, "The wallet file could not be written (%s); nothing was changed.", strerror(err));
+        /* The old file is still in place, so its copy would only be clutter. */
+        if (*kept) file_drop_beside(g.path, kept);
+        goto cleanup;
+    }
+    if (*kept) snprintf(note, sizeof note, " The previous wallet file was kept beside it as %s.", kept);
+    snprintf(done, sizeof done, "Wallet saved.%s", note);
     if (open_with(g.pend) != 0) {
         g.gate = "unlock";
         drop_pending();
-        snprintf(flash, sizeof flash, "The wallet was stored but its key could not be made; open it again.");
+        snprintf(flash, sizeof flash, "The wallet was stored but its key could not be made; open it again.%s", note);
         goto cleanup;
     }
     drop_pending();
     g.fails = 0;
-    reach_main("Wallet saved.", flash, &ok);
+    reach_main(done, flash, &ok);
 cleanup:
     OPENSSL_cleanse(sealed, sizeof sealed);
+    kdf_free(na, alen);
+    kdf_free(nb, blen);
     out = answer(flash, ok, NULL);
     pthread_mutex_unlock(&g_mu);
     return out;
@@ -314,6 +331,10 @@ QUV_API char *quv_unlock(const char *pass) {
     rc = wallet_unseal(file, len, pass ? pass : "", entropy);
     if (rc == WALLET_DAMAGED) {
         snprintf(flash, sizeof flash, "The wallet file is damaged or is not a QUV wallet.");
+        goto cleanup;
+    }
+    if (rc == WALLET_BAD_COST) {
+        snprintf(flash, sizeof flash, "The wallet file is damaged: its header asks for key settings this engine never writes, so it was not opened.");
         goto cleanup;
     }
     if (rc == WALLET_WRONG_PASS) {

@@ -6,6 +6,7 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
+#include <time.h>
 #include <unistd.h>
 
 static int write_all(int fd, const unsigned char *p, size_t n) {
@@ -22,22 +23,46 @@ static int write_all(int fd, const unsigned char *p, size_t n) {
     return 0;
 }
 
-int file_replace(const char *path, const void *data, size_t len) {
-    int err = 0, fd = -1, dfd = -1;
-    char *tmp = NULL, *dir = NULL;
+/*
+ * The folder of path and a mkostemp pattern for a temporary file beside it, both fresh heap
+ * texts. A dot name, so a leftover from a crash is never taken for the wallet itself.
+ * Returns 0 or an errno value.
+ */
+static int temp_names(const char *path, char **dir, char **tmp) {
     const char *slash = strrchr(path, '/');
     size_t dlen = slash ? (size_t)(slash - path) : 0;
     const char *base = slash ? slash + 1 : path;
 
-    if (!*base) { err = EISDIR; goto cleanup; }
-    dir = malloc(dlen + 2);
-    tmp = malloc(strlen(path) + 16);
-    if (!dir || !tmp) { err = ENOMEM; goto cleanup; }
-    if (slash && dlen) { memcpy(dir, path, dlen); dir[dlen] = '\0'; }
-    else strcpy(dir, slash ? "/" : ".");
-    /* A dot name, so a leftover from a crash is never taken for the wallet itself. */
-    sprintf(tmp, "%.*s%s.%s.tmp-XXXXXX", (int)dlen, path, slash ? "/" : "", base);
+    *dir = *tmp = NULL;
+    if (!*base) return EISDIR;
+    *dir = malloc(dlen + 2);
+    *tmp = malloc(strlen(path) + 16);
+    if (!*dir || !*tmp) {
+        free(*dir);
+        free(*tmp);
+        *dir = *tmp = NULL;
+        return ENOMEM;
+    }
+    if (slash && dlen) { memcpy(*dir, path, dlen); (*dir)[dlen] = '\0'; }
+    else strcpy(*dir, slash ? "/" : ".");
+    sprintf(*tmp, "%.*s%s.%s.tmp-XXXXXX", (int)dlen, path, slash ? "/" : "", base);
+    return 0;
+}
 
+/* fsync of the folder dir. Returns 0 or an errno value. */
+static int sync_dir(const char *dir) {
+    int err = 0, dfd = open(dir, O_RDONLY | O_DIRECTORY | O_CLOEXEC);
+    if (dfd < 0) return errno;
+    if (fsync(dfd) != 0) err = errno;
+    close(dfd);
+    return err;
+}
+
+int file_replace(const char *path, const void *data, size_t len) {
+    int err = 0, fd = -1;
+    char *tmp = NULL, *dir = NULL;
+
+    if ((err = temp_names(path, &dir, &tmp))) goto cleanup;
     fd = mkostemp(tmp, O_CLOEXEC);
     if (fd < 0) { err = errno; goto cleanup; }
     if (fchmod(fd, 0600) != 0) { err = errno; goto cleanup; }
@@ -48,12 +73,8 @@ int file_replace(const char *path, const void *data, size_t len) {
     if (rename(tmp, path) != 0) { err = errno; goto cleanup; }
     free(tmp);
     tmp = NULL; /* renamed: nothing to remove any more */
-    dfd = open(dir, O_RDONLY | O_DIRECTORY | O_CLOEXEC);
-    if (dfd >= 0) {
-        /* The new file is in place; a folder that cannot be synced is no reason to fail. */
-        (void)fsync(dfd);
-        close(dfd);
-    }
+    /* The new file is in place; a folder that cannot be synced is no reason to fail. */
+    (void)sync_dir(dir);
 cleanup:
     if (fd >= 0) close(fd);
     if (tmp) {
@@ -94,4 +115,103 @@ int file_read(const char *path, unsigned char *buf, size_t max, size_t *len) {
 cleanup:
     if (fd >= 0) close(fd);
     return err;
+}
+
+/* Copies everything readable from fd `in` to fd `out`. Returns 0 or an errno value. */
+static int copy_fd(int in, int out) {
+    unsigned char buf[8192];
+    int err = 0;
+    for (;;) {
+        ssize_t r = read(in, buf, sizeof buf);
+        if (r < 0) {
+            if (errno == EINTR) continue;
+            err = errno;
+            break;
+        }
+        if (r == 0) break;
+        if ((err = write_all(out, buf, (size_t)r))) break;
+    }
+    explicit_bzero(buf, sizeof buf);
+    return err;
+}
+
+/* Gives the durable temporary file tmp the name `name` without replacing anything there:
+ * a hard link, or where the file system has none, a rename once the name is seen free. */
+static int name_new(const char *tmp, const char *name) {
+    if (link(tmp, name) == 0) {
+        (void)unlink(tmp);
+        return 0;
+    }
+    int err = errno;
+    if (err == EEXIST) return EEXIST;
+    if (err != EPERM && err != EOPNOTSUPP && err != EMLINK && err != ENOSYS) return err;
+    if (access(name, F_OK) == 0) return EEXIST;
+    return rename(tmp, name) == 0 ? 0 : errno;
+}
+
+int file_backup(const char *path, char *name, size_t namecap) {
+    int err = 0, in = -1, fd = -1;
+    char *tmp = NULL, *dir = NULL, *dest = NULL;
+    char stamp[32];
+    struct stat st;
+    struct tm tm;
+    time_t now = time(NULL);
+
+    if (namecap) name[0] = '\0';
+    if ((err = temp_names(path, &dir, &tmp))) goto cleanup;
+    in = open(path, O_RDONLY | O_CLOEXEC);
+    if (in < 0) { err = errno; goto cleanup; }
+    if (fstat(in, &st) != 0) { err = errno; goto cleanup; }
+    if (!S_ISREG(st.st_mode)) { err = EISDIR; goto cleanup; }
+    if (!gmtime_r(&now, &tm) || !strftime(stamp, sizeof stamp, "%Y-%m-%dT%H%M%SZ", &tm)) { err = EINVAL; goto cleanup; }
+    dest = malloc(strlen(path) + sizeof stamp + 16);
+    if (!dest) { err = ENOMEM; goto cleanup; }
+
+    fd = mkostemp(tmp, O_CLOEXEC);
+    if (fd < 0) { err = errno; goto cleanup; }
+    if (fchmod(fd, 0600) != 0) { err = errno; goto cleanup; }
+    if ((err = copy_fd(in, fd))) goto cleanup;
+    if (fsync(fd) != 0) { err = errno; goto cleanup; }
+    if (close(fd) != 0) { fd = -1; err = errno; goto cleanup; }
+    fd = -1;
+    /* Two backups within one second get -2, -3, … rather than one replacing the other. */
+    for (int k = 1; k <= 99; k++) {
+        if (k == 1) sprintf(dest, "%s.backup-%s", path, stamp);
+        else sprintf(dest, "%s.backup-%s-%d", path, stamp, k);
+        if ((err = name_new(tmp, dest)) != EEXIST) break;
+    }
+    if (err) goto cleanup;
+    free(tmp);
+    tmp = NULL; /* named: nothing to remove any more */
+    /* The backup must be on disk before the caller replaces the file it copies. */
+    if ((err = sync_dir(dir))) {
+        (void)unlink(dest);
+        goto cleanup;
+    }
+    const char *slash = strrchr(dest, '/');
+    if ((size_t)snprintf(name, namecap, "%s", slash ? slash + 1 : dest) >= namecap) {
+        err = ENAMETOOLONG;
+        (void)unlink(dest);
+    }
+cleanup:
+    if (in >= 0) close(in);
+    if (fd >= 0) close(fd);
+    if (tmp) {
+        if (err) unlink(tmp);
+        free(tmp);
+    }
+    free(dest);
+    free(dir);
+    return err;
+}
+
+void file_drop_beside(const char *path, const char *name) {
+    const char *slash = strrchr(path, '/');
+    size_t dlen = slash ? (size_t)(slash - path) + 1 : 0;
+    char *full = malloc(dlen + strlen(name) + 1);
+    if (!full) return;
+    memcpy(full, path, dlen);
+    strcpy(full + dlen, name);
+    (void)unlink(full);
+    free(full);
 }

@@ -6,13 +6,15 @@
 #include <stdint.h>
 #include <string.h>
 
+#include "kdf.h"
+
 /*
  * Layout (72 bytes):
  *   0  8  magic "QUVWLT01"
  *   8  1  log2 of scrypt N
  *   9  1  scrypt r
  *  10  1  scrypt p
- *  11  1  zero
+ *  11  1  passphrase form: 0 its exact bytes, 1 its NFC form
  *  12 16  scrypt salt
  *  28 12  GCM nonce
  *  40 16  sealed entropy
@@ -21,21 +23,37 @@
  */
 static const unsigned char MAGIC[8] = { 'Q', 'U', 'V', 'W', 'L', 'T', '0', '1' };
 #define HDR_LEN 40
-#define LOG2N_NEW 15
-#define R_NEW 8
-#define P_NEW 1
-/* Bounds for reading: a damaged or hostile file must not make us allocate gigabytes. */
-#define LOG2N_MIN 15
-#define LOG2N_MAX 20
-#define R_MAX 16
-#define P_MAX 4
+#define FORM_BYTES 0
+#define FORM_NFC 1
 
-static int derive(const char *pass, const unsigned char *salt, unsigned log2n, unsigned r, unsigned p,
-                  unsigned char key[32]) {
-    uint64_t n = (uint64_t)1 << log2n;
-    /* OpenSSL refuses by default above 32 MiB, which N=2^15, r=8 needs all of. */
-    uint64_t maxmem = 128ull * r * (n + 2) + 128ull * r * p + (1u << 20);
-    return EVP_PBE_scrypt(pass, strlen(pass), salt, 16, n, r, p, maxmem, key, 32) == 1 ? 0 : -1;
+/*
+ * The key settings a file may carry: the ones this engine writes now, and the ones it wrote
+ * before (still opened, with the passphrase's exact bytes). Nothing else is derived, so a
+ * damaged or hostile header cannot make an unlock take seconds and gigabytes under the lock.
+ */
+struct kdf_params { unsigned char log2n, r, p, form; };
+static const struct kdf_params NEW = { 17, 8, 1, FORM_NFC };   /* 128 MiB */
+static const struct kdf_params KNOWN[] = { { 17, 8, 1, FORM_NFC }, { 15, 8, 1, FORM_BYTES } };
+
+static int known(const unsigned char *h) {
+    for (size_t k = 0; k < sizeof KNOWN / sizeof KNOWN[0]; k++)
+        if (h[0] == KNOWN[k].log2n && h[1] == KNOWN[k].r && h[2] == KNOWN[k].p && h[3] == KNOWN[k].form) return 1;
+    return 0;
+}
+
+/* The key for pass in the form the header names. Returns 0, WALLET_WRONG_PASS when pass has
+ * no normal form (not text: it cannot be the passphrase), or WALLET_FAILED. */
+static int derive(const char *pass, const unsigned char *hdr, unsigned char key[32]) {
+    unsigned log2n = hdr[8], r = hdr[9], p = hdr[10];
+    const unsigned char *salt = hdr + 12;
+    if (hdr[11] == FORM_BYTES)
+        return kdf_scrypt(pass, strlen(pass), salt, 16, log2n, r, p, key, 32) ? WALLET_FAILED : 0;
+    size_t len = 0;
+    char *nfc = kdf_nfc(pass, &len);
+    if (!nfc) return WALLET_WRONG_PASS;
+    int rc = kdf_scrypt(nfc, len, salt, 16, log2n, r, p, key, 32) ? WALLET_FAILED : 0;
+    kdf_free(nfc, len);
+    return rc;
 }
 
 int wallet_seal(const char *pass, const unsigned char entropy[SEED_BYTES], unsigned char out[WALLET_FILE_SIZE]) {
@@ -44,12 +62,12 @@ int wallet_seal(const char *pass, const unsigned char entropy[SEED_BYTES], unsig
     EVP_CIPHER_CTX *ctx = NULL;
 
     memcpy(out, MAGIC, 8);
-    out[8] = LOG2N_NEW;
-    out[9] = R_NEW;
-    out[10] = P_NEW;
-    out[11] = 0;
+    out[8] = NEW.log2n;
+    out[9] = NEW.r;
+    out[10] = NEW.p;
+    out[11] = NEW.form;
     if (RAND_bytes(out + 12, 16 + 12) != 1) goto cleanup;
-    if (derive(pass, out + 12, LOG2N_NEW, R_NEW, P_NEW, key)) goto cleanup;
+    if (derive(pass, out, key)) goto cleanup;
     ctx = EVP_CIPHER_CTX_new();
     if (!ctx) goto cleanup;
     if (EVP_EncryptInit_ex(ctx, EVP_aes_256_gcm(), NULL, key, out + 28) != 1) goto cleanup;
@@ -71,11 +89,10 @@ int wallet_unseal(const unsigned char *file, size_t flen, const char *pass, unsi
     unsigned char tag[16];
     EVP_CIPHER_CTX *ctx = NULL;
 
-    if (flen != WALLET_FILE_SIZE || memcmp(file, MAGIC, 8) != 0 || file[11] != 0) goto cleanup;
-    unsigned log2n = file[8], r = file[9], p = file[10];
-    if (log2n < LOG2N_MIN || log2n > LOG2N_MAX || r < 1 || r > R_MAX || p < 1 || p > P_MAX) goto cleanup;
+    if (flen != WALLET_FILE_SIZE || memcmp(file, MAGIC, 8) != 0) goto cleanup;
+    if (!known(file + 8)) { rc = WALLET_BAD_COST; goto cleanup; }
+    if ((rc = derive(pass, file, key)) != 0) goto cleanup;
     rc = WALLET_FAILED;
-    if (derive(pass, file + 12, log2n, r, p, key)) goto cleanup;
     ctx = EVP_CIPHER_CTX_new();
     if (!ctx) goto cleanup;
     if (EVP_DecryptInit_ex(ctx, EVP_aes_256_gcm(), NULL, key, file + 28) != 1) goto cleanup;

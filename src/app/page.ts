@@ -61,6 +61,8 @@ export class MintPageState {
   private live: ReturnType<typeof liveControls> | null = null;
   private disposed = false;
   private jpegRev = 0;
+  /** The owner text the app filled in, until the user edits the owner input. */
+  private _ownerFilled: string | null = null;
 
   constructor(deps: PageDeps) {
     this.deps = {
@@ -120,7 +122,13 @@ export class MintPageState {
       this.flashOk = docValue(doc, 'flash_ok') === true;
     }
     const recv = textForm(docValue(doc, 'recv'));
-    if (this.ownerCtl.text === '' && recv.startsWith('quv1')) this.ownerCtl.text = recv;
+    // An owner the app filled in and the user never edited follows the wallet's address (a
+    // new wallet's mints would otherwise go to the old one); typed text is never replaced.
+    const untouched = this.ownerCtl.text === '' || this.ownerCtl.text === this._ownerFilled;
+    if (untouched && recv.startsWith('quv1') && recv !== this.ownerCtl.text) {
+      this.ownerCtl.text = recv;
+      this._ownerFilled = recv;
+    }
     this.setState();
   }
 
@@ -268,11 +276,14 @@ export class MintPageState {
     return true;
   }
 
-  /** The keyboard's done action of an input shown in the last frame. */
+  /**
+   * The keyboard's done action of an input shown in the last frame. It runs also under the
+   * busy overlay: an input that has the focus keeps taking keyboard input there.
+   */
   done(input: InputName): boolean {
-    const frame = this.frame;
+    void this.frame; // builds the first frame, and with it the live controls, if none was sent
     const action = this.live?.doneActions.get(input);
-    if (frame.overlay || !action) return false;
+    if (!action) return false;
     this.runGuarded(this.handlers[action]);
     return true;
   }
@@ -280,7 +291,9 @@ export class MintPageState {
   /** Text typed into an input shown in the last frame, on the revision it was typed on. */
   typed(input: InputName, text: string, revision: number): boolean {
     if (!this.live?.inputs.has(input)) return false;
-    return this.inputs[input].typed(text, revision);
+    const took = this.inputs[input].typed(text, revision);
+    if (took && input === 'ownerCtl') this._ownerFilled = null;
+    return took;
   }
 
   /** The text input states by name. */

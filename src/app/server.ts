@@ -13,8 +13,17 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ScreenLink } from './link.js';
 import { PICK_MAX_BYTES } from './platform.js';
 
+/**
+ * Style attributes written as markup are refused except one exact value: the text field
+ * component's first render writes `style="direction:;"` (an empty direction, which sets
+ * nothing); it sets every later value through the style object, which the policy does not
+ * govern. The screen's own renderer sets styles that way too.
+ */
+export const STYLE_ATTR_HASH = 'sha256-EDKRS+IvBWVSFJYjnWOymFAGVOawal4UoghutFq1ngI=';
+
 export const CONTENT_SECURITY_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' blob:; font-src 'self'; " +
+  "default-src 'none'; script-src 'self'; style-src 'self'; " +
+  `style-src-attr 'unsafe-hashes' '${STYLE_ATTR_HASH}'; img-src 'self' blob:; font-src 'self'; ` +
   "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export const SESSION_COOKIE = 'quv_session';
@@ -44,6 +53,7 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 export interface ScreenServerOptions {

@@ -3,8 +3,9 @@
 //
 // Ownership rules:
 // - Argument texts are NUL-terminated UTF-8 blocks from the C heap (libc malloc), one per text
-//   argument and call, freed in argument order after the answer has been taken, also when the
-//   call or the take fails.
+//   argument and call, wiped and freed in argument order after the answer has been taken, also
+//   when the call or the take fails. They may hold a passphrase or the seed words, so neither
+//   they nor the Node buffer they were copied from keep those bytes afterwards.
 // - Answers are declared `void *` so that koffi never converts (or frees) them: the bytes are
 //   copied with strlen/memcpy, decoded as strict UTF-8, the pointer goes back exactly once to
 //   quv_string_free, and only then is the copy parsed.
@@ -39,10 +40,11 @@ try {
   // Keeps koffi's default asynchronous stack.
 }
 
-// libc is part of every Node process; these four are all the C heap work the binding needs.
+// libc is part of every Node process; these five are all the C heap work the binding needs.
 const libc = koffi.load('libc.so.6');
 const cMalloc = libc.func('void *malloc(size_t)') as (n: number) => Ptr | null;
 const cFree = libc.func('void free(void *)') as (p: Ptr) => void;
+const cWipe = libc.func('void explicit_bzero(void *, size_t)') as (p: Ptr, n: number) => void;
 const cStrlen = libc.func('size_t strlen(const void *)') as (p: Ptr) => number;
 const cMemcpy = libc.func('void *memcpy(void *, const void *, size_t)') as (dst: Ptr | Buffer, src: Ptr | Buffer, n: number) => unknown;
 
@@ -128,17 +130,33 @@ function entriesOf(lib: KoffiLib): Entries {
   throw new AppException(`${LIBRARY_NAME} has no entry point ${resolved.missing}.`, { cause: resolved.cause });
 }
 
+/** An argument text in the C heap: its address and its size with the NUL. */
+type Block = { ptr: Ptr; size: number };
+
 /** The text as a C heap block: its UTF-8 bytes up to the first U+0000, then one NUL. */
-function cString(text: string): Ptr {
+function cString(text: string): Block {
   const cut = text.indexOf('\0');
   const bytes = Buffer.from(cut < 0 ? text : text.slice(0, cut), 'utf8');
-  const block = cMalloc(bytes.length + 1);
-  if (block === null) throw new AppException(`Out of memory for a ${bytes.length + 1}-byte argument.`);
-  if (bytes.length) cMemcpy(block, bytes, bytes.length);
-  cMemcpy(block + BigInt(bytes.length), NUL, 1);
-  return block;
+  try {
+    const block = cMalloc(bytes.length + 1);
+    if (block === null) throw new AppException(`Out of memory for a ${bytes.length + 1}-byte argument.`);
+    if (bytes.length) cMemcpy(block, bytes, bytes.length);
+    cMemcpy(block + BigInt(bytes.length), NUL, 1);
+    return { ptr: block, size: bytes.length + 1 };
+  } finally {
+    // Small buffers share Node's pool, which lives on: the copy must not stay there either.
+    bytes.fill(0);
+  }
 }
 const NUL = Buffer.alloc(1);
+
+/** Wipes and frees the blocks in order, emptying the list. */
+function release(blocks: Block[]): void {
+  for (const b of blocks.splice(0)) {
+    cWipe(b.ptr, b.size);
+    cFree(b.ptr);
+  }
+}
 
 /** A list of texts as a compact JSON array text ("[]" when empty). */
 export function peersJson(peers: readonly string[]): string {
@@ -224,29 +242,26 @@ export class Quv {
     return value as StateDoc;
   }
 
-  /** Calls with fresh C strings for `texts`, takes the answer, then frees the strings in order. */
+  /** Calls with fresh C strings for `texts`, takes the answer, then wipes and frees the strings in order. */
   #withTexts(texts: readonly string[], call: (blocks: Ptr[]) => Answer): StateDoc {
-    const blocks: Ptr[] = [];
+    const blocks: Block[] = [];
     try {
       for (const t of texts) blocks.push(cString(t));
-      return this._take(call(blocks));
+      return this._take(call(blocks.map((b) => b.ptr)));
     } finally {
-      for (const b of blocks) cFree(b);
+      release(blocks);
     }
   }
 
   /**
    * Runs `entry` on koffi's asynchronous call pool with fresh C strings for `texts`, then the
    * flags, and settles once on this thread: the answer is taken here, then the strings are
-   * freed in order, also when the call or the take failed. The strings outlive the engine call,
-   * which runs on another thread while this one goes on.
+   * wiped and freed in order, also when the call or the take failed. The strings outlive the
+   * engine call, which runs on another thread while this one goes on.
    */
   #callAsync(entry: { async: (...args: never[]) => void }, texts: readonly string[], flags: readonly number[]): Promise<StateDoc> {
     return new Promise<StateDoc>((resolve, reject) => {
-      const blocks: Ptr[] = [];
-      const release = (): void => {
-        for (const b of blocks.splice(0)) cFree(b);
-      };
+      const blocks: Block[] = [];
       const done = (error: unknown, answer: Answer): void => {
         try {
           if (error !== null && error !== undefined) throw error;
@@ -254,15 +269,15 @@ export class Quv {
         } catch (failure) {
           reject(failure);
         } finally {
-          release();
+          release(blocks);
         }
       };
       try {
         for (const t of texts) blocks.push(cString(t));
         // Throws before anything is queued when koffi's pool is full or an argument does not convert.
-        (entry.async as (...args: unknown[]) => void)(...blocks, ...flags, done);
+        (entry.async as (...args: unknown[]) => void)(...blocks.map((b) => b.ptr), ...flags, done);
       } catch (error) {
-        release();
+        release(blocks);
         reject(error);
       }
     });
@@ -270,14 +285,14 @@ export class Quv {
 
   /** Initialises the engine with the wallet path and the seed peers, then reads its state. */
   initEx(path: string): StateDoc {
-    const blocks: Ptr[] = [];
+    const blocks: Block[] = [];
     try {
       blocks.push(cString(path));
       blocks.push(cString(SEED_PEERS));
       // The engine reports problems through the documents that follow; its result is not read.
-      this.#initEx(blocks[0]!, blocks[1]!);
+      this.#initEx(blocks[0]!.ptr, blocks[1]!.ptr);
     } finally {
-      for (const b of blocks) cFree(b);
+      release(blocks);
     }
     return this._take(this.#state());
   }

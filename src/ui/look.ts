@@ -101,6 +101,7 @@ export function _field(page: MintPageState, input: TextInputState, hint: string,
   return {
     kind: 'field',
     input: input.name,
+    name: hint,
     revision: input.revision,
     deco: _fieldDeco(page, hint),
     lines: height,
@@ -128,5 +129,5 @@ export function _fieldDeco(_page: MintPageState, hint: string): FieldDeco {
 /** The feedback line: `good` when the flash is good news, `bad` otherwise; null when empty. */
 export function flashLine(page: MintPageState, extra: { lineHeight?: number; margin?: { l: number; t: number; r: number; b: number } } = {}): ViewNode | null {
   if (page.flash === '') return null;
-  return { kind: 'text', text: page.flash, color: page.flashOk ? good : bad, ...extra };
+  return { kind: 'text', text: page.flash, color: page.flashOk ? good : bad, status: true, ...extra };
 }

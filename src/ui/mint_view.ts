@@ -14,6 +14,11 @@ const SHEET_GAP = 14;
 /** Space around the cards on the page. */
 const PAGE_SIDE = 16;
 
+// The labels above the inputs, which also name the inputs for assistive technology.
+const NODE_LABEL = 'Node  (IP:port)';
+const OWNER_LABEL = 'Owner address';
+const NOTE_LABEL = 'Note — public on the chain';
+
 function label(text: string): TextNode {
   return { kind: 'text', text, color: muted, size: 13 };
 }
@@ -50,6 +55,7 @@ function nodeCard(page: MintPageState): ColumnNode {
   const node: FieldNode = {
     kind: 'field',
     input: page.nodeCtl.name,
+    name: NODE_LABEL,
     revision: page.nodeCtl.revision,
     deco: _fieldDeco(page, DEFAULT_NODE),
     lines: 1,
@@ -61,7 +67,7 @@ function nodeCard(page: MintPageState): ColumnNode {
     smartPunctuation: true,
     onDone: 'saveNode',
   };
-  return card([label('Node  (IP:port)'), node, { kind: 'text', text: 'This node stores the JPEG and receives the 0,25000 QUV.', color: muted, size: 12 }]);
+  return card([label(NODE_LABEL), node, { kind: 'text', text: 'This node stores the JPEG and receives the 0,25000 QUV.', color: muted, size: 12 }]);
 }
 
 function imageCard(page: MintPageState): ColumnNode {
@@ -91,6 +97,7 @@ function ownerCard(page: MintPageState): ColumnNode {
   const owner: FieldNode = {
     kind: 'field',
     input: page.ownerCtl.name,
+    name: OWNER_LABEL,
     revision: page.ownerCtl.revision,
     deco: _fieldDeco(page, 'quv1…'),
     lines: 1,
@@ -105,6 +112,7 @@ function ownerCard(page: MintPageState): ColumnNode {
   const note: FieldNode = {
     kind: 'field',
     input: page.noteCtl.name,
+    name: NOTE_LABEL,
     revision: page.noteCtl.revision,
     deco: _fieldDeco(page, 'optional'),
     lines: 1,
@@ -117,7 +125,7 @@ function ownerCard(page: MintPageState): ColumnNode {
     maxLength: page.noteCtl.maxLength ?? 255,
     counter: true,
   };
-  return card([label('Owner address'), owner, label('Note — public on the chain'), note]);
+  return card([label(OWNER_LABEL), owner, label(NOTE_LABEL), note]);
 }
 
 function mintButton(page: MintPageState): ButtonNode {

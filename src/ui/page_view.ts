@@ -8,10 +8,14 @@ import { gold, pageBg, scrim } from './look.js';
 import { _mintBody } from './mint_view.js';
 import type { PageNode } from './view.js';
 
+/** What a screen reader says for the boot spinner and for the busy overlay. */
+export const BOOT_NAME = 'Starting…';
+export const BUSY_NAME = 'Working…';
+
 /** Builds the whole page from the controller's fields. */
 export function buildPage(page: MintPageState): PageNode {
   if (!page.booted) {
-    return { kind: 'page', background: pageBg, themeColor: pageBg, content: null, spinnerColor: gold, overlay: null };
+    return { kind: 'page', background: pageBg, themeColor: pageBg, content: null, spinnerColor: gold, spinnerName: BOOT_NAME, overlay: null };
   }
   return {
     kind: 'page',
@@ -19,6 +23,7 @@ export function buildPage(page: MintPageState): PageNode {
     themeColor: pageBg,
     content: page.gate === 'main' ? _mintBody(page) : _gateBody(page),
     spinnerColor: gold,
-    overlay: page.busy ? { scrim, spinner: gold } : null,
+    spinnerName: BOOT_NAME,
+    overlay: page.busy ? { scrim, spinner: gold, name: BUSY_NAME } : null,
   };
 }

@@ -92,6 +92,11 @@ export interface TextNode extends Common {
   lineHeight?: number;
   selectable?: boolean;
   align?: 'start' | 'center';
+  /**
+   * A status line (the flash line): read out when it changes, and brought into view when it
+   * changes out of sight.
+   */
+  status?: boolean;
 }
 
 export interface ButtonNode extends Common {
@@ -125,6 +130,8 @@ export interface FieldDeco {
 export interface FieldNode extends Common {
   kind: 'field';
   input: InputName;
+  /** What assistive technology calls the input: the visible label beside it, or its hint. */
+  name: string;
   /** The input state's revision; the screen replaces its text only when this changes. */
   revision: number;
   deco: FieldDeco;
@@ -156,6 +163,8 @@ export interface ImageNode extends Common {
 export interface SpinnerNode extends Common {
   kind: 'spinner';
   color: Color;
+  /** What assistive technology says the spinner stands for. */
+  name: string;
 }
 
 /** A box around one child: cards, placeholders. */
@@ -195,8 +204,10 @@ export interface PageNode {
   /** null while booting: only a centred spinner in `spinnerColor`. */
   content: ViewNode | null;
   spinnerColor: Color;
+  /** What assistive technology says the boot spinner stands for. */
+  spinnerName: string;
   /** The busy overlay, when shown: takes every touch and keeps keyboard focus from moving. */
-  overlay: { scrim: Color; spinner: Color } | null;
+  overlay: { scrim: Color; spinner: Color; name: string } | null;
 }
 
 /** Every node kind, so that a renderer's switch can be checked for completeness. */

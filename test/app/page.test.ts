@@ -81,14 +81,36 @@ describe('applying a document', () => {
     });
   }
 
-  it('fills an empty owner input from recv, and only then', () => {
-    const { page } = rig();
-    page._apply({ recv: 'QUV1ABCDEFGHIJKLMNOPQRST' });
-    assert.equal(page.ownerCtl.text, '');
-    page._apply({ recv: 'quv1abcdefghijklmnopqrst' });
-    assert.equal(page.ownerCtl.text, 'quv1abcdefghijklmnopqrst');
-    page._apply({ recv: 'quv1zzzzzzzzzzzzzzzzzzzz' });
-    assert.equal(page.ownerCtl.text, 'quv1abcdefghijklmnopqrst');
+  describe('the owner input follows recv until the user edits it', () => {
+    const A = 'quv1aaaaaaaaaaaaaaaaaaaa';
+    const B = 'quv1bbbbbbbbbbbbbbbbbbbb';
+    const MINE = 'quv1mmmmmmmmmmmmmmmmmmmm';
+    // Each step: a document's recv, or text the user types into the owner input.
+    const cases: Array<{ name: string; steps: Array<{ recv: string } | { type: string }>; owner: string }> = [
+      { name: 'a recv in capitals fills nothing', steps: [{ recv: 'QUV1ABCDEFGHIJKLMNOPQRST' }], owner: '' },
+      { name: 'the first recv fills the empty input', steps: [{ recv: A }], owner: A },
+      { name: 'a second wallet’s recv replaces the filled text', steps: [{ recv: A }, { recv: B }], owner: B },
+      { name: 'a document without an address keeps the filled text', steps: [{ recv: A }, { recv: '' }, { recv: 'x' }], owner: A },
+      { name: 'typed text is never replaced', steps: [{ recv: A }, { type: MINE }, { recv: B }], owner: MINE },
+      { name: 'typed back to the filled text is still typed', steps: [{ recv: A }, { type: MINE }, { type: A }, { recv: B }], owner: A },
+      { name: 'typed before any address came', steps: [{ recv: '' }, { type: MINE }, { recv: A }], owner: MINE },
+      { name: 'an input the user emptied is filled again', steps: [{ recv: A }, { type: '' }, { recv: B }], owner: B },
+    ];
+    for (const c of cases) {
+      it(c.name, () => {
+        const { page } = rig();
+        page.booted = true;
+        for (const step of c.steps) {
+          if ('recv' in step) {
+            page._apply({ gate: 'main', recv: step.recv });
+          } else {
+            page.flush();
+            assert.equal(page.typed('ownerCtl', step.type, page.ownerCtl.revision), true);
+          }
+        }
+        assert.equal(page.ownerCtl.text, c.owner);
+      });
+    }
   });
 
   it('leaves an owner input of blanks alone', () => {

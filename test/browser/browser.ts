@@ -31,6 +31,22 @@ export function startAppIn(dir: string): Promise<ChildApp> {
   return forkApp(dir);
 }
 
+/**
+ * Collects what goes wrong in a page: console errors (a refused style or script among them),
+ * uncaught errors and refused requests.
+ */
+export function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`${m.text()} (${m.location().url || 'no address'})`);
+  });
+  page.on('pageerror', (e) => problems.push(String(e)));
+  page.on('response', (r) => {
+    if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+  });
+  return problems;
+}
+
 /** Creates a new wallet through the screen, as a user would: the 13 words, then the passphrase twice. */
 export async function createWallet(page: Page, passphrase: string): Promise<string[]> {
   const action = (id: string) => page.locator(`[data-action="${id}"]`);

@@ -347,9 +347,6 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     await chooser.setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.waitForFunction(() => (document.querySelector('img.image[src^="/jpeg/"]') as HTMLImageElement | null)?.naturalHeight === 512);
     await page.locator('.text', { hasText: /^384×512 · \d+\.\d KB JPEG$/ }).waitFor();
-    // The text field component's first render writes an empty `direction:;` style attribute,
-    // which the policy blocks; it would set nothing, so it is the one violation allowed.
-    const harmless = 'sha256-EDKRS+IvBWVSFJYjnWOymFAGVOawal4UoghutFq1ngI=';
-    assert.deepEqual(problems.filter((p) => !p.includes(harmless)), []);
+    assert.deepEqual(problems, []);
   });
 });

@@ -216,9 +216,6 @@ describe('the screen in Chromium', () => {
     // The screen itself still works.
     await action('back').click();
     await action('newWallet').waitFor();
-    // The text field component's first render writes an empty `direction:;` style attribute,
-    // which the policy blocks; it would set nothing, so it is the one violation allowed.
-    const harmless = 'sha256-EDKRS+IvBWVSFJYjnWOymFAGVOawal4UoghutFq1ngI=';
-    assert.deepEqual(problems.filter((p) => !p.includes(harmless)), []);
+    assert.deepEqual(problems, []);
   });
 });

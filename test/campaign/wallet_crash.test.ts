@@ -1,7 +1,8 @@
 // The wallet file under crashes: a process storing a wallet over an existing one (a new wallet
 // or an import, then quv_finish_new) is killed with SIGKILL at seeded random moments; after
 // each kill the next start must open the wallet with the old or the new passphrase and give
-// the address that passphrase belongs to. A store under a file size limit must fail with a
+// the address that passphrase belongs to, and once the new one is in place, a whole backup of
+// the old one lies beside it. A store under a file size limit must fail with a
 // clear flash and leave the old wallet as it was. The driver is wallet_crash.c, built here
 // with cc against the stand-in engine.
 import assert from 'node:assert/strict';
@@ -27,7 +28,9 @@ const FSIZE_LIMITS = [0, 1, 40, 71];
 const OLD_PASS = 'old passphrase 1';
 const WALLET_SIZE = 72;
 const TEMP_NAME = /^\.quv\.wallet\.tmp-[A-Za-z0-9]{6}$/;
-const NO_SPACE_FLASH = 'The wallet file could not be written (File too large); nothing was changed.';
+const BACKUP_NAME = /^quv\.wallet\.backup-\d{4}-\d\d-\d\dT\d{6}Z(-\d+)?$/;
+// The copy of the old wallet is made first, so a store without file space fails there.
+const NO_SPACE_FLASH = 'The wallet file already there could not be kept as a backup (File too large); nothing was changed.';
 
 /** A small seeded generator (mulberry32): the same seed gives the same cases. */
 function rng(seed: number): () => number {
@@ -121,12 +124,18 @@ interface Verdict {
 }
 
 /** The next start on the folder: which passphrase opens the wallet, and what lies beside it. */
-async function judge(driver: string, dir: string, oldAddr: string, newPass: string, newAddr: string | null): Promise<Verdict> {
+async function judge(driver: string, dir: string, oldAddr: string, newPass: string, newAddr: string | null, old: Buffer): Promise<Verdict> {
   const path = join(dir, 'quv.wallet');
   const names = readdirSync(dir);
   const strays = names.filter((n) => TEMP_NAME.test(n)).length;
-  const odd = names.filter((n) => n !== 'quv.wallet' && !TEMP_NAME.test(n));
+  const backups = names.filter((n) => BACKUP_NAME.test(n));
+  const odd = names.filter((n) => n !== 'quv.wallet' && !TEMP_NAME.test(n) && !BACKUP_NAME.test(n));
   const v: Verdict = { failure: null, lost: false, opened: null, strays };
+  // A backup is whole or absent, and once the old wallet is replaced, its backup is there.
+  const whole = backups.filter((n) => readFileSync(join(dir, n)).equals(old) && (statSync(join(dir, n)).mode & 0o777) === 0o600);
+  if (whole.length !== backups.length) v.failure = `a backup that is not the old wallet: ${backups.join(', ')}`;
+  const replaced = existsSync(path) && !readFileSync(path).equals(old);
+  if (replaced && whole.length !== 1) return { ...v, failure: `the old wallet was replaced with ${whole.length} whole backups of it`, lost: true };
   if (!existsSync(path)) return { ...v, failure: 'the wallet file is gone', lost: true };
   const st = statSync(path);
   if (st.size !== WALLET_SIZE) return { ...v, failure: `a half-written wallet file of ${st.size} bytes`, lost: true };
@@ -216,7 +225,7 @@ test('wallet_crash: SIGKILL while storing a wallet, and a store without file spa
       note(r.ms);
       const seedDoc = r.lines.get('A');
       const words = p.words ?? (Array.isArray(seedDoc?.seed) ? (seedDoc.seed as string[]) : null);
-      const v = await judge(driver, dir, oldAddr, p.pass, words ? addressOfWords(words) : null);
+      const v = await judge(driver, dir, oldAddr, p.pass, words ? addressOfWords(words) : null, base);
       const f = r.lines.get('F');
       if (!r.ready) v.failure ??= `the store never got ready: ${r.stderr}`;
       // A store that answered "main" was acknowledged: the next start must have it.
@@ -257,7 +266,7 @@ test('wallet_crash: SIGKILL while storing a wallet, and a store without file spa
         failure = 'the old wallet file was changed';
         wasLost = true;
       }
-      const v = await judge(driver, dir, oldAddr, newPass, null);
+      const v = await judge(driver, dir, oldAddr, newPass, null, base);
       if (v.opened !== 'old') {
         failure = v.failure ?? 'the old wallet does not open with its passphrase';
         wasLost = true;

@@ -15,6 +15,8 @@ const cInitResult = lib.func('void probe_set_init_result(int32_t)') as (r: numbe
 const cLog = lib.func('void *probe_log()') as () => bigint;
 const cFree = lib.func('void probe_free(void *)') as (p: bigint) => void;
 const cHeap = lib.func('double probe_heap_in_use()') as () => number;
+const cArgSize = lib.func('int64_t probe_arg_size(int32_t)') as (i: number) => number | bigint;
+const cPeekArg = lib.func('int64_t probe_peek_arg(int32_t, void *, size_t)') as (i: number, out: Buffer, cap: number) => number | bigint;
 // The log is copied out with strlen/memcpy: koffi's decode keeps a little native memory per call,
 // which would show in the heap figures of the tests that read the log between samples.
 const libc = koffi.load('libc.so.6');
@@ -66,4 +68,16 @@ export function frees(): Array<string | null> {
 /** Bytes of the C heap in use. */
 export function heapInUse(): number {
   return cHeap();
+}
+
+/**
+ * What lies now in the C heap block that held text argument `i` of the last engine call (its
+ * NUL included), read even after the binding freed it; null when that memory is gone.
+ */
+export function argBlockNow(i: number): Buffer | null {
+  const size = Number(cArgSize(i));
+  if (size < 0) return null;
+  const out = Buffer.alloc(Math.max(size, 1));
+  const got = Number(cPeekArg(i, out, size));
+  return got < 0 ? null : out.subarray(0, got);
 }

@@ -8,7 +8,7 @@ import { engineDir, runGroup } from './run.js';
 import { needs } from '../needs.js';
 
 const built = existsSync(join(engineDir, 'libquv.so'));
-const groups = ['before_init', 'flow', 'import', 'file', 'peers', 'chain'];
+const groups = ['before_init', 'flow', 'import', 'file', 'kdf', 'backup', 'peers', 'chain'];
 
 describe('stand-in engine groups', { concurrency: true, skip: needs(built, 'engine-dev/build/libquv.so (make -C engine-dev)') }, () => {
   for (const name of groups) {

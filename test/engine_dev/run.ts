@@ -26,7 +26,8 @@ export function runGroup(name: string): Promise<{ status: number | null; output:
     let output = '';
     child.stdout.on('data', (d: Buffer) => { output += d.toString(); });
     child.stderr.on('data', (d: Buffer) => { output += d.toString(); });
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    // Each group runs a dozen unlocks at the engine's key cost; a busy machine slows them a lot.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 180_000);
     child.on('close', (status) => { clearTimeout(timer); resolvePromise({ status, output }); });
   });
 }

@@ -12,11 +12,17 @@
  * quv_string_free takes the next one. A null-kind answer returns NULL; otherwise the bytes are
  * copied into a fresh heap string. With the queue empty the answer is {"probe":"<entry point>"}.
  *
+ * Argument blocks: the addresses and sizes (with the NUL) of the last call's text arguments are
+ * kept, and probe_peek_arg() reads such a block later, even after the binding freed it:
+ * through process_vm_readv, which answers -1 for memory that is gone instead of crashing.
+ *
  * Variants: built with -DPROBE_NO_ROTATE or -DPROBE_NO_SHOW_SEED the library lacks that entry
  * point. All state is process-wide and guarded by one mutex, since workers call in too.
  */
 #include <malloc.h>
 #include <pthread.h>
+#include <sys/uio.h>
+#include <unistd.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -36,6 +42,10 @@ static char *probe_log_buf;
 static size_t probe_log_len, probe_log_cap;
 static probe_answer_t *probe_head, *probe_tail;
 static int32_t probe_init_result;
+#define PROBE_MAX_ARGS 4
+static const char *probe_last_args[PROBE_MAX_ARGS];
+static size_t probe_last_sizes[PROBE_MAX_ARGS];
+static int probe_last_count;
 
 /* Appends text to the log; the caller holds probe_mu. */
 static void probe_append(const char *s, size_t n) {
@@ -107,6 +117,11 @@ static char *probe_call(const char *fn, int ntexts, const char *const *texts, in
     if (i) probe_appends(",");
     probe_append_hex(texts[i]);
   }
+  probe_last_count = ntexts < PROBE_MAX_ARGS ? ntexts : PROBE_MAX_ARGS;
+  for (int i = 0; i < probe_last_count; i++) {
+    probe_last_args[i] = texts[i];
+    probe_last_sizes[i] = texts[i] ? strlen(texts[i]) + 1 : 0;
+  }
   probe_appends("],\"ints\":[");
   for (int i = 0; i < nints; i++) {
     char buf[16];
@@ -177,6 +192,28 @@ PROBE_EXPORT char *probe_log(void) {
 }
 
 PROBE_EXPORT void probe_free(char *p) { free(p); }
+
+/* The size of text argument i of the last call (its NUL included), or -1. */
+PROBE_EXPORT int64_t probe_arg_size(int32_t i) {
+  pthread_mutex_lock(&probe_mu);
+  int64_t n = i >= 0 && i < probe_last_count && probe_last_args[i] ? (int64_t)probe_last_sizes[i] : -1;
+  pthread_mutex_unlock(&probe_mu);
+  return n;
+}
+
+/* Copies what lies now at text argument i of the last call into out (at most cap bytes);
+ * returns the count, or -1 when there is no such argument or its memory is gone. */
+PROBE_EXPORT int64_t probe_peek_arg(int32_t i, void *out, size_t cap) {
+  pthread_mutex_lock(&probe_mu);
+  const char *at = i >= 0 && i < probe_last_count ? probe_last_args[i] : NULL;
+  size_t n = at ? probe_last_sizes[i] : 0;
+  pthread_mutex_unlock(&probe_mu);
+  if (!at) return -1;
+  if (n > cap) n = cap;
+  struct iovec local = {out, n}, remote = {(void *)at, n};
+  ssize_t got = process_vm_readv(getpid(), &local, 1, &remote, 1, 0);
+  return got < 0 ? -1 : (int64_t)got;
+}
 
 /* Bytes of the C heap in use (arena and mapped blocks), for leak checks. */
 PROBE_EXPORT double probe_heap_in_use(void) {

@@ -73,6 +73,7 @@ describe('mint view: inputs', () => {
     assert.deepEqual(node, {
       kind: 'field',
       input: 'nodeCtl',
+      name: 'Node  (IP:port)',
       revision: page.nodeCtl.revision,
       deco: _fieldDeco(page, DEFAULT_NODE),
       lines: 1,
@@ -87,6 +88,7 @@ describe('mint view: inputs', () => {
     assert.deepEqual(owner, {
       kind: 'field',
       input: 'ownerCtl',
+      name: 'Owner address',
       revision: page.ownerCtl.revision,
       deco: _fieldDeco(page, 'quv1…'),
       lines: 1,
@@ -101,6 +103,7 @@ describe('mint view: inputs', () => {
     assert.deepEqual(note, {
       kind: 'field',
       input: 'noteCtl',
+      name: 'Note — public on the chain',
       revision: page.noteCtl.revision,
       deco: _fieldDeco(page, 'optional'),
       lines: 1,
@@ -267,7 +270,7 @@ describe('mint view: layout and the lines under the button', () => {
         if (n.text.startsWith('hash  ')) {
           assert.deepEqual(n, { kind: 'text', text: n.text, mono: true, color: palette.muted, size: 12, selectable: true });
         } else {
-          assert.deepEqual(n, { kind: 'text', text: c.flash, color: c.ok ? palette.good : palette.bad, lineHeight: 1.35 });
+          assert.deepEqual(n, { kind: 'text', text: c.flash, color: c.ok ? palette.good : palette.bad, status: true, lineHeight: 1.35 });
         }
       }
     });

@@ -73,6 +73,7 @@ describe('page frame', () => {
       themeColor: palette.pageBg,
       content: null,
       spinnerColor: palette.gold,
+      spinnerName: 'Starting…',
       overlay: null,
     });
   });
@@ -84,7 +85,7 @@ describe('page frame', () => {
       const frame = buildPage(page);
       assert.equal(frame.background, palette.pageBg);
       assert.equal(frame.themeColor, palette.pageBg);
-      assert.deepEqual(frame.overlay, busy ? { scrim: 0x8a000000, spinner: palette.gold } : null);
+      assert.deepEqual(frame.overlay, busy ? { scrim: 0x8a000000, spinner: palette.gold, name: 'Working…' } : null);
       assert.notEqual(frame.content, null);
     });
   }
@@ -113,7 +114,6 @@ describe('taps through the controller', () => {
       page.busy = true;
       page.flush();
       for (const action of ALL_ACTIONS) assert.equal(page.tap(action), false, action);
-      assert.equal(page.done('nodeCtl'), false);
       assert.deepEqual(calls, []);
       assert.deepEqual(requests, []);
     });
@@ -199,6 +199,22 @@ describe('taps through the controller', () => {
     assert.equal(onMain.page.done('ownerCtl'), false);
     assert.equal(onMain.page.done('noteCtl'), false);
     assert.equal(onMain.page.done('nodeCtl'), true);
+  });
+
+  it('the node input’s done action saves the node also while busy', async () => {
+    const saved: Array<[string, string]> = [];
+    const prefs = { getString: () => null, setString: async (k: string, v: string) => void saved.push([k, v]) };
+    const { page, calls, requests } = viewRig({ gate: 'main' }, {
+      platform: { documentsDir: async () => '/nowhere', openPrefs: async () => prefs },
+    });
+    page.busy = true;
+    page.nodeCtl.text = ' 10.0.0.7:19191 ';
+    page.flush();
+    assert.notEqual(page.frame.overlay, null);
+    assert.equal(page.done('nodeCtl'), true);
+    for (let i = 0; i < 5 && !saved.length; i++) await new Promise((ok) => setImmediate(ok));
+    assert.deepEqual(saved, [['node', '10.0.0.7:19191']]);
+    assert.deepEqual([calls, requests], [[], []]);
   });
 
   it('inputs take typing while busy; hidden inputs take none', () => {

@@ -146,3 +146,53 @@ describe('argument blocks', () => {
     });
   }
 });
+
+describe('argument blocks that may hold a secret', () => {
+  // Each case passes a fresh 64-byte secret and names the argument positions that carry it.
+  // After the call the blocks are freed; what lies there now must hold no 8-byte run of the
+  // secret (the allocator may have written its own 16 bytes at the start).
+  const cases: Array<[string, (q: Quv, s: string) => StateDoc | Promise<StateDoc>, number[]]> = [
+    ['unlock', (q, s) => q.unlock(s), [0]],
+    ['finishNew', (q, s) => q.finishNew(s, s), [0, 1]],
+    ['importWords', (q, s) => q.importWords(s), [0]],
+    ['unlockAsync', (q, s) => q.unlockAsync(s), [0]],
+    ['finishNewAsync', (q, s) => q.finishNewAsync(s, s), [0, 1]],
+  ];
+  const answers: Array<[string, string | null]> = [['an answer taken', '{}'], ['a failing answer', '[]'], ['a null answer', null]];
+  let n = 0;
+  for (const [name, call, positions] of cases) {
+    for (const [after, bytes] of answers) {
+      test(`${name}: wiped after ${after}`, async () => {
+        const secret = `secret ${++n} ${'0123456789abcdef'.repeat(4)}`.slice(0, 64);
+        probe.answer(bytes);
+        try { await call(quv, secret); } catch { /* the failing case */ }
+        assert.equal(probe.calls().length, 1);
+        for (const i of positions) {
+          const now = probe.argBlockNow(i);
+          if (now === null) continue; // the memory itself is gone
+          assert.equal(now.length, 65, `argument ${i} is not the secret's block`);
+          for (let at = 0; at + 8 <= 64; at++) {
+            assert.ok(!now.includes(Buffer.from(secret.slice(at, at + 8))), `argument ${i} still holds "${secret.slice(at, at + 8)}"`);
+          }
+        }
+      });
+    }
+  }
+});
+
+test('the Node buffer a secret argument was copied from keeps none of it', () => {
+  // Short texts are encoded into Node's shared buffer pool, which lives on after the call; a
+  // buffer taken from the pool right after shows that pool's whole memory.
+  const poolNow = (): ArrayBuffer => Buffer.allocUnsafe(1).buffer as ArrayBuffer;
+  for (let k = 0; k < 20; k++) {
+    const secret = `pool secret ${k} ${'fedcba9876543210'.repeat(3)}`;
+    const before = poolNow();
+    probe.answer('{}');
+    quv.unlock(secret);
+    const pool = poolNow();
+    if (pool !== before) continue; // the call began a new pool: the copy lay in the one before
+    assert.equal(Buffer.from(pool).toString('latin1').includes(secret.slice(0, 24)), false, `the pool holds ${secret}`);
+    return;
+  }
+  assert.fail('every call began a new pool');
+});

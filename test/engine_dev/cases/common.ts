@@ -10,6 +10,9 @@ export const NO_WALLET = 'There is no wallet file yet. Make a new wallet or impo
 export const NOT_OPEN = 'Open the wallet first.';
 export const WRONG_STEP = 'That step is not available now.';
 export const DAMAGED = 'The wallet file is damaged or is not a QUV wallet.';
+export const BAD_COST = 'The wallet file is damaged: its header asks for key settings this engine never writes, so it was not opened.';
+/** The name a backup of `quv.wallet` gets: the UTC time of the backup, and -2, -3, … within one second. */
+export const BACKUP_NAME = /^quv\.wallet\.backup-\d{4}-\d\d-\d\dT\d{6}Z(-\d+)?$/;
 export const ADDRESS = /^quv1[a-z2-7]{32}$/;
 
 /** A fresh folder for one wallet. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { Quv } from '../../../src/engine/quv.js';
 import { runWithoutFileSpace } from '../run.js';
-import { DAMAGED, freshDir, newWallet } from './common.js';
+import { BACKUP_NAME, BAD_COST, DAMAGED, freshDir, newWallet } from './common.js';
 
 const quv = Quv.open();
 const PASS = 'the passphrase';
@@ -44,7 +44,7 @@ describe('wallet file', () => {
     ['a byte too many', () => Buffer.concat([bytes, Buffer.from([0])]), DAMAGED],
     ['another format', () => Buffer.from('{"seed": "not here"}\n'), DAMAGED],
     ['a changed format mark', () => flipped(0), DAMAGED],
-    ['a key cost out of range', () => { const b = Buffer.from(bytes); b[8] = 40; return b; }, DAMAGED],
+    ['a key cost out of range', () => { const b = Buffer.from(bytes); b[8] = 40; return b; }, BAD_COST],
     ['a changed salt', () => flipped(20), 'Wrong passphrase.'],
     ['a changed sealed byte', () => flipped(45), 'Wrong passphrase.'],
   ];
@@ -56,6 +56,7 @@ describe('wallet file', () => {
       const doc = quv.unlock(PASS);
       assert.deepEqual([doc.gate, doc.flash, doc.flash_ok, 'recv' in doc], ['unlock', flash, false, false]);
       assert.deepEqual(readFileSync(path), data);
+      if (flash !== 'Wrong passphrase.') return;
       // A good unlock resets the growing delay for wrong passphrases.
       quv.initEx(original);
       assert.equal(quv.unlock(PASS).gate, 'main');
@@ -79,7 +80,7 @@ describe('wallet file', () => {
     assert.equal(r.status, 0, r.stderr);
     const doc = JSON.parse(r.stdout);
     assert.equal(doc.gate, 'setpass');
-    assert.equal(doc.flash, 'The wallet file could not be written (File too large); nothing was changed.');
+    assert.equal(doc.flash, 'The wallet file already there could not be kept as a backup (File too large); nothing was changed.');
     assert.equal(doc.flash_ok, false);
     assert.deepEqual(readFileSync(path), bytes);
     assert.deepEqual(readdirSync(dir), ['quv.wallet']);
@@ -109,6 +110,8 @@ describe('wallet file', () => {
     quv.go('welcome');
     const fresh = newWallet(quv, 'a new passphrase');
     assert.notEqual(fresh.recv, recv);
-    assert.deepEqual(readdirSync(dir).sort(), ['.quv.wallet.tmp-AbC123', 'quv.wallet']);
+    const [leftover, wallet, backup, ...more] = readdirSync(dir).sort();
+    assert.deepEqual([leftover, wallet, more], ['.quv.wallet.tmp-AbC123', 'quv.wallet', []]);
+    assert.match(backup ?? '', BACKUP_NAME);
   });
 });

@@ -100,7 +100,7 @@ describe('new wallet', () => {
   });
 
   test('a wrong passphrase stays on unlock', async () => {
-    for (const pass of ['ÆØÅæøåéu', PASS.normalize('NFD'), `${PASS} `]) {
+    for (const pass of ['ÆØÅæøåéu', PASS.toUpperCase(), `${PASS} `]) {
       const doc = await quvBg({ op: 'unlock', pass });
       later.push(doc);
       assert.deepEqual(doc, { gate: 'unlock', flash: 'Wrong passphrase.', flash_ok: false, balance: '0,00000 QUV', balance_units: 0 });
