@@ -321,8 +321,9 @@ async function main(): Promise<void> {
       while (next < queue.length) await one(queue[next++]!);
     }),
   );
-  // Every socket is closed by the client: on its outcome, or after its silence bound.
-  const until = Date.now() + IDLE_MS + HANG_SLACK_MS;
+  // Every socket is closed by the client: on its outcome, or after its silence bound, which
+  // for a case with an answer is the long one (a time-out leaves its socket to that bound).
+  const until = Date.now() + Math.max(IDLE_MS, ANSWERED_TIMEOUT_MS) + HANG_SLACK_MS;
   const clientCount = () => process.getActiveResourcesInfo().filter((k) => k === 'TCPSocketWrap').length;
   // A socket whose close is under way still counts until its handle is released.
   while (((await connections(server)) > 0 || clientCount() > 0) && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
