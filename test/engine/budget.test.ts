@@ -9,6 +9,7 @@ import { describe, test } from 'node:test';
 import { FilePrefs } from '../../src/app/platform.js';
 import { ENGINE_THREADS, engineThreads, FILE_THREADS, quvBg, TaskBudget } from '../../src/engine/bg.js';
 import { openWalletPage } from '../dev_wallet.js';
+import { withLimit } from '../limit.js';
 import { heldPeer } from './held_peer.js';
 
 describe('engine thread budget', () => {
@@ -73,23 +74,26 @@ describe('engine thread budget', () => {
       const page = await openWalletPage(home, peer.address, 'budget passphrase');
       assert.equal(page.gate, 'main');
       peer.hold();
-      const syncs = Array.from({ length: 8 }, () => quvBg({ op: 'sync', full: false }).then(() => 'sync', () => 'sync failed'));
+      let settled = 0;
+      const syncs = Array.from({ length: 8 }, () =>
+        quvBg({ op: 'sync', full: false }).then(
+          () => (settled++, 'sync'),
+          () => (settled++, 'sync failed'),
+        ),
+      );
       // One sync is at the peer now, holding the engine's lock; the others wait behind it.
       const before = peer.arrived;
       await peer.arrivals(before + 1, 10_000);
       const file = join(home, 'small.txt');
       writeFileSync(file, 'x');
       const prefs = await FilePrefs.open(join(home, 'config', 'prefs.json'));
-      const io = Promise.all([readFile(file, 'utf8'), prefs.setString('node', peer.address)]).then(() => 'io');
-      let timer: NodeJS.Timeout | undefined;
-      const first = await Promise.race([io, ...syncs, new Promise<string>((r) => (timer = setTimeout(() => r('nothing within 4 s'), 4_000)))]);
-      clearTimeout(timer);
-      const arrived = peer.arrived;
-      peer.release();
-      assert.equal(first, 'io');
-      assert.equal(arrived, before + 1, 'the held sync is still the only one at the peer');
+      // What the syncs had done when the file work ended: nothing more, if it did not wait for
+      // them. (Had it waited for a pool thread, the held sync would have reached its time
+      // limit first, and the next one the peer.)
+      const io = Promise.all([readFile(file, 'utf8'), prefs.setString('node', peer.address)]).then(() => ({ arrived: peer.arrived, settled }));
+      const seen = await withLimit('the file read and the preference write', 30_000, io).finally(() => peer.release());
+      assert.deepEqual(seen, { arrived: before + 1, settled: 0 });
       assert.deepEqual(await Promise.all(syncs), Array<string>(8).fill('sync'));
-      assert.equal(await io, 'io');
     } finally {
       await peer.close();
       rmSync(home, { recursive: true, force: true });
