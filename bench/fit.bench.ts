@@ -1,6 +1,8 @@
-// Fitting a 4000 × 3000 camera JPEG (orientation 6, EXIF with GPS and a thumbnail), side by
-// side with a bare sharp decode-resize-encode of the same file and, for reference, a
-// pure-JavaScript pipeline; the fit's peak memory; and the ladder-heavy 512 × 512 noise case.
+// Fitting a 4000 × 3000 camera JPEG (orientation 6, EXIF with GPS and a thumbnail) and a small
+// 12-megapixel JPEG, each side by side with a bare sharp decode-resize-encode of the same file
+// and, for reference, a pure-JavaScript pipeline; the fit's peak memory; a 200-megapixel phone
+// photo (16,320 × 12,240) made at bench time, timed with its peak memory in a process of its
+// own; and the ladder-heavy 512 × 512 noise case.
 import jpeg from 'jpeg-js';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,8 +16,10 @@ import { cameraJpeg, noisePng } from '../test/fit/fixtures.js';
 import { ijgTable, LUMA_Q } from '../test/fit/tables.js';
 
 const WARMUP = 3;
-const ROUNDS = 15;
+const ROUNDS = 31;
+const SMALL_ROUNDS = 61;
 const JS_ROUNDS = 3;
+const BIG_ROUNDS = 3;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -37,9 +41,9 @@ async function timed(rounds: number, warmup: number, f: () => Promise<unknown>):
 }
 
 /** The same job without our metadata, flatten or ladder: what sharp alone costs. */
-async function bare(bytes: Uint8Array): Promise<Buffer> {
+async function bare(bytes: Uint8Array, width = 384, height = 512): Promise<Buffer> {
   return sharp(bytes, { autoOrient: true, ignoreIcc: true })
-    .resize(384, 512, { fit: 'fill', kernel: 'linear' })
+    .resize(width, height, { fit: 'fill', kernel: 'linear' })
     .jpeg({ quality: 85, chromaSubsampling: '4:4:4', optimiseCoding: false, mozjpeg: false, quantisationTable: 0 })
     .toBuffer();
 }
@@ -78,26 +82,117 @@ function pureJs(bytes: Uint8Array): Uint8Array {
   return jpeg.encode({ data: out, width: ow, height: oh }, 85).data;
 }
 
+/** Runs `body` (an ES module's text, with `fit` and `file` bound) in a fresh process; its last line is JSON. */
+function inChild(bytes: Uint8Array, body: string): Record<string, number> {
+  const dir = mkdtempSync(join(tmpdir(), 'quv-fit-bench-'));
+  try {
+    const file = join(dir, 'photo.jpg');
+    writeFileSync(file, bytes);
+    const fit = fileURLToPath(new URL('../src/mint/fit.js', import.meta.url));
+    // The peak RSS is the process's own high-water mark (VmHWM): getrusage's maxrss would also
+    // count the parent's pages that the child shared between fork and exec.
+    const script = `const { _fitJpeg } = await import(${JSON.stringify('file://' + fit)});
+const file = ${JSON.stringify(file)};
+const { readFileSync: readStatus } = await import('node:fs');
+const peakKB = () => Number(/VmHWM:\\s*(\\d+)/.exec(readStatus('/proc/self/status', 'utf8'))[1]);
+${body}`;
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 120_000 });
+    if (r.status !== 0) throw new Error(`fit child failed: ${r.stderr}`);
+    return JSON.parse(r.stdout.trim().split('\n').pop()!) as Record<string, number>;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * Peak RSS of a fresh process that reads the file and fits it five times: the fixture's own
  * making does not count.
  */
 function isolatedPeakMB(bytes: Uint8Array): number {
-  const dir = mkdtempSync(join(tmpdir(), 'quv-fit-bench-'));
-  try {
-    const file = join(dir, 'camera.jpg');
-    writeFileSync(file, bytes);
-    const fit = fileURLToPath(new URL('../src/mint/fit.js', import.meta.url));
-    const script = `const { _fitJpeg } = await import(${JSON.stringify('file://' + fit)});
-const b = new Uint8Array((await import('node:fs')).readFileSync(${JSON.stringify(file)}));
+  const out = inChild(bytes, `const b = new Uint8Array((await import('node:fs')).readFileSync(file));
 for (let i = 0; i < 5; i++) await _fitJpeg(b);
-console.log(process.resourceUsage().maxRSS);`;
-    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`peak memory child failed: ${r.stderr}`);
-    return Number(r.stdout.trim()) / 1024;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+console.log(JSON.stringify({ maxRss: peakKB() }));`);
+  return out.maxRss! / 1024;
+}
+
+/**
+ * A 16,320 × 12,240 photo as a 200-megapixel phone writes it: fine-grained detail over the
+ * whole frame, made by enlarging 12 megapixels of noise four times (the noise itself at full
+ * size would take a minute to draw).
+ */
+async function bigPhoto(): Promise<Uint8Array> {
+  const [w, h] = [4080, 3060];
+  const base = await sharp({ create: { width: w, height: h, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).raw().toBuffer();
+  const out = await sharp(base, { raw: { width: w, height: h, channels: 3 } })
+    .resize(w * 4, h * 4, { kernel: 'linear' })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+/** Each fit of the big photo in a fresh process (the first is the one a user waits for), and that process's peak RSS. */
+function bigFit(bytes: Uint8Array): { times: number[]; peakMB: number; size: string } {
+  const out = inChild(bytes, `const b = new Uint8Array((await import('node:fs')).readFileSync(file));
+const r = {};
+let f;
+for (let i = 0; i < ${BIG_ROUNDS}; i++) {
+  const t = performance.now();
+  f = await _fitJpeg(b);
+  r['t' + i] = performance.now() - t;
+}
+r.maxRss = peakKB();
+r.width = f.width;
+r.height = f.height;
+console.log(JSON.stringify(r));`);
+  return {
+    times: Array.from({ length: BIG_ROUNDS }, (_, i) => out[`t${i}`]!),
+    peakMB: out.maxRss! / 1024,
+    size: `${out.width}×${out.height}`,
+  };
+}
+
+/** A 12-megapixel JPEG of about 430 KB: smooth gradients with a little texture, as a phone's plain scene. */
+async function smallPhoto(): Promise<Uint8Array> {
+  const [w, h] = [4000, 3000];
+  const px = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const o = (y * w + x) * 3;
+      px[o] = x >> 4;
+      px[o + 1] = (y * 85) >> 10;
+      px[o + 2] = 96 + ((((x * 13) ^ (y * 7)) >> 4) & 31);
+    }
   }
+  const out = await sharp(px, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 82 }).toBuffer();
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+/**
+ * The fit and bare sharp on one file, interleaved so both see the same machine: their medians,
+ * and the median of each round's ratio (pairs taken together cancel the load that other
+ * processes put on the machine from one moment to the next).
+ */
+async function sideBySide(bytes: Uint8Array, rounds: number, width: number, height: number): Promise<{ fit: number; bare: number; ratio: number }> {
+  const fit: number[] = [];
+  const sharpOnly: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < WARMUP + rounds; i++) {
+    // Alternate which goes first, so neither always runs on the other's warm caches.
+    const order = i % 2 ? [0, 1] : [1, 0];
+    const t: number[] = [];
+    for (const which of order) {
+      const start = performance.now();
+      if (which === 0) await _fitJpeg(bytes);
+      else await bare(bytes, width, height);
+      t[which] = performance.now() - start;
+    }
+    if (i >= WARMUP) {
+      fit.push(t[0]!);
+      sharpOnly.push(t[1]!);
+      ratios.push(t[0]! / t[1]!);
+    }
+  }
+  return { fit: median(fit), bare: median(sharpOnly), ratio: Math.round(median(ratios) * 1000) / 1000 };
 }
 
 /** The quality a fitted file was encoded at, told by its luminance table. */
@@ -112,37 +207,36 @@ export async function run(): Promise<Record<string, unknown>> {
   (globalThis as { gc?: () => void }).gc?.();
   const rssBefore = process.memoryUsage().rss;
 
-  const fit: number[] = [];
-  const sharpOnly: number[] = [];
-  // Interleaved, so both see the same machine state.
-  for (let i = 0; i < WARMUP + ROUNDS; i++) {
-    const t0 = performance.now();
-    await _fitJpeg(camera);
-    const t1 = performance.now();
-    await bare(camera);
-    const t2 = performance.now();
-    if (i >= WARMUP) {
-      fit.push(t1 - t0);
-      sharpOnly.push(t2 - t1);
-    }
-  }
+  const cameraRun = await sideBySide(camera, ROUNDS, 384, 512);
+  const small = await smallPhoto();
+  const smallRun = await sideBySide(small, SMALL_ROUNDS, 512, 384);
   const peakRssMB = process.resourceUsage().maxRSS / 1024;
   const isolatedMB = isolatedPeakMB(camera);
   const fitted = await _fitJpeg(camera);
 
   const js = await timed(JS_ROUNDS, 1, async () => pureJs(camera));
 
+  const big = await bigPhoto();
+  const bigRun = bigFit(big);
+
   const noise = await noisePng();
   const noiseFit = await _fitJpeg(noise);
   const noiseTimes = await timed(ROUNDS, WARMUP, () => _fitJpeg(noise));
 
-  const fitMedian = median(fit);
-  const bareMedian = median(sharpOnly);
   return {
     camera_bytes: camera.length,
-    fit_median_ms: round1(fitMedian),
-    bare_sharp_median_ms: round1(bareMedian),
-    fit_over_bare: Math.round((fitMedian / bareMedian) * 100) / 100,
+    fit_median_ms: round1(cameraRun.fit),
+    bare_sharp_median_ms: round1(cameraRun.bare),
+    fit_over_bare: cameraRun.ratio,
+    small_12mp_bytes: small.length,
+    small_fit_median_ms: round1(smallRun.fit),
+    small_bare_sharp_median_ms: round1(smallRun.bare),
+    small_fit_over_bare: smallRun.ratio,
+    big_200mp_bytes: big.length,
+    big_fitted: bigRun.size,
+    big_first_fit_ms: round1(bigRun.times[0]!),
+    big_fit_ms: bigRun.times.map(round1),
+    big_fit_peak_rss_mb: round1(bigRun.peakMB),
     pure_js_median_ms: round1(median(js)),
     fitted: `${fitted.width}×${fitted.height}, ${fitted.bytes.length} bytes`,
     rss_before_fit_mb: round1(rssBefore / 2 ** 20),
@@ -151,6 +245,6 @@ export async function run(): Promise<Record<string, unknown>> {
     noise_fit_median_ms: round1(median(noiseTimes)),
     noise_quality: qualityOf(noiseFit.bytes),
     noise_bytes: noiseFit.bytes.length,
-    targets: 'fit ≤ 1.3 × bare and ≤ 130 ms; peak RSS ≤ 250 MB',
+    targets: 'fit ≤ 1.05 × bare (camera) and ≤ 1.1 × bare (small 12 MP), ≤ 130 ms; peak RSS ≤ 250 MB; 200 MP fit ≤ 1,500 ms with peak RSS ≤ 400 MB',
   };
 }

@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // The screen's figures, in real Chromium against the app in a child process: keystroke to the
 // typed text painted, tap to its frame applied, host memory when idle with the screen
-// connected, and host start to the screen's first frame.
+// connected, and host start to the screen's first frame; taps again while a stranger holds
+// 2,000 idle or slow connections to the screen server (reopening those the host closes).
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { ROOT } from '../src/app/app.js';
 import { launchBrowser } from '../test/browser/browser.js';
 import { Screen, signIn, startChildApp } from '../test/link/harness.js';
+import { hold } from '../test/link/stranger.js';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -59,26 +61,43 @@ export async function run(): Promise<Record<string, unknown>> {
     const keys = await page.evaluate(() => (window as unknown as { painted: number[] }).painted);
 
     // Taps between two gates: each is a quick engine call and one frame.
-    const taps: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      const id = i % 2 === 0 ? 'back' : 'gateImport';
-      const n = await page.evaluate(() => (window as unknown as { quvScreen: { frames: number } }).quvScreen.frames);
-      await page.locator(`[data-action="${id}"]`).click();
-      await page.waitForFunction((k) => (window as unknown as { quvScreen: { frames: number } }).quvScreen.frames > k, n);
-      taps.push(await page.evaluate(() => {
-        const w = window as unknown as { quvScreen: { lastFrameAt: number }; tapAt: number };
-        return w.quvScreen.lastFrameAt - w.tapAt;
-      }));
-    }
-
+    const tapTimes = async (): Promise<number[]> => {
+      const out: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const id = i % 2 === 0 ? 'back' : 'gateImport';
+        const n = await page.evaluate(() => (window as unknown as { quvScreen: { frames: number } }).quvScreen.frames);
+        await page.locator(`[data-action="${id}"]`).click();
+        await page.waitForFunction((k) => (window as unknown as { quvScreen: { frames: number } }).quvScreen.frames > k, n);
+        out.push(await page.evaluate(() => {
+          const w = window as unknown as { quvScreen: { lastFrameAt: number }; tapAt: number };
+          return w.quvScreen.lastFrameAt - w.tapAt;
+        }));
+      }
+      return out;
+    };
+    const taps = await tapTimes();
     await new Promise((r) => setTimeout(r, 1000)); // let the host settle before measuring memory
     const rss = await new Promise<number>((resolve) => {
       app.child.once('message', (m) => resolve((m as { rss: number }).rss));
       app.child.send('rss');
     });
+    // Last, so that the idle memory above is not the flood's.
+    const stranger = hold(app.port, 2000, { maxMade: 200_000 });
+    let flooded: number[];
+    let held = 0;
+    try {
+      for (let i = 0; i < 100 && stranger.made < 2000; i++) await new Promise((r) => setTimeout(r, 20));
+      flooded = await tapTimes();
+      held = stranger.made;
+    } finally {
+      stranger.stop();
+    }
+
     return {
       keystroke_to_painted_ms_median: median(keys),
       tap_to_frame_ms_median: median(taps),
+      tap_to_frame_ms_median_while_2000_connections_held: median(flooded),
+      stranger_connections_made_while_tapping: held,
       host_rss_idle_mb: Number((rss / (1024 * 1024)).toFixed(1)),
       host_start_to_screen_ms_median: median(starts),
       targets: { keystroke_ms: 16, tap_ms: 10, rss_mb: 90, start_ms: 500 },

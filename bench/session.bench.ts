@@ -40,8 +40,13 @@ export async function run(): Promise<Record<string, unknown>> {
   mkdirSync(join(dir, 'data'), { recursive: true, mode: 0o700 });
   writeFileSync(join(dir, 'data', 'quv.wallet.peers'), `${JSON.stringify([node])}\n`, { mode: 0o600 });
   chmodSync(join(dir, 'data', 'quv.wallet.peers'), 0o600);
-  const [app, browser, photo] = await Promise.all([startAppIn(dir), launchBrowser(), cameraJpeg(4000, 3000, 6)]);
+  const photo = await cameraJpeg(4000, 3000, 6);
+  // Started one after the other inside the try, so a failing start leaves nothing running.
+  let app: Awaited<ReturnType<typeof startAppIn>> | null = null;
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | null = null;
   try {
+    app = await startAppIn(dir);
+    browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
@@ -69,7 +74,7 @@ export async function run(): Promise<Record<string, unknown>> {
         if ((e.target as HTMLInputElement).type === 'file') w.marks.changeAt = performance.now();
       }, true);
       document.addEventListener('load', (e) => {
-        if ((e.target as Element).matches('img[src^="/jpeg/"]')) w.marks.shownAt = performance.now();
+        if ((e.target as Element).matches('img[src^="blob:"]')) w.marks.shownAt = performance.now();
       }, true);
       new MutationObserver(() => {
         if (w.marks.successAt === undefined && w.marks.mintAt !== undefined && document.body.innerText.includes(minted)) w.marks.successAt = performance.now();
@@ -113,8 +118,8 @@ export async function run(): Promise<Record<string, unknown>> {
       note: 'gallery_to_success is the sum of the five parts; the two driver parts are the browser automation choosing the file and tapping, not the app',
     };
   } finally {
-    await browser.close();
-    await app.stop();
+    await browser?.close();
+    await app?.stop();
     await dev.close();
     rmSync(dir, { recursive: true, force: true });
   }

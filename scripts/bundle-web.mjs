@@ -13,14 +13,14 @@ mkdirSync(out, { recursive: true });
 const common = { bundle: true, minify: true, sourcemap: false, logLevel: 'warning', absWorkingDir: root, legalComments: 'none', metafile: true };
 const script = await build({
   ...common,
-  entryPoints: { app: join(root, 'web', 'main.ts') },
+  entryPoints: { app: join(root, 'web', 'main.ts'), launch: join(root, 'web', 'launch.ts') },
   outdir: out,
   format: 'esm',
   target: 'chrome110',
 });
 const style = await build({
   ...common,
-  entryPoints: { app: join(root, 'web', 'app.css') },
+  entryPoints: { app: join(root, 'web', 'app.css'), notice: join(root, 'web', 'notice.css') },
   outdir: out,
   loader: { '.woff2': 'file', '.woff': 'file' },
   assetNames: 'fonts/[name]-[hash]',

@@ -20,6 +20,8 @@ export interface ShownText {
 
 export interface RenderContext {
   texts: Map<InputName, ShownText>;
+  /** The address to show the JPEG of the given revision from ('' while it is being fetched). */
+  jpeg(revision: number): string;
 }
 
 const TAG = {
@@ -217,7 +219,7 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
     case 'field':
       return field(n, ctx);
     case 'image': {
-      const src = 'asset' in n.source ? `/assets/${encodeURIComponent(n.source.asset.replace(/^assets\//, ''))}` : `/jpeg/${n.source.jpeg}`;
+      const src = 'asset' in n.source ? `/assets/${encodeURIComponent(n.source.asset.replace(/^assets\//, ''))}` : ctx.jpeg(n.source.jpeg);
       const style: Record<string, string> = {};
       if (n.width !== undefined) style['width'] = px(n.width);
       if (n.height !== undefined) style['height'] = px(n.height);

@@ -2,12 +2,14 @@
 // platform services only a browser has (photo picker, clipboard, input focus).
 
 import type { ScreenMessage, HostMessage } from '../src/app/protocol.js';
-import { encodePicked } from '../src/app/protocol.js';
+import { encodePicked, PICK_PART_BYTES } from '../src/app/protocol.js';
 import type { InputName, PageNode } from '../src/ui/view.js';
 import { charCount, CONTROL_SELECTOR, counterText, fixControls, hex, page, type ShownText } from './components.js';
 import { Feedback } from './feedback.js';
 import { holdLimit } from './limit.js';
 import { render } from './render.js';
+import { currentNotice, showNotice } from './notice.js';
+import { KEY_HEADER, KEY_PROTOCOL_PREFIX, screenKey, SOCKET_PROTOCOL } from './session.js';
 
 // The page is a form with autocomplete off only so that the browser keeps no copy of the
 // inputs' values (the text fields' saved form state) in its session files; it never submits.
@@ -18,10 +20,50 @@ let socket: WebSocket | null = null;
 let overlayShown = false;
 const feedback = new Feedback(root);
 let retry = 250;
+let lastPage: PageNode | null = null;
+/** This window's screen key, which the socket and every picture fetch prove. */
+const key = screenKey();
 
 /** What the screen has done, for tests and benchmarks that drive it. */
-const probe = { frames: 0, lastFrameAt: 0, connected: false };
+const probe = {
+  frames: 0,
+  lastFrameAt: 0,
+  connected: false,
+  get notice(): string | null {
+    return currentNotice();
+  },
+};
 (window as unknown as { quvScreen: typeof probe }).quvScreen = probe;
+
+/** The current picture as a blob: address; fetched with the key, since an <img> cannot send it. */
+const pictures = new Map<number, string>();
+let fetching = -1;
+
+function jpegSrc(revision: number): string {
+  const url = pictures.get(revision);
+  if (url) return url;
+  if (fetching !== revision) {
+    fetching = revision;
+    void fetchPicture(revision);
+  }
+  return '';
+}
+
+async function fetchPicture(revision: number): Promise<void> {
+  try {
+    const r = await fetch(`/jpeg/${revision}`, { headers: { [KEY_HEADER]: key ?? '' }, cache: 'no-store' });
+    if (!r.ok) return;
+    const url = URL.createObjectURL(await r.blob());
+    for (const old of pictures.values()) URL.revokeObjectURL(old);
+    pictures.clear();
+    pictures.set(revision, url);
+    draw();
+  } catch {
+    // The host went away; the next frame asks again.
+  } finally {
+    if (fetching === revision) fetching = -1;
+  }
+}
 
 function send(m: ScreenMessage): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(m));
@@ -40,18 +82,25 @@ function themeColor(c: number): void {
 function applyFrame(p: PageNode, incoming: Partial<Record<InputName, ShownText>>): void {
   for (const [name, t] of Object.entries(incoming) as [InputName, ShownText][]) {
     const known = texts.get(name);
-    // Only a host-set text (a new revision) replaces what the input shows.
+    // Only a new revision (a change made by the host or another window) replaces what the input shows.
     if (!known || known.revision !== t.revision) texts.set(name, { text: t.text, revision: t.revision });
   }
   themeColor(p.themeColor);
   document.body.style.backgroundColor = `#${(p.background & 0xffffff).toString(16).padStart(6, '0')}`;
   overlayShown = p.overlay !== null;
+  lastPage = p;
   feedback.before(overlayShown);
-  render(root, page(p, { texts }));
+  draw();
   feedback.after(overlayShown);
-  void fixControls(root);
   probe.frames++;
   probe.lastFrameAt = performance.now();
+}
+
+/** Draws the last frame again (a picture arrived). */
+function draw(): void {
+  if (!lastPage) return;
+  render(root, page(lastPage, { texts, jpeg: jpegSrc }));
+  void fixControls(root);
 }
 
 /** The control (button or text field) an event came through, if any. */
@@ -117,6 +166,63 @@ document.addEventListener('pointerdown', (e) => {
   feedback.released();
 }, true);
 
+/** Resolves in a new task, without a timer's minimum delay. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Bytes the socket may hold unsent before the file's reading waits for it. */
+const MAX_BUFFERED = 4 * 1024 * 1024;
+
+/**
+ * Sends a picked file in parts while it is read, so the host has it whole soon after the
+ * last part is read. The parts go on the socket the transfer began on: if that one closes,
+ * the host drops the transfer and the rest is not sent. A file that cannot be read to its end
+ * is cancelled.
+ */
+async function sendFile(id: number, file: File): Promise<void> {
+  const ws = socket;
+  if (!ws || ws.readyState !== WebSocket.OPEN) return;
+  const size = file.size;
+  let sent = 0;
+  let first = true;
+  const put = (part: Uint8Array): void => {
+    ws.send(encodePicked(first ? { t: 'picked', id, name: file.name, size } : { t: 'pickedPart', id }, part));
+    first = false;
+    sent += part.length;
+  };
+  try {
+    if (size === 0) return put(new Uint8Array(0));
+    const reader = file.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || sent >= size) break;
+      for (let at = 0; at < value.length && sent < size; at += PICK_PART_BYTES) {
+        if (ws.readyState !== WebSocket.OPEN) {
+          void reader.cancel();
+          return;
+        }
+        put(value.subarray(at, Math.min(at + PICK_PART_BYTES, at + size - sent)));
+        // The socket hands a message on only between tasks: yield one, so the parts go out
+        // while the rest is read, instead of all after the last read.
+        await nextTask();
+        while (ws.bufferedAmount > MAX_BUFFERED && ws.readyState === WebSocket.OPEN) await new Promise((r) => setTimeout(r, 1));
+      }
+    }
+    void reader.cancel();
+    if (sent !== size) throw new Error('short read');
+  } catch {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'pickCancel', id } satisfies ScreenMessage));
+  }
+}
+
 /** Opens the photo picker; the file goes to the host only when it is within the cap. */
 function pick(id: number, source: 'gallery' | 'camera', maxBytes: number): void {
   const input = document.createElement('input');
@@ -125,23 +231,19 @@ function pick(id: number, source: 'gallery' | 'camera', maxBytes: number): void 
   if (source === 'camera') input.setAttribute('capture', 'environment');
   input.style.display = 'none';
   let answered = false;
-  const answer = (m: ScreenMessage | Uint8Array): void => {
+  const answer = (m: ScreenMessage | File): void => {
     if (answered) return;
     answered = true;
     input.remove();
-    if (m instanceof Uint8Array) {
-      if (socket?.readyState === WebSocket.OPEN) socket.send(m);
-    } else send(m);
+    if (m instanceof File) void sendFile(id, m);
+    else send(m);
   };
   input.addEventListener('cancel', () => answer({ t: 'pickCancel', id }));
   input.addEventListener('change', () => {
     const file = input.files?.[0];
     if (!file) return answer({ t: 'pickCancel', id });
     if (file.size > maxBytes) return answer({ t: 'pickTooLarge', id, size: file.size });
-    file.arrayBuffer().then(
-      (buf) => answer(encodePicked({ t: 'picked', id, name: file.name }, new Uint8Array(buf))),
-      () => answer({ t: 'pickCancel', id }),
-    );
+    answer(file);
   });
   document.body.append(input);
   input.click();
@@ -158,7 +260,28 @@ async function clip(id: number): Promise<void> {
   send({ t: 'clip', id, text });
 }
 
+/** A host silent this long is asked whether it is alive; one that does not answer as long is shown as not answering. */
+const SILENCE_MS = 4000;
+let heardAt = 0;
+let pingAt = 0;
+
+function heard(): void {
+  heardAt = performance.now();
+  pingAt = 0;
+  if (currentNotice() === 'notAnswering') showNotice(null);
+}
+
+setInterval(() => {
+  if (socket?.readyState !== WebSocket.OPEN) return;
+  const now = performance.now();
+  if (!pingAt && now - heardAt > SILENCE_MS) {
+    pingAt = now;
+    send({ t: 'ping' });
+  } else if (pingAt && now - pingAt > SILENCE_MS) showNotice('notAnswering');
+}, 1000);
+
 function onMessage(data: unknown): void {
+  heard();
   if (typeof data !== 'string') return;
   let m: HostMessage;
   try {
@@ -176,6 +299,8 @@ function onMessage(data: unknown): void {
     case 'clip':
       void clip(m.id);
       break;
+    case 'pong':
+      break;
     default: {
       const never: never = m;
       void never;
@@ -183,21 +308,43 @@ function onMessage(data: unknown): void {
   }
 }
 
+/**
+ * Why the socket is not open, asked of the host: no answer at all means the app stopped; a
+ * refused key means the app no longer knows this window; all places taken, too many windows.
+ */
+async function explain(): Promise<void> {
+  try {
+    const r = await fetch('/session', { headers: { [KEY_HEADER]: key ?? '' }, cache: 'no-store' });
+    if (r.status === 403) return showNotice('ended');
+    if (!r.ok) return;
+    const s = (await r.json()) as { screens: number; max: number };
+    if (s.screens >= s.max) showNotice('tooMany');
+  } catch {
+    showNotice('notRunning');
+  }
+}
+
 function connect(): void {
-  const ws = new WebSocket(`ws://${location.host}/ws`);
+  if (!key) {
+    showNotice('noKey');
+    return;
+  }
+  const ws = new WebSocket(`ws://${location.host}/ws`, [SOCKET_PROTOCOL, KEY_PROTOCOL_PREFIX + key]);
   ws.binaryType = 'arraybuffer';
   socket = ws;
   ws.addEventListener('open', () => {
     retry = 250;
     probe.connected = true;
+    heard();
+    showNotice(null);
   });
   ws.addEventListener('message', (e) => onMessage(e.data));
   ws.addEventListener('close', () => {
     probe.connected = false;
     if (socket === ws) socket = null;
-    // The host may be restarting its socket or busy; a new socket gets the current frame.
-    setTimeout(connect, retry);
-    retry = Math.min(retry * 2, 4000);
+    // The host may be restarting its socket, busy or gone; a new socket gets the current frame.
+    void explain().finally(() => setTimeout(connect, retry));
+    retry = Math.min(retry * 2, 2000);
   });
 }
 

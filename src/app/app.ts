@@ -1,17 +1,31 @@
 // The running app: the screen server and link first (the UI platform ready), then the page
 // controller, then the screen. One app per process, since the engine's state is process-wide.
 
+import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Quv } from '../engine/quv.js';
+import { AlreadyRunning, askRunning, takeLock, type StartReply } from './instance.js';
 import { ScreenLink } from './link.js';
-import { openScreen, type OpenedScreen } from './launcher.js';
+import { findBrowser, openScreen, type OpenedScreen } from './launcher.js';
 import { MintPageState } from './page.js';
-import { defaultConfigDir, defaultDataDir, diskPlatform, privateDir } from './platform.js';
+import { defaultConfigDir, defaultDataDir, diskPlatform, privateDir, writeFileAtomic } from './platform.js';
 import { startScreenServer, type ScreenServer } from './server.js';
 
 /** The project root, from dist/src/app. */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** The screen server's port of the last run, tried first so that its windows learn they belong to it. */
+export const PORT_FILE = 'screen.port';
+
+async function lastPort(dataDir: string): Promise<number | undefined> {
+  try {
+    const n = Number((await readFile(join(dataDir, PORT_FILE), 'utf8')).trim());
+    return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The engine library (or one of its entry points) could not be opened. */
 export class EngineUnavailable extends Error {
@@ -42,20 +56,52 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** The application frame's root: starts the link, the controller and the screen. */
+/**
+ * The application frame's root: starts the link, the controller and the screen. When an app
+ * runs on the same data folder already, it starts nothing and fails with AlreadyRunning, after
+ * the running app has opened a new window (or handed over a launch address).
+ */
 export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   const dataDir = o.dataDir ?? defaultDataDir();
   const configDir = o.configDir ?? defaultConfigDir();
+  await privateDir(dataDir);
+  const lock = takeLock(dataDir);
+  if (!lock) {
+    throw await askRunning(dataDir).then(
+      (reply) => new AlreadyRunning(reply),
+      (e: unknown) => new AlreadyRunning(null, e instanceof Error ? e.message : String(e)),
+    );
+  }
   const link = new ScreenLink();
   let page: MintPageState | null = null;
   let screen: OpenedScreen | null = null;
-  const server = await startScreenServer({
-    webDir: o.webDir ?? join(ROOT, 'dist', 'web'),
-    assetsDir: o.assetsDir ?? join(ROOT, 'assets'),
-    link,
-    jpeg: (rev) => (page && page.jpeg && page.jpegRevision === rev ? page.jpeg : null),
-    onLaunch: () => screen?.forget(),
-  });
+  const more: OpenedScreen[] = [];
+  let server: ScreenServer;
+  try {
+    server = await startScreenServer({
+      port: await lastPort(dataDir),
+      webDir: o.webDir ?? join(ROOT, 'dist', 'web'),
+      assetsDir: o.assetsDir ?? join(ROOT, 'assets'),
+      link,
+      jpeg: (rev) => (page && page.jpeg && page.jpegRevision === rev ? page.jpeg : null),
+      onLaunch: () => {
+        screen?.forget();
+        for (const s of more) s.forget();
+      },
+    });
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
+  await writeFileAtomic(join(dataDir, PORT_FILE), `${server.port}\n`).catch(() => {});
+  /** A second start: a new window in the browser, or a launch address for it to print. */
+  const another = (): StartReply => {
+    const launchUrl = server.newLaunch();
+    const browser = o.open ?? true ? findBrowser() : null;
+    if (!browser) return { opened: false, launchUrl };
+    more.push(openScreen(dataDir, launchUrl, browser, `launch-${more.length + 1}.html`));
+    return { opened: true };
+  };
   try {
     page = new MintPageState({
       platform: diskPlatform(dataDir, configDir),
@@ -66,13 +112,14 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
     page.initState();
   } catch (e) {
     await server.close();
+    await lock.release();
     throw new EngineUnavailable(e);
   }
   link.bind(page);
-  if (o.open ?? true) {
-    await privateDir(dataDir);
-    screen = openScreen(dataDir, server.launchUrl);
-  }
+  // Without the socket (a data folder path too long for one, say) the app still runs alone;
+  // a second start then only learns that it runs.
+  await lock.listen(another).catch((e: unknown) => process.stderr.write(`QUV-NFT cannot answer a second start: ${e instanceof Error ? e.message : String(e)}\n`));
+  if (o.open ?? true) screen = openScreen(dataDir, server.launchUrl);
   const p = page;
   return {
     server,
@@ -83,9 +130,11 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
     },
     async stop() {
       screen?.forget();
+      for (const s of more) s.forget();
       link.close();
       p.dispose();
       await server.close();
+      await lock.release();
     },
   };
 }

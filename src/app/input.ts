@@ -2,15 +2,25 @@
 
 import type { InputName } from '../ui/view.js';
 
+/** Who set a text: the host itself, or the screen (window) that typed it. */
+const HOST = Symbol('host');
+/** The typist of `typed` calls that name none (one screen). */
+const SOME_SCREEN = Symbol('screen');
+
 /**
- * The current text of one input. `revision` changes only when the host sets the text itself
- * (`text = …`); what the user types arrives through `typed`, which leaves the revision alone,
- * so the screen never has its typing replaced by a frame in flight.
+ * The current text of one input, with a revision that moves on every change, so that every
+ * window showing the input can be sent the new text and replaces what it shows. A window types
+ * on the revision it was last sent; its keystrokes are taken on that revision, and on later
+ * ones that only its own typing made (its keystrokes in flight), but never over a change made
+ * since by the host (`text = …`: paste, owner prefill, emptied secrets) or by another window.
  */
 export class TextInputState {
   private _text: string;
   private _revision = 0;
   private _disposed = false;
+  /** The author of the latest change, and the revision its run of changes began on. */
+  private author: unknown = HOST;
+  private runBase = 0;
 
   constructor(
     readonly name: InputName,
@@ -26,10 +36,12 @@ export class TextInputState {
     return this._text;
   }
 
-  /** Sets the text from the host: the screen will show it. */
+  /** Sets the text from the host: every window will show it. */
   set text(value: string) {
     this._text = this.clip(value);
     this._revision++;
+    this.author = HOST;
+    this.runBase = this._revision;
     this.onChange?.();
   }
 
@@ -41,14 +53,24 @@ export class TextInputState {
     return this._disposed;
   }
 
+  /** Whether keystrokes of `author` typed on `revision` are still taken. */
+  accepts(revision: number, author: unknown = SOME_SCREEN): boolean {
+    return revision === this._revision || (author === this.author && revision >= this.runBase && revision <= this._revision);
+  }
+
   /**
-   * Takes text typed in the screen on the given revision. Returns false (and changes nothing)
-   * when it was typed on an older revision or is over the limit.
+   * Takes text typed in a screen (`author`) on the given revision. Returns false (and changes
+   * nothing) when the text was changed since by someone else, or is over the limit.
    */
-  typed(value: string, revision: number): boolean {
-    if (this._disposed || revision !== this._revision) return false;
+  typed(value: string, revision: number, author: unknown = SOME_SCREEN): boolean {
+    if (this._disposed || !this.accepts(revision, author)) return false;
     if (this.maxLength !== undefined && [...value].length > this.maxLength) return false;
+    if (author !== this.author) {
+      this.author = author;
+      this.runBase = revision;
+    }
     this._text = value;
+    this._revision++;
     return true;
   }
 

@@ -59,9 +59,9 @@ function escapeAttr(s: string): string {
  * session files, which keep every URL, never hold it; `autocomplete="off"` keeps the form's
  * value out of the saved page state.
  */
-export function writeLaunchFile(dataDir: string, launchUrl: string): string {
+export function writeLaunchFile(dataDir: string, launchUrl: string, name = LAUNCH_FILE): string {
   const url = new URL(launchUrl);
-  const file = join(dataDir, LAUNCH_FILE);
+  const file = join(dataDir, name);
   rmSync(file, { force: true });
   writeFileSync(file,
     '<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>QUV-NFT</title></head><body>' +
@@ -79,13 +79,22 @@ export interface OpenedScreen {
   forget(): void;
 }
 
-/** Opens the screen in a browser window, or prints the launch line when there is no browser. */
-export function openScreen(dataDir: string, launchUrl: string, browser = findBrowser()): OpenedScreen {
+/** The terminal line that hands the user a launch address. */
+export function launchLine(launchUrl: string, already = false): string {
+  return `QUV-NFT is ${already ? 'already ' : ''}running. Open this address in Chromium or Chrome: ${launchUrl}\n`;
+}
+
+/**
+ * Opens the screen in a browser window, or prints the launch line when there is no browser.
+ * Further windows get launch files of their own name; a browser already running on the
+ * profile opens the window and the process started here ends at once.
+ */
+export function openScreen(dataDir: string, launchUrl: string, browser = findBrowser(), name = LAUNCH_FILE): OpenedScreen {
   if (!browser) {
-    process.stdout.write(`QUV-NFT is running. Open this address in Chromium or Chrome: ${launchUrl}\n`);
+    process.stdout.write(launchLine(launchUrl));
     return { browser: null, forget: () => {} };
   }
-  const file = writeLaunchFile(dataDir, launchUrl);
+  const file = writeLaunchFile(dataDir, launchUrl, name);
   const forget = (): void => rmSync(file, { force: true });
   const child = spawn(browser, browserArgs(file, join(dataDir, PROFILE_FOLDER)), { stdio: 'ignore' });
   return { browser: child, forget };

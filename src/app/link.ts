@@ -9,14 +9,25 @@ import { MAX_EVENT_BYTES, parsePicked, parseScreenMessage, type HostMessage, typ
 /** Events waiting to be handled; more are dropped, as a flood of them is no user's. */
 const MAX_QUEUED = 256;
 
+/** A picked file whose parts stop coming for this long is given up. */
+export const TRANSFER_IDLE_MS = 30_000;
+
+/** The read failure of a picked file that did not arrive whole. */
+export const TRANSFER_BROKEN = 'The picked file did not arrive whole.';
+
 /** What the link needs of the page controller. */
 export interface LinkedPage {
   readonly frame: PageNode;
   onFrame(listener: (page: PageNode) => void): () => void;
   tap(action: ActionId): boolean;
-  typed(input: InputName, text: string, revision: number): boolean;
+  typed(input: InputName, text: string, revision: number, author: Peer): boolean;
   done(input: InputName): boolean;
-  readonly inputs: Record<InputName, { readonly text: string; readonly revision: number }>;
+  readonly inputs: Record<InputName, {
+    readonly text: string;
+    readonly revision: number;
+    /** Whether `author`'s keystrokes typed on `revision` are still taken. */
+    accepts(revision: number, author: Peer): boolean;
+  }>;
 }
 
 /** One open screen socket, as the link sees it. */
@@ -30,6 +41,16 @@ interface Pending<T> {
   reject(error: unknown): void;
 }
 
+/** A picked file arriving in parts: the page already has it and waits for its bytes. */
+interface Transfer {
+  peer: Peer;
+  data: Uint8Array;
+  got: number;
+  timer: ReturnType<typeof setTimeout>;
+  resolve(bytes: Uint8Array): void;
+  reject(error: Error): void;
+}
+
 /** The size of a file in megabytes of 1,048,576 bytes, one decimal, for messages. */
 function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);
@@ -41,19 +62,19 @@ export function tooLarge(size: number): PickTooLarge {
   return new PickTooLarge(`The picture is too large (${megabytes(size)} MB); the limit is ${megabytes(PICK_MAX_BYTES)} MB.`);
 }
 
-/** Collects each field's input and revision shown in a page. */
-function fieldRevisions(page: PageNode): Map<InputName, number> {
-  const out = new Map<InputName, number>();
+/** The inputs that a page shows. */
+function fieldsOf(page: PageNode): Set<InputName> {
+  const out = new Set<InputName>();
   forEachNode(page, (n) => {
-    if (n.kind === 'field') out.set(n.input, n.revision);
+    if (n.kind === 'field') out.add(n.input);
   });
   return out;
 }
 
 /** One screen socket attached to the link. */
 export class Peer {
-  /** The revision of each input whose text this socket was last sent. */
-  readonly sent = new Map<InputName, number>();
+  /** What this socket's window shows of each input: the text and the revision it types on. */
+  readonly known = new Map<InputName, InputText>();
   closed = false;
 
   constructor(private readonly link: ScreenLink, readonly socket: ScreenSocket) {}
@@ -95,6 +116,7 @@ export class ScreenLink {
   private nextId = 1;
   private readonly picks = new Map<number, Pending<PickedFile | null>>();
   private readonly clips = new Map<number, Pending<string | null>>();
+  private readonly transfers = new Map<number, Transfer>();
   private unlisten: (() => void) | null = null;
   private readonly queue: { peer: Peer; text: string }[] = [];
 
@@ -102,6 +124,8 @@ export class ScreenLink {
   readonly picker: Picker = { pickImage: (o) => this.pickImage(o) };
   /** The clipboard of the screen that was tapped last. */
   readonly clipboard: Clipboard = { readText: () => this.readClipboard() };
+
+  constructor(private readonly options: { transferIdleMs?: number } = {}) {}
 
   /** Binds the controller; every open screen gets its current frame. */
   bind(page: LinkedPage): void {
@@ -131,15 +155,24 @@ export class ScreenLink {
     for (const p of [...this.peers]) p.detach();
   }
 
-  private sendFrame(peer: Peer, page: PageNode): void {
+  /**
+   * Sends the page with the texts this socket's window does not show yet: those that changed
+   * since (by the host or another window) and those it has never been sent. A window is never
+   * sent back its own typing. With `onlyTexts`, nothing is sent when no text is new.
+   */
+  private sendFrame(peer: Peer, page: PageNode, onlyTexts = false): void {
     if (!this.page) return;
     const texts: Partial<Record<InputName, InputText>> = {};
-    for (const [input, revision] of fieldRevisions(page)) {
-      if (peer.sent.get(input) === revision) continue;
-      peer.sent.set(input, revision);
-      texts[input] = { text: this.page.inputs[input].text, revision };
+    let any = false;
+    for (const name of fieldsOf(page)) {
+      const input = this.page.inputs[name];
+      const k = peer.known.get(name);
+      if (k && k.text === input.text && input.accepts(k.revision, peer)) continue;
+      texts[name] = { text: input.text, revision: input.revision };
+      peer.known.set(name, texts[name]);
+      any = true;
     }
-    peer.send({ t: 'frame', page, texts });
+    if (any || !onlyTexts) peer.send({ t: 'frame', page, texts });
   }
 
   /** @internal */
@@ -148,6 +181,7 @@ export class ScreenLink {
     if (this.lastTapped === peer) this.lastTapped = null;
     for (const [id, p] of this.picks) if (p.peer === peer) { this.picks.delete(id); p.resolve(null); }
     for (const [id, p] of this.clips) if (p.peer === peer) { this.clips.delete(id); p.resolve(null); }
+    for (const [id, t] of this.transfers) if (t.peer === peer) this.breakTransfer(id);
   }
 
   /**
@@ -178,7 +212,12 @@ export class ScreenLink {
         this.page.tap(m.action);
         break;
       case 'typed':
-        this.page.typed(m.input, m.text, m.revision);
+        if (this.page.typed(m.input, m.text, m.revision, peer)) {
+          peer.known.set(m.input, { text: m.text, revision: m.revision });
+          // Every other window showing the input gets the text (the page itself is unchanged).
+          const frame = this.page.frame;
+          for (const p of this.peers) if (p !== peer) this.sendFrame(p, frame, true);
+        }
         break;
       case 'done':
         this.lastTapped = peer;
@@ -187,6 +226,8 @@ export class ScreenLink {
       case 'pickCancel': {
         const p = this.take(this.picks, m.id, peer);
         p?.resolve(null);
+        // After its first part, a cancel means the screen could not read the file to its end.
+        if (!p && this.transfers.get(m.id)?.peer === peer) this.breakTransfer(m.id);
         break;
       }
       case 'pickTooLarge': {
@@ -200,6 +241,9 @@ export class ScreenLink {
         p?.resolve(m.text);
         break;
       }
+      case 'ping':
+        peer.send({ t: 'pong' });
+        break;
       default: {
         const never: never = m;
         void never;
@@ -207,19 +251,64 @@ export class ScreenLink {
     }
   }
 
-  /** @internal */
+  /**
+   * @internal A binary picked-file message. Parts are taken as they arrive, not one per turn
+   * like events: the file's bytes are copied once, into a buffer of the announced length, and
+   * the page gets the file at its first part and waits for the rest.
+   */
   picked(peer: Peer, data: Uint8Array): void {
     const parsed = parsePicked(data);
     if (!parsed) return;
-    const p = this.take(this.picks, parsed.header.id, peer);
+    const { header, bytes } = parsed;
+    if (header.t === 'pickedPart') return this.part(peer, header.id, bytes);
+    const p = this.take(this.picks, header.id, peer);
     if (!p) return;
-    const { bytes } = parsed;
-    if (bytes.length > PICK_MAX_BYTES) {
-      p.reject(tooLarge(bytes.length));
+    const size = header.size ?? bytes.length;
+    if (size > PICK_MAX_BYTES) {
+      p.reject(tooLarge(size));
       return;
     }
-    const copy = new Uint8Array(bytes);
-    p.resolve({ name: parsed.header.name, readAsBytes: async () => copy });
+    const whole = new Uint8Array(size);
+    whole.set(bytes);
+    if (bytes.length === size) {
+      p.resolve({ name: header.name, readAsBytes: async () => whole });
+      return;
+    }
+    const arrived = new Promise<Uint8Array>((resolve, reject) => {
+      const timer = setTimeout(() => this.breakTransfer(header.id), this.options.transferIdleMs ?? TRANSFER_IDLE_MS);
+      timer.unref?.();
+      this.transfers.set(header.id, { peer, data: whole, got: bytes.length, timer, resolve, reject });
+    });
+    // A page that never reads a broken file must not see an unhandled rejection.
+    arrived.catch(() => undefined);
+    p.resolve({ name: header.name, readAsBytes: () => arrived });
+  }
+
+  private part(peer: Peer, id: number, bytes: Uint8Array): void {
+    const t = this.transfers.get(id);
+    if (!t || t.peer !== peer) return;
+    if (t.got + bytes.length > t.data.length) return this.breakTransfer(id);
+    t.data.set(bytes, t.got);
+    t.got += bytes.length;
+    t.timer.refresh();
+    if (t.got < t.data.length) return;
+    this.transfers.delete(id);
+    clearTimeout(t.timer);
+    t.resolve(t.data);
+  }
+
+  /** A transfer that cannot end whole: its buffer goes, and reading the file fails. */
+  private breakTransfer(id: number): void {
+    const t = this.transfers.get(id);
+    if (!t) return;
+    this.transfers.delete(id);
+    clearTimeout(t.timer);
+    t.reject(new Error(TRANSFER_BROKEN));
+  }
+
+  /** Picked files still arriving. */
+  get transferCount(): number {
+    return this.transfers.size;
   }
 
   /** Removes and returns a pending request, only when the same screen answers it. */

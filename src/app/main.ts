@@ -2,6 +2,8 @@
 
 import { pathToFileURL } from 'node:url';
 import { startApp, type AppOptions, type RunningApp } from './app.js';
+import { AlreadyRunning, alreadyRunningLine } from './instance.js';
+import { launchLine } from './launcher.js';
 
 function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : String(e);
@@ -27,6 +29,11 @@ async function cli(): Promise<void> {
   try {
     app = await main();
   } catch (e) {
+    if (e instanceof AlreadyRunning) {
+      // Not a failure: the user gets the running app's screen.
+      process.stdout.write(alreadyRunningLine(e, (url) => launchLine(url, true)));
+      process.exit(e.reply ? 0 : 1);
+    }
     process.stderr.write(startFailure(e));
     process.exit(1);
   }

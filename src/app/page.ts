@@ -129,7 +129,18 @@ export class MintPageState {
       this.ownerCtl.text = recv;
       this._ownerFilled = recv;
     }
+    // An open wallet means the engine has taken the passphrase or the words: they must not
+    // linger in the inputs (a later "Open" with nothing typed would reopen the wallet, and a
+    // window opened later would be sent them). Before that, typed texts stay across gates.
+    if (this.gate === 'main') {
+      for (const input of this.secretInputs) if (input.text !== '') input.text = '';
+    }
     this.setState();
+  }
+
+  /** The inputs that hold a passphrase or the seed words. */
+  get secretInputs(): TextInputState[] {
+    return [this.unlockPassCtl, this.importWordsCtl, this.newPassCtl, this.repeatPassCtl];
   }
 
   /** The text form of the document's "gate", "welcome" when absent. */
@@ -288,10 +299,10 @@ export class MintPageState {
     return true;
   }
 
-  /** Text typed into an input shown in the last frame, on the revision it was typed on. */
-  typed(input: InputName, text: string, revision: number): boolean {
+  /** Text typed into an input shown in the last frame, on the revision it was typed on, by `author` (a window). */
+  typed(input: InputName, text: string, revision: number, author?: unknown): boolean {
     if (!this.live?.inputs.has(input)) return false;
-    const took = this.inputs[input].typed(text, revision);
+    const took = this.inputs[input].typed(text, revision, author);
     if (took && input === 'ownerCtl') this._ownerFilled = null;
     return took;
   }

@@ -135,7 +135,7 @@ export interface Clipboard {
 }
 
 /** Largest picked file the screen hands over, in bytes. */
-export const PICK_MAX_BYTES = 40 * 1024 * 1024;
+export const PICK_MAX_BYTES = 100 * 1024 * 1024;
 
 /** The picker's refusal of a file over PICK_MAX_BYTES; the page shows its message and keeps its picture. */
 export class PickTooLarge extends Error {

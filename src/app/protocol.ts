@@ -19,7 +19,9 @@ export type HostMessage =
   /** Open the photo picker; answer with 'picked' (binary), 'pickCancel' or 'pickTooLarge'. */
   | { t: 'pick'; id: number; source: PickSourceName; maxBytes: number }
   /** Read the clipboard as plain text; answer with 'clip'. */
-  | { t: 'clip'; id: number };
+  | { t: 'clip'; id: number }
+  /** The answer to 'ping': the host is alive and handling events. */
+  | { t: 'pong' };
 
 /** Screen → host, as JSON text messages. */
 export type ScreenMessage =
@@ -29,17 +31,41 @@ export type ScreenMessage =
   | { t: 'pickCancel'; id: number }
   /** The chosen file is over the cap; its bytes are not sent. */
   | { t: 'pickTooLarge'; id: number; size: number }
-  | { t: 'clip'; id: number; text: string | null };
+  | { t: 'clip'; id: number; text: string | null }
+  /** Asked when the host has been silent for a while; answered with 'pong'. */
+  | { t: 'ping' };
 
 /**
- * A picked file travels as one binary message: a 4-byte big-endian length, that many bytes of
- * JSON header, then the file's bytes.
+ * A picked file travels in binary messages: a 4-byte big-endian length, that many bytes of
+ * JSON header, then bytes of the file. The first message, 'picked', names the file and says
+ * its whole length; 'pickedPart' messages carry the rest in order. A file sent in one message
+ * may leave out the length.
  */
 export interface PickedHeader {
   t: 'picked';
   id: number;
   name: string;
+  /** The whole file's length in bytes, when 'pickedPart' messages follow. */
+  size?: number;
 }
+
+/** The request header that carries a window's screen key (picture fetches, the session probe). */
+export const KEY_HEADER = 'X-Quv-Key';
+/** The socket's subprotocol; the key travels as a second one, `quv-key.<key>`, never echoed. */
+export const SOCKET_PROTOCOL = 'quv';
+export const KEY_PROTOCOL_PREFIX = 'quv-key.';
+
+/** Screen sockets (windows) open at once. */
+export const MAX_SOCKETS = 4;
+
+/** The next bytes of a picked file whose 'picked' message came first. */
+export interface PickedPartHeader {
+  t: 'pickedPart';
+  id: number;
+}
+
+/** Bytes of a picked file per binary message the screen sends. */
+export const PICK_PART_BYTES = 256 * 1024;
 
 /** Longest JSON text message the host reads from the screen, in bytes. */
 export const MAX_EVENT_BYTES = 16 * 1024;
@@ -89,13 +115,15 @@ export function parseScreenMessage(text: string): ScreenMessage | null {
       return isId(o.id) && isId(o.size) ? { t: 'pickTooLarge', id: o.id, size: o.size } : null;
     case 'clip':
       return isId(o.id) && (o.text === null || typeof o.text === 'string') ? { t: 'clip', id: o.id, text: o.text } : null;
+    case 'ping':
+      return { t: 'ping' };
     default:
       return null;
   }
 }
 
 /** Splits a binary picked-file message; null when it is malformed. */
-export function parsePicked(data: Uint8Array): { header: PickedHeader; bytes: Uint8Array } | null {
+export function parsePicked(data: Uint8Array): { header: PickedHeader | PickedPartHeader; bytes: Uint8Array } | null {
   if (data.length < 4) return null;
   const len = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
   if (len > 1024 || 4 + len > data.length) return null;
@@ -107,12 +135,17 @@ export function parsePicked(data: Uint8Array): { header: PickedHeader; bytes: Ui
   }
   if (!h || typeof h !== 'object') return null;
   const o = h as Record<string, unknown>;
+  const bytes = data.subarray(4 + len);
+  if (o.t === 'pickedPart') return isId(o.id) ? { header: { t: 'pickedPart', id: o.id }, bytes } : null;
   if (o.t !== 'picked' || !isId(o.id) || typeof o.name !== 'string') return null;
-  return { header: { t: 'picked', id: o.id, name: o.name.slice(0, 255) }, bytes: data.subarray(4 + len) };
+  if (o.size !== undefined && !(isId(o.size) && o.size >= bytes.length)) return null;
+  const header: PickedHeader = { t: 'picked', id: o.id, name: o.name.slice(0, 255) };
+  if (o.size !== undefined) header.size = o.size;
+  return { header, bytes };
 }
 
-/** Builds the binary picked-file message. */
-export function encodePicked(header: PickedHeader, bytes: Uint8Array): Uint8Array {
+/** Builds a binary picked-file message. */
+export function encodePicked(header: PickedHeader | PickedPartHeader, bytes: Uint8Array): Uint8Array {
   const head = new TextEncoder().encode(JSON.stringify(header));
   const out = new Uint8Array(4 + head.length + bytes.length);
   new DataView(out.buffer).setUint32(0, head.length);

@@ -1,16 +1,23 @@
 // The screen server: serves the screen bundle, the app's assets and the current JPEG, and the
-// event socket, on 127.0.0.1 and a free port. Nothing is served without the session that the
-// one-time launch secret yields; the Host header must name this server exactly (a rebound name
-// is refused) and the socket's Origin must be this server's own.
+// event socket, on 127.0.0.1 and a free port. A one-time launch secret yields two things: an
+// HttpOnly session cookie, which the browser sends with every request, and a screen key, which
+// the launch page hands to the window's own sessionStorage. The bundle needs the cookie; the
+// socket and the picture need the key as well, so a stolen cookie (cookies are not kept apart
+// by port) opens nothing. The Host header must name this server exactly (a rebound name is
+// refused) and the Origin must be this server's own wherever one is sent.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { guardConnections, LIMITS, serverTimeouts, type Limits } from './guard.js';
+import { launchPage } from './launch_page.js';
 import type { ScreenLink } from './link.js';
+import { KEY_HEADER, KEY_PROTOCOL_PREFIX, MAX_SOCKETS, SOCKET_PROTOCOL } from './protocol.js';
+export { KEY_HEADER, KEY_PROTOCOL_PREFIX, SOCKET_PROTOCOL } from './protocol.js';
+import { newSecret, Secrets } from './secrets.js';
 import { PICK_MAX_BYTES } from './platform.js';
 
 /**
@@ -27,8 +34,14 @@ export const CONTENT_SECURITY_POLICY =
   "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export const SESSION_COOKIE = 'quv_session';
-/** Screen sockets one session may hold open at once. */
-export const MAX_SOCKETS = 4;
+/** Sessions (browsers) and screen keys (windows' launches) kept at once; the oldest go first. */
+const MAX_SESSIONS = 8;
+const MAX_KEYS = 16;
+/** Fresh launch addresses waiting to be used; the oldest go first. */
+const MAX_LAUNCHES = 4;
+
+export { LIMITS } from './guard.js';
+export { MAX_SOCKETS } from './protocol.js';
 /** Longest body of the launch form, in bytes. */
 const LAUNCH_BODY_MAX = 1024;
 /** Path of the event socket. */
@@ -39,10 +52,12 @@ export const REFUSED = {
   host: [421, 'Wrong host.'],
   origin: [403, 'Wrong origin.'],
   session: [403, 'No session. Open QUV-NFT from its launch address.'],
+  key: [403, 'This window has no screen key. Open QUV-NFT from a fresh launch address.'],
   launch: [403, 'This launch address is not valid.'],
   method: [405, 'Method not allowed.'],
   missing: [404, 'Not found.'],
   sockets: [429, 'Too many screens open.'],
+  protocol: [400, 'Unknown socket protocol.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 const TYPES: Record<string, string> = {
@@ -67,16 +82,25 @@ export interface ScreenServerOptions {
   /** Called once, when the launch secret has been exchanged for the session. */
   onLaunch?: () => void;
   maxSockets?: number;
+  /** Other connection bounds (tests make them small). */
+  limits?: Partial<Limits>;
+  /**
+   * The port to listen on when it is free (the last run's, so that its windows learn that they
+   * belong to an earlier run); a free port otherwise.
+   */
+  port?: number;
 }
 
 export interface ScreenServer {
   readonly port: number;
   /** http://127.0.0.1:<port> */
   readonly origin: string;
-  /** The one-time launch address; it holds the secret. */
+  /** The first one-time launch address; it holds the secret. */
   readonly launchUrl: string;
-  /** Whether the launch secret has been exchanged. */
+  /** Whether a launch secret has been exchanged. */
   readonly launched: boolean;
+  /** A new one-time launch address, for another window (the first stays valid until used). */
+  newLaunch(): string;
   close(): Promise<void>;
 }
 
@@ -105,9 +129,13 @@ function loadTree(dir: string, prefix: string, out = new Map<string, StaticFile>
   return out;
 }
 
-function sameSecret(given: string, expected: Buffer): boolean {
-  const g = Buffer.from(given, 'utf8');
-  return g.length === expected.length && timingSafeEqual(g, expected);
+/** The screen key a socket offers as its second subprotocol, if any. */
+export function keyOfProtocols(header: string | undefined): string | undefined {
+  for (const p of (header ?? '').split(',')) {
+    const t = p.trim();
+    if (t.startsWith(KEY_PROTOCOL_PREFIX)) return t.slice(KEY_PROTOCOL_PREFIX.length);
+  }
+  return undefined;
 }
 
 function cookieOf(req: IncomingMessage, name: string): string[] {
@@ -159,34 +187,50 @@ function refuseUpgrade(socket: Duplex, why: keyof typeof REFUSED): void {
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
 }
 
-/** The page the launch address answers with: it sets the session and moves on to the screen. */
-const LAUNCHED_HTML = '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
-  '<meta http-equiv="refresh" content="0;url=/"><title>QUV-NFT</title></head><body></body></html>\n';
+/**
+ * Files of the bundle served without a session, with its fonts: the launch page needs them
+ * before it has one. The screen's style sheet holds nothing of the user's.
+ */
+const PUBLIC = new Set(['/launch.js', '/notice.css', '/app.css']);
 
 /** Starts the screen server on 127.0.0.1 and a free port. */
 export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenServer> {
   const files = loadTree(o.webDir, '/');
   const assets = loadTree(o.assetsDir, '/assets/');
-  const secret = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
-  let secretUsed = false;
-  let session: Buffer | null = null;
+  const launches = new Secrets(MAX_LAUNCHES);
+  const first = launches.add(newSecret());
+  const sessions = new Secrets(MAX_SESSIONS);
+  const keys = new Secrets(MAX_KEYS);
+  let launched = false;
   const maxSockets = o.maxSockets ?? MAX_SOCKETS;
   let port = 0;
   let origin = '';
   let host = '';
 
-  const hasSession = (req: IncomingMessage): boolean =>
-    session !== null && cookieOf(req, SESSION_COOKIE).some((c) => sameSecret(c, session!));
+  const hasSession = (req: IncomingMessage): boolean => cookieOf(req, SESSION_COOKIE).some((c) => sessions.has(c));
+  const headerKey = (req: IncomingMessage): string | undefined => {
+    const v = req.headers[KEY_HEADER.toLowerCase()];
+    return typeof v === 'string' ? v : undefined;
+  };
 
-  /** Exchanges the one-time launch secret for the session. */
-  const exchange = (given: string, res: ServerResponse, head: boolean): void => {
-    if (secretUsed || !sameSecret(given, secret)) return refuse(res, 'launch');
-    secretUsed = true;
-    session = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
+  /**
+   * Exchanges a one-time launch secret for a screen key (and the session cookie, unless the
+   * browser holds one already: windows of one browser share it).
+   */
+  const exchange = (given: string, req: IncomingMessage, res: ServerResponse, head: boolean): void => {
+    if (!launches.take(given)) {
+      const html = (req.headers.accept ?? '').includes('text/html');
+      return html ? send(res, REFUSED.launch[0], TYPES['.html']!, launchPage(null), {}, head) : refuse(res, 'launch');
+    }
+    launched = true;
+    const key = keys.add(newSecret()).toString('utf8');
+    const extra: Record<string, string> = {};
+    if (!hasSession(req)) {
+      const cookie = sessions.add(newSecret()).toString('utf8');
+      extra['Set-Cookie'] = `${SESSION_COOKIE}=${cookie}; HttpOnly; SameSite=Strict; Path=/`;
+    }
     o.onLaunch?.();
-    send(res, 200, TYPES['.html']!, LAUNCHED_HTML, {
-      'Set-Cookie': `${SESSION_COOKIE}=${session.toString('utf8')}; HttpOnly; SameSite=Strict; Path=/`,
-    }, head);
+    send(res, 200, TYPES['.html']!, launchPage(key), extra, head);
   };
 
   /** The launch file's form: the secret in a small urlencoded body. */
@@ -199,11 +243,13 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     });
     req.on('end', () => {
       if (size > LAUNCH_BODY_MAX) return refuse(res, 'launch');
-      exchange(new URLSearchParams(Buffer.concat(chunks).toString('utf8')).get('s') ?? '', res, false);
+      exchange(new URLSearchParams(Buffer.concat(chunks).toString('utf8')).get('s') ?? '', req, res, false);
     });
   };
 
-  const server = createServer((req, res) => {
+  const limits: Limits = { ...LIMITS, ...o.limits };
+  const server = createServer(serverTimeouts(limits), (req, res) => {
+    guard.answering(req.socket, res);
     if (req.headers.host !== host) return refuse(res, 'host');
     const url = urlOf(req, origin);
     // The launch file is a local page: its form posts with the Origin "null" (or none). The
@@ -213,13 +259,19 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (req.headers.origin !== undefined && req.headers.origin !== origin) return refuse(res, 'origin');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 'method');
     const head = req.method === 'HEAD';
-    if (url?.pathname === '/launch') return exchange(url.searchParams.get('s') ?? '', res, head);
+    if (url?.pathname === '/launch') return exchange(url.searchParams.get('s') ?? '', req, res, head);
+    const open = url && (PUBLIC.has(url.pathname) || url.pathname.startsWith('/fonts/')) ? files.get(url.pathname) : undefined;
+    if (open) return send(res, 200, open.type, open.body, {}, head);
     if (!hasSession(req)) return refuse(res, 'session');
     if (!url) return refuse(res, 'missing');
     // Browsers ask for /favicon.ico on pages without an icon link (the launch page): it is the app icon.
     const path = url.pathname === '/' ? '/index.html' : url.pathname === '/favicon.ico' ? '/assets/app_icon.png' : url.pathname;
     const jpeg = /^\/jpeg\/(\d{1,15})$/.exec(path);
-    if (jpeg) {
+    if (jpeg || path === '/session') {
+      // What a window holds in its page: the cookie alone gets neither the picture nor the probe.
+      if (!keys.has(headerKey(req))) return refuse(res, 'key');
+      guard.prove(req.socket);
+      if (!jpeg) return send(res, 200, 'application/json', JSON.stringify({ screens: o.link.socketCount, max: maxSockets }), {}, head);
       const bytes = o.jpeg(Number(jpeg[1]));
       return bytes ? send(res, 200, 'image/jpeg', Buffer.from(bytes), {}, head) : refuse(res, 'missing');
     }
@@ -228,11 +280,15 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     send(res, 200, file.type, file.body, {}, head);
   });
 
+  const guard = guardConnections(server, limits);
+
   const wss = new WebSocketServer({
     noServer: true,
     // A picked file is the largest message; JSON events are bounded further by the link.
     maxPayload: PICK_MAX_BYTES + 64 * 1024,
     perMessageDeflate: false,
+    // The key's subprotocol is never echoed back.
+    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -240,9 +296,13 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (req.headers.host !== host) return refuseUpgrade(socket, 'host');
     if (req.headers.origin !== origin) return refuseUpgrade(socket, 'origin');
     if (!hasSession(req)) return refuseUpgrade(socket, 'session');
+    const offered = req.headers['sec-websocket-protocol'];
+    if (!keys.has(keyOfProtocols(offered))) return refuseUpgrade(socket, 'key');
+    if (!(offered ?? '').split(',').some((p) => p.trim() === SOCKET_PROTOCOL)) return refuseUpgrade(socket, 'protocol');
     if (urlOf(req, origin)?.pathname !== SOCKET_PATH) return refuseUpgrade(socket, 'missing');
     if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      guard.prove(req.socket);
       const peer = o.link.attach({ send: (text) => ws.send(text) });
       ws.on('message', (data, isBinary) => {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -253,23 +313,37 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+  const listen = (p: number) => new Promise<void>((resolve, reject) => {
+    const failed = (e: Error): void => reject(e);
+    server.once('error', failed);
+    server.listen(p, '127.0.0.1', () => {
+      server.off('error', failed);
+      resolve();
+    });
   });
+  try {
+    await listen(o.port ?? 0);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (!o.port || (code !== 'EADDRINUSE' && code !== 'EACCES')) throw e;
+    await listen(0);
+  }
   port = (server.address() as AddressInfo).port;
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;
+  const launchUrlOf = (secret: Buffer): string => `${origin}/launch?s=${secret.toString('utf8')}`;
 
   return {
     port,
     origin,
-    launchUrl: `${origin}/launch?s=${secret.toString('utf8')}`,
+    launchUrl: launchUrlOf(first),
     get launched() {
-      return secretUsed;
+      return launched;
     },
+    newLaunch: () => launchUrlOf(launches.add(newSecret())),
     close: () =>
       new Promise<void>((resolve) => {
+        guard.close();
         for (const c of wss.clients) c.terminate();
         wss.close();
         server.closeAllConnections();

@@ -170,9 +170,9 @@ describe('the screen as a user meets it', () => {
     const counter = page.locator('[data-counter="noteCtl"]');
     /** The host's note, as a new window of the session gets it. */
     const hostNote = async (): Promise<string> => {
-      const other = await page.context().newPage();
+      // Opened from the screen, so that it holds the window's key.
+      const [other] = await Promise.all([page.context().waitForEvent('page'), page.evaluate(() => void window.open('/', '_blank'))]);
       try {
-        await other.goto(`${app.origin}/`);
         const field = other.locator('[data-input="noteCtl"] input');
         await field.waitFor();
         return await field.inputValue();

@@ -185,9 +185,9 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     await fileUntil(settings(), (t) => t !== '' && JSON.parse(t).node === NODE, `"node": "${NODE}"`);
 
     await pickPhoto(photo);
-    const picture = page.locator('img.image[src^="/jpeg/"]');
+    const picture = page.locator('img.image[src^="blob:"]');
     await picture.waitFor();
-    await page.waitForFunction(() => (document.querySelector('img.image[src^="/jpeg/"]') as HTMLImageElement | null)?.complete === true);
+    await page.waitForFunction(() => (document.querySelector('img.image[src^="blob:"]') as HTMLImageElement | null)?.complete === true);
     const shown = await picture.evaluate((el) => {
       const img = el as HTMLImageElement;
       const r = img.getBoundingClientRect();
@@ -239,7 +239,7 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     assert.equal(await input('nodeCtl').inputValue(), NODE);
     assert.equal(await input('ownerCtl').inputValue(), owner);
     assert.equal(await input('noteCtl').inputValue(), 'First light — über the roofs');
-    await page.waitForFunction(() => (document.querySelector('img.image[src^="/jpeg/"]') as HTMLImageElement | null)?.naturalWidth === 384);
+    await page.waitForFunction(() => (document.querySelector('img.image[src^="blob:"]') as HTMLImageElement | null)?.naturalWidth === 384);
     assert.equal(await hashLine().textContent(), `hash  ${hash}`);
   });
 
@@ -345,7 +345,7 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), action('camera').click()]);
     assert.equal(await chooser.element().getAttribute('capture'), 'environment');
     await chooser.setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await page.waitForFunction(() => (document.querySelector('img.image[src^="/jpeg/"]') as HTMLImageElement | null)?.naturalHeight === 512);
+    await page.waitForFunction(() => (document.querySelector('img.image[src^="blob:"]') as HTMLImageElement | null)?.naturalHeight === 512);
     await page.locator('.text', { hasText: /^384×512 · \d+\.\d KB JPEG$/ }).waitFor();
     assert.deepEqual(problems, []);
   });

@@ -159,9 +159,8 @@ describe('the screen in Chromium', () => {
     await action('back').click();
     await action('gateImport').click();
     await action('paste').waitFor();
-    // A second window of the same session makes frames while this one types.
-    const other = await context.newPage();
-    await other.goto(`${app.origin}/`);
+    // A second window, opened from this one, makes frames while this one types.
+    const [other] = await Promise.all([context.waitForEvent('page'), page.evaluate(() => void window.open('/', '_blank'))]);
     await other.locator('[data-action="paste"]').waitFor();
     await other.evaluate(() => navigator.clipboard.writeText(''));
     const typed = 'one two three four five six seven';

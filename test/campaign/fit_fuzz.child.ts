@@ -1,12 +1,16 @@
 // One worker of the fit fuzz run: cases [from, to) of a seed, each a small JPEG, PNG, GIF,
-// WebP or TIFF picture broken in one to three ways and handed to `_fitJpeg`. Prints one line
-// per finished case ("case <id> <ok|msg|bad> …") so that the parent can tell a crash or a
-// hang from its last line, and a last line "done <json>" with the peak memory.
+// WebP, TIFF, OpenEXR, PVR, PSD or BMP picture broken in one to three ways and handed to
+// `_fitJpeg`. Prints one line per finished case ("case <id> <ok|msg|bad> …") so that the
+// parent can tell a crash or a hang from its last line, and a last line "done <json>" with
+// the peak memory.
 //   node --max-old-space-size=256 fit_fuzz.child.js <seed> <from> <to>
 
 import sharp from 'sharp';
 import { _fitJpeg, BOX, HARD_LIMIT_BYTES } from '../../src/mint/fit.js';
 import { cameraTiff, leTiff, entry, withExif } from '../fit/fixtures.js';
+import { bmpRleFromRgba, psdRgba } from '../fit/bitmap_fixtures.js';
+import { exrFromRgba } from '../fit/exr_writer.js';
+import { pvr2, pvr3FromRgba } from '../fit/pvr_writer.js';
 import { mulberry32 } from './rng.js';
 
 /** mulberry32, one stream per case. */
@@ -17,7 +21,7 @@ export function rng(seed: number) {
 type Rng = ReturnType<typeof rng>;
 export const caseSeed = (seed: number, id: number) => (Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b) + Math.imul(id + 1, 0xc2b2ae35)) >>> 0;
 
-type Kind = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff';
+type Kind = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'exr' | 'pvr' | 'psd' | 'bmp';
 interface Fixture {
   kind: Kind;
   name: string;
@@ -65,6 +69,26 @@ export async function fixtures(): Promise<Fixture[]> {
     { kind: 'tiff', name: 'lzw', bytes: await rgb().tiff({ compression: 'lzw' }).toBuffer() },
     { kind: 'tiff', name: 'raw alpha exif', bytes: await rgba().withExif({ IFD0: { Orientation: '5', Make: 'Acme' } }).tiff({ compression: 'none' }).toBuffer() },
   ];
+  // The formats decoded here rather than by sharp, from the same gradient.
+  const px = new Uint8Array(pixels(4));
+  const opaque = new Uint8Array(pixels(4)).map((v, i) => (i % 4 === 3 ? 255 : v));
+  out.push(
+    { kind: 'exr', name: 'exr none', bytes: Buffer.from(exrFromRgba(px, W, H, 'none', { alpha: true })) },
+    { kind: 'exr', name: 'exr rle', bytes: Buffer.from(exrFromRgba(px, W, H, 'rle', { alpha: true })) },
+    { kind: 'exr', name: 'exr zips float', bytes: Buffer.from(exrFromRgba(px, W, H, 'zips', { type: 'float' })) },
+    { kind: 'exr', name: 'exr zip', bytes: Buffer.from(exrFromRgba(px, W, H, 'zip', { alpha: true })) },
+    { kind: 'exr', name: 'exr piz', bytes: Buffer.from(exrFromRgba(px, W, H, 'piz', { alpha: true })) },
+    { kind: 'exr', name: 'exr tiled piz', bytes: Buffer.from(exrFromRgba(px, W, H, 'piz', { tiles: { w: 32, h: 32 } })) },
+    { kind: 'pvr', name: 'pvr3 rgba8888', bytes: Buffer.from(pvr3FromRgba(px, W, H, 'rgba8888')) },
+    { kind: 'pvr', name: 'pvr3 rgb565', bytes: Buffer.from(pvr3FromRgba(opaque, W, H, 'rgb565')) },
+    // PVRTC textures have sides that are powers of two: the top 64 × 32 of the gradient.
+    { kind: 'pvr', name: 'pvr3 pvrtc4', bytes: Buffer.from(pvr3FromRgba(px, W, 32, 'pvrtc4')) },
+    { kind: 'pvr', name: 'pvr3 pvrtc2', bytes: Buffer.from(pvr3FromRgba(px, W, 32, 'pvrtc2')) },
+    { kind: 'pvr', name: 'pvr2 rgba8888', bytes: Buffer.from(pvr2(0x12 | 0x8000, W, H, 32, px)) },
+    { kind: 'psd', name: 'psd alpha rle', bytes: Buffer.from(psdRgba(px, W, H, { rle: true, layerCount: -1 })) },
+    { kind: 'bmp', name: 'bmp rle8', bytes: Buffer.from(bmpRleFromRgba(opaque, W, H, 8)) },
+    { kind: 'bmp', name: 'bmp rle4', bytes: Buffer.from(bmpRleFromRgba(opaque, W, H, 4)) },
+  );
   return out;
 }
 
@@ -287,7 +311,7 @@ function tiffMutation(r: Rng, b: Buffer): Buffer {
   const ifd = r32(4);
   if (ifd + 2 > o.length) return flip(r, o);
   const n = r16(ifd);
-  if (n === 0 || ifd + 2 + 12 * n > o.length) return flip(r, o);
+  if (n === 0 || ifd + 2 + 12 * n + 4 > o.length) return flip(r, o);
   const e = ifd + 2 + 12 * r.int(n);
   const tag = r16(e);
   if (tag === 0x0100 || tag === 0x0101 || r.chance(0.3)) w32(e + 8, r.pick(HUGE32));

@@ -1,9 +1,10 @@
 // Secrets: a whole session (new wallet with its 13 words and passphrase, lock, unlock, import
 // under a second passphrase) in the app as a child process, its screen in the Chromium it
-// opens itself. Afterwards no passphrase, seed word run or launch secret may stand in the
-// app's standard output beyond the one launch line, its standard error, a frame outside the
-// gate that shows it, or any file the app, the engine or the browser wrote (the wallet file
-// included: it must not hold them in the clear).
+// opens itself. Afterwards no passphrase, seed word run, launch secret or screen key may stand
+// in the app's standard output beyond the one launch line, its standard error, a frame outside
+// the gate that shows it (or outside the input's own text there), or any file the app, the
+// engine or the browser wrote (the wallet file included: it must not hold them in the clear;
+// the screen key only in the tab's session storage).
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, lstatSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { chromium, type Page } from 'playwright-core';
 import { ROOT } from '../../src/app/app.js';
 import { findBrowser } from '../../src/app/launcher.js';
 import { createWallet } from '../browser/browser.js';
-import { buttons, Screen, type ChildApp } from '../link/harness.js';
+import { buttons, fields, Screen, type ChildApp } from '../link/harness.js';
 import { mulberry32 } from './rng.js';
 import { needs } from '../needs.js';
 
@@ -118,6 +119,7 @@ exec "${browserPath}" --headless=new --remote-debugging-port=${cdp} "$@"
   let words: string[] = [];
   let secret = '';
   let observer: Screen | null = null;
+  let key = '';
   try {
     const browser = await (async () => {
       for (;;) {
@@ -144,7 +146,8 @@ exec "${browserPath}" --headless=new --remote-debugging-port=${cdp} "$@"
     const origin = new URL(page.url()).origin;
     const cookie = (await context.cookies(origin)).map((c) => `${c.name}=${c.value}`).join('; ');
     const port = Number(new URL(origin).port);
-    observer = await Screen.open({ port } as ChildApp, { Host: new URL(origin).host, Origin: origin, Cookie: cookie });
+    key = (await page.evaluate(() => sessionStorage.getItem('quv-key'))) ?? '';
+    observer = await Screen.open({ port } as ChildApp, { Host: new URL(origin).host, Origin: origin, Cookie: cookie }, key);
     observer.ws.on('message', (d, binary) => {
       if (binary) return;
       const text = String(d);
@@ -187,7 +190,7 @@ exec "${browserPath}" --headless=new --remote-debugging-port=${cdp} "$@"
   for (let i = 0; i + 3 <= words.length; i++) {
     runs.push(words.slice(i, i + 3).join(' '), words.slice(i, i + 3).join('","'));
   }
-  const secrets: [string, string][] = [['passphrase 1', pass1], ['passphrase 2', pass2], ['launch secret', secret],
+  const secrets: [string, string][] = [['passphrase 1', pass1], ['passphrase 2', pass2], ['launch secret', secret], ['screen key', key],
     ...runs.map((w): [string, string] => ['seed words', w])];
   const leaks: string[] = [];
   let cases = 0;
@@ -203,10 +206,20 @@ exec "${browserPath}" --headless=new --remote-debugging-port=${cdp} "$@"
   };
   check('standard output', out);
   check('standard error', err);
-  frames.forEach((f, i) => check(`frame ${i}`, f));
+  // Windows of a session show each other's typing, so a frame may carry what was typed into an
+  // input that its page shows, and only there.
+  const secretInputs = ['unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl'];
+  frames.forEach((f, i) => {
+    const m = JSON.parse(f) as { page: Parameters<typeof fields>[0]; texts: Record<string, unknown> };
+    const shown = new Set<string>(fields(m.page).map((x) => x.input));
+    for (const name of secretInputs) if (shown.has(name)) delete m.texts[name];
+    check(`frame ${i}`, JSON.stringify(m));
+  });
   seedFrames.forEach((f, i) => check(`seed frame ${i}`, f, (what) => what === 'seed words'));
   const files = filesUnder(home);
-  for (const f of files) check(f.slice(home.length), readFileSync(f));
+  // The window's screen key lives in the tab's sessionStorage, which Chromium keeps in the
+  // profile (in the app's private folder) so that a reload finds it; it dies with the app.
+  for (const f of files) check(f.slice(home.length), readFileSync(f), (what) => what === 'screen key' && f.includes('/Session Storage/'));
   console.log(`secrets: ${frames.length + seedFrames.length} frames, ${files.length} files, stdout ${JSON.stringify(out)}`);
   rmSync(dir, { recursive: true, force: true });
   console.log(`campaign: secrets cases=${cases} failures=${leaks.length} data_lost=0`);

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { failureText } from '../../src/engine/state.js';
-import { _fitJpeg, encodeBare, flattenOnWhite, planFit, sizeMessage, type Pixels } from '../../src/mint/fit.js';
+import { AppException, failureText } from '../../src/engine/state.js';
+import { _fitJpeg, encodeBare, flattenOnWhite, oneLine, planFit, sizeMessage, type Pixels } from '../../src/mint/fit.js';
 import { orientationOf, readExif, tiffOf, withoutOrientation } from '../../src/mint/jpeg/exif.js';
-import { exifOfSegments, iccOfSegments } from '../../src/mint/jpeg/meta.js';
+import { exifOfSegments, iccOfSegments, iccSegments } from '../../src/mint/jpeg/meta.js';
 import { readSegments, type Segment } from '../../src/mint/jpeg/segments.js';
 import { bombPng, cameraJpeg, noiseBytes, noisePng, solidPng } from './fixtures.js';
+import { concatBytes, solidGreyJpeg } from './big.js';
+import { greenCmykProfile, greyProfile, withPngProfile, withSegments } from './icc.js';
+import { cameraTiffFile, TIFF_TAGS } from './tiff.js';
 import { AC_CHROMA, AC_LUMA, CHROMA_Q, DC_CHROMA, DC_LUMA, ijgTable, LUMA_Q } from './tables.js';
 
 const seg = (b: Uint8Array, marker: number): Segment[] => readSegments(b).segments.filter((s) => s.marker === marker);
@@ -233,11 +236,24 @@ test('the ladder compares the final file against 280,000 and 300,000 bytes', asy
   }
 });
 
-test('bad input fails with a message, and a decompression bomb is refused before decoding', async () => {
+/** What a fit gives: 'fitted', or the text form of its failure. */
+const outcome = (bytes: Uint8Array) =>
+  _fitJpeg(bytes).then(
+    () => 'fitted',
+    (e: unknown) => failureText(e),
+  );
+
+/** A JPEG whose frame header claims another size. */
+function withFrameSize(jpeg: Uint8Array, width: number, height: number): Uint8Array {
+  const out = jpeg.slice();
+  const frame = readSegments(out).segments.find((s) => s.marker >= 0xc0 && s.marker <= 0xc2)!;
+  out.set([height >> 8, height & 0xff, width >> 8, width & 0xff], frame.offset + 5);
+  return out;
+}
+
+test('bad input fails with a message on one line, and a decompression bomb is refused before decoding', async () => {
   const { jpeg } = await cameraJpeg(640, 480, 1);
-  const corrupt = jpeg.slice();
-  const sos = readSegments(corrupt).scanStart;
-  corrupt.fill(0xff, sos + 100, sos + 400);
+  const progressive = new Uint8Array(await sharp(jpeg).jpeg({ progressive: true }).toBuffer());
   const undecodable = 'Exception: Could not decode the image.';
   const cases: [string, Uint8Array, string | RegExp][] = [
     ['empty', new Uint8Array(0), undecodable],
@@ -245,23 +261,74 @@ test('bad input fails with a message, and a decompression bomb is refused before
     ['text', new TextEncoder().encode('just some words, not a picture\n'), undecodable],
     ['SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), undecodable],
     ['AVIF', Uint8Array.from([0, 0, 0, 0x1c, ...new TextEncoder().encode('ftypavif'), 0, 0, 0, 0, ...new Array(64).fill(0)]), undecodable],
-    ['OpenEXR', Uint8Array.from([0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0, ...new Array(64).fill(0)]), undecodable],
-    ['truncated JPEG', jpeg.subarray(0, Math.floor(jpeg.length / 2)), /^Error: .*(premature|truncated|end)/i],
+    ['OpenEXR with an empty header', Uint8Array.from([0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0, ...new Array(64).fill(0)]), 'DecodeError: OpenEXR data damaged: required attribute missing'],
     ['JPEG header only', jpeg.subarray(0, 20), /^Error: /],
-    ['corrupt JPEG', corrupt, /^Error: /],
+    // libvips says this in five lines, two of them twice.
+    [
+      'JPEG with a bogus frame length',
+      Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, ...new Array(14).fill(1), 0xff, 0xc0, 0, 3]),
+      'Error: Input buffer has corrupt header: VipsJpeg: premature end of JPEG image; VipsJpeg: Bogus marker length',
+    ],
     ['PNG bomb', bombPng(30_000, 30_000), 'Error: Input image exceeds pixel limit'],
+    // Only a sequential JPEG is scaled while it is decoded; every other picture keeps the lower limit.
+    ['PNG of 12,000 × 12,000', bombPng(12_000, 12_000), 'Error: Input image exceeds pixel limit'],
+    ['progressive JPEG claiming 12,000 × 12,000', withFrameSize(progressive, 12_000, 12_000), 'Error: Input image exceeds pixel limit'],
+    ['JPEG claiming 65,535 × 65,535', solidGreyJpeg(65_535, 65_535, 0), 'Error: Input image exceeds pixel limit'],
     // Few pixels, but rows so long that scaling them would take over a gigabyte.
     ['PNG strip over the longest side', bombPng(1_048_576, 48), 'Error: Input image exceeds pixel limit'],
     ['PNG strip at the longest side', bombPng(65_535, 1), 'fitted'],
   ];
   for (const [name, bytes, want] of cases) {
-    const text = await _fitJpeg(bytes).then(
-      () => 'fitted',
-      (e: unknown) => failureText(e),
-    );
+    const text = await outcome(bytes);
     if (typeof want === 'string') assert.equal(text, want, name);
     else assert.match(text, want, name);
+    assert.doesNotMatch(text, /\n/, `${name}: one line`);
   }
+});
+
+test('codec messages: one line each, repeated lines said once', () => {
+  const cases: [string, string][] = [
+    ['plain', 'plain'],
+    ['a\nb\na\n', 'a; b'],
+    ['Input has corrupt header: X: premature end\nX: bogus length\nX: premature end', 'Input has corrupt header: X: premature end; X: bogus length'],
+    ['  a \r\n\r\n b', 'a; b'],
+  ];
+  for (const [message, want] of cases) assert.equal((oneLine(new Error(message)) as Error).message, want);
+  const own = new AppException('keep\nme');
+  assert.equal(oneLine(own), own);
+  assert.equal(own.message, 'keep\nme');
+});
+
+test('damaged JPEGs: one that lacks only its end marker fits, a cut-off one is refused', async () => {
+  const { jpeg } = await cameraJpeg(640, 480, 1);
+  const whole = await _fitJpeg(jpeg);
+  const sos = readSegments(jpeg).scanStart;
+  const scrambled = jpeg.slice();
+  // Damage inside the scan, which decoders recover from and viewers show.
+  scrambled.fill(0xff, sos + 100, sos + 400);
+  const cases: [string, Uint8Array, string | RegExp][] = [
+    ['without its end marker', jpeg.subarray(0, jpeg.length - 2), 'same'],
+    ['without its end marker, padded', concatBytes(jpeg.subarray(0, jpeg.length - 2), new Uint8Array(10)), 'same'],
+    ['with data after its end marker', concatBytes(jpeg, new Uint8Array(100).fill(7)), 'same'],
+    ['cut off inside the scan', jpeg.subarray(0, sos + Math.floor((jpeg.length - sos) / 2)), /^Error: VipsJpeg: .*premature end/],
+    ['cut off inside the scan, then an end marker', concatBytes(jpeg.subarray(0, sos + 1000), Uint8Array.of(0xff, 0xd9)), 'fitted'],
+    ['scrambled inside the scan', scrambled, 'fitted'],
+  ];
+  for (const [name, bytes, want] of cases) {
+    const got = await _fitJpeg(bytes).then(
+      (f) => (Buffer.from(f.bytes).equals(whole.bytes) ? 'same' : 'fitted'),
+      (e: unknown) => failureText(e),
+    );
+    if (typeof want === 'string') assert.equal(got, want, name);
+    else assert.match(got, want, name);
+  }
+});
+
+test('a 16,384 × 16,384 JPEG fits, scaled while it is decoded', async () => {
+  const fitted = await _fitJpeg(solidGreyJpeg(16_384, 16_384));
+  assert.deepEqual([fitted.width, fitted.height], [512, 512]);
+  const { data } = await sharp(fitted.bytes).raw().toBuffer({ resolveWithObject: true });
+  assert.ok(data.every((v) => Math.abs(v - 128) <= 1), 'mid grey');
 });
 
 test('a PNG with EXIF orientation turns upright only when it is resized, and only then loses the tag', async () => {
@@ -289,4 +356,137 @@ test('of an animated GIF only the first frame is taken', async () => {
   assert.deepEqual([fitted.width, fitted.height], [512, 512]);
   const { data } = await sharp(fitted.bytes).raw().toBuffer({ resolveWithObject: true });
   assert.ok(data[0]! > 200 && data[2]! < 50, `first pixel ${[...data.subarray(0, 3)]}`);
+});
+
+test('colour: CMYK becomes RGB through its own profile, and a profile travels only when it describes the pixels', async () => {
+  const solid = (background: string) => sharp({ create: { width: 64, height: 64, channels: 3, background } });
+  const cmykWhite = new Uint8Array(await solid('#ffffff').toColourspace('cmyk').jpeg().toBuffer());
+  const cmykRed = new Uint8Array(await solid('#c81e28').toColourspace('cmyk').jpeg().toBuffer());
+  assert.equal((await sharp(cmykWhite).metadata()).space, 'cmyk');
+  const greyPng = new Uint8Array(await solid('#777777').toColourspace('b-w').png().toBuffer());
+  const rgbPng = new Uint8Array(await solid('#6496c8').png().toBuffer());
+  const greyJpeg = new Uint8Array(await sharp(greyPng).toColourspace('b-w').jpeg({ quality: 95 }).toBuffer());
+  const rgbJpeg = new Uint8Array(await sharp(rgbPng).jpeg({ quality: 95 }).toBuffer());
+  const p3 = new Uint8Array((await sharp(new Uint8Array(await solid('#000').withIccProfile('p3').png().toBuffer())).metadata()).icc!);
+  const grey = greyProfile();
+  const green = greenCmykProfile();
+  type Check = (px: number[]) => boolean;
+  const isGreen: Check = ([r, g, b]) => g! > r! + 80 && g! > b! + 80;
+  const isWhite: Check = (px) => px.every((v) => v >= 250);
+  const isRed: Check = ([r, g, b]) => r! > 150 && g! < 80 && b! < 80;
+  const isGrey: Check = ([v]) => Math.abs(v! - 0x77) <= 2;
+  const isBlue: Check = ([r, g, b]) => Math.abs(r! - 0x64) <= 3 && Math.abs(g! - 0x96) <= 3 && Math.abs(b! - 0xc8) <= 3;
+  const cases: [string, Uint8Array, 1 | 3, Check, Uint8Array | null][] = [
+    ['CMYK JPEG with its profile', withSegments(cmykWhite, iccSegments(green)), 3, isGreen, null],
+    ['CMYK JPEG without a profile', cmykWhite, 3, isWhite, null],
+    ['CMYK red without a profile', cmykRed, 3, isRed, null],
+    ['grey PNG with a grey profile', withPngProfile(greyPng, grey), 1, isGrey, grey],
+    ['grey PNG with an RGB profile', withPngProfile(greyPng, p3), 1, isGrey, null],
+    ['RGB PNG with a grey profile', withPngProfile(rgbPng, grey), 3, isBlue, null],
+    ['RGB PNG with an RGB profile', withPngProfile(rgbPng, p3), 3, isBlue, p3],
+    ['grey JPEG with an RGB profile', withSegments(greyJpeg, iccSegments(p3)), 1, isGrey, null],
+    ['grey JPEG with a grey profile', withSegments(greyJpeg, iccSegments(grey)), 1, isGrey, grey],
+    ['RGB JPEG with a grey profile', withSegments(rgbJpeg, iccSegments(grey)), 3, isBlue, null],
+  ];
+  for (const [name, bytes, components, looks, profile] of cases) {
+    const fitted = await _fitJpeg(bytes);
+    const { segments } = readSegments(fitted.bytes);
+    assert.equal(seg(fitted.bytes, 0xc0)[0]!.data[5], components, `${name}: components`);
+    assert.deepEqual(iccOfSegments(segments), profile, `${name}: profile`);
+    const { data } = await sharp(fitted.bytes, { ignoreIcc: true }).raw().toBuffer({ resolveWithObject: true });
+    const px = [...data.subarray(0, components)];
+    assert.ok(looks(px), `${name}: ${px}`);
+  }
+});
+
+test('a TIFF carries its camera, time and GPS tags; it turns upright only when resized', async () => {
+  // Size, stored orientation, fitted size, the orientation tag the JPEG carries, and whether it was turned.
+  const cases: [number, number, number, [number, number], number | null, boolean][] = [
+    [1000, 600, 6, [307, 512], null, true],
+    [100, 50, 6, [100, 50], 6, false],
+    [1000, 600, 1, [512, 307], 1, false],
+  ];
+  for (const [w, h, orientation, size, tag, turned] of cases) {
+    const name = `${w}×${h} orientation ${orientation}`;
+    const fitted = await _fitJpeg(cameraTiffFile(w, h, orientation));
+    assert.deepEqual([fitted.width, fitted.height], size, name);
+    const exif = exifOfSegments(readSegments(fitted.bytes).segments)!;
+    assert.ok(exif, `${name}: EXIF`);
+    const text = (ifd: typeof exif.ifd0, tag: number) => new TextDecoder().decode(ifd.entries.find((e) => e.tag === tag)?.value).replace(/\0$/, '');
+    assert.equal(text(exif.ifd0, 0x010f), TIFF_TAGS.make, name);
+    assert.equal(text(exif.ifd0, 0x0110), TIFF_TAGS.model, name);
+    assert.equal(text(exif.ifd0, 0x0132), TIFF_TAGS.time, name);
+    assert.equal(text(exif.ifd0.entries.find((e) => e.tag === 0x8769)!.sub!, 0x9003), TIFF_TAGS.time, name);
+    const lat = exif.ifd0.entries.find((e) => e.tag === 0x8825)!.sub!.entries.find((e) => e.tag === 0x0002)!;
+    assert.deepEqual([...new DataView(lat.value.buffer, lat.value.byteOffset).getUint32(0).toString()], ['5', '2'], name);
+    const tagged = exif.ifd0.entries.find((e) => e.tag === 0x0112);
+    assert.equal(tagged ? orientationOf(exif) : null, tag, name);
+    // The raster's own tags describe the TIFF's strips, not the JPEG: none of them travel.
+    for (const tag of [0x0100, 0x0101, 0x0102, 0x0103, 0x0106, 0x0111, 0x0115, 0x0116, 0x0117, 0x011c]) {
+      assert.equal(exif.ifd0.entries.some((e) => e.tag === tag), false, `${name}: tag ${tag.toString(16)}`);
+    }
+    assert.equal(exif.ifd1, undefined, name);
+    const { data, info } = await sharp(fitted.bytes).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+    // Upright (turned), the stored left half is the top; otherwise it stays on the left.
+    const [first, second] = turned ? [at(info.width >> 1, 5), at(info.width >> 1, info.height - 5)] : [at(5, info.height >> 1), at(info.width - 5, info.height >> 1)];
+    assert.ok(first[0]! > 180 && first[2]! < 60, `${name}: red first ${first}`);
+    assert.ok(second[2]! > 180 && second[0]! < 60, `${name}: blue second ${second}`);
+  }
+});
+
+test('the first encoding taken straight from the decoding pass is the one the ladder makes from its pixels', async () => {
+  const { jpeg } = await cameraJpeg(1600, 1200, 6);
+  const greyJpeg = new Uint8Array(await sharp(noiseBytes(700 * 500), { raw: { width: 700, height: 500, channels: 1 } }).jpeg().toBuffer());
+  const cmyk = new Uint8Array(await sharp(noiseBytes(700 * 500 * 3), { raw: { width: 700, height: 500, channels: 3 } }).toColourspace('cmyk').jpeg().toBuffer());
+  const cases: [string, Uint8Array][] = [
+    ['sideways camera JPEG', jpeg],
+    ['grey JPEG', greyJpeg],
+    ['CMYK JPEG', cmyk],
+    ['PNG', await noisePng(600)],
+    ['small JPEG, not resized', new Uint8Array(await sharp(noiseBytes(300 * 200 * 3), { raw: { width: 300, height: 200, channels: 3 } }).jpeg().toBuffer())],
+  ];
+  for (const [name, bytes] of cases) {
+    const fitted = await _fitJpeg(bytes);
+    // An encoder given to the fit always gets the pixels the ladder works on.
+    const fromPixels = await _fitJpeg(bytes, { encoder: (p, q) => encodeBare(p, q) });
+    const scan = (b: Uint8Array) => Buffer.from(b.subarray(readSegments(b).scanStart));
+    assert.deepEqual([fitted.width, fitted.height], [fromPixels.width, fromPixels.height], name);
+    assert.ok(scan(fitted.bytes).equals(scan(fromPixels.bytes)), `${name}: same scan`);
+  }
+});
+
+test('every EXIF orientation comes out upright, JPEG and PNG alike', async () => {
+  // The upright picture: 800 × 600 in four quadrants, red, green / blue, white.
+  const [W, H] = [800, 600];
+  const colours = [[220, 20, 20], [20, 200, 20], [20, 20, 220], [240, 240, 240]];
+  const quadrant = (x: number, y: number) => colours[(y < H / 2 ? 0 : 2) + (x < W / 2 ? 0 : 1)]!;
+  // Where each stored pixel is shown, for a stored picture of ws × hs.
+  const shown: Record<number, (x: number, y: number, ws: number, hs: number) => [number, number]> = {
+    1: (x, y) => [x, y],
+    2: (x, y, ws) => [ws - 1 - x, y],
+    3: (x, y, ws, hs) => [ws - 1 - x, hs - 1 - y],
+    4: (x, y, _ws, hs) => [x, hs - 1 - y],
+    5: (x, y) => [y, x],
+    6: (x, y, _ws, hs) => [hs - 1 - y, x],
+    7: (x, y, ws, hs) => [hs - 1 - y, ws - 1 - x],
+    8: (x, y, ws) => [y, ws - 1 - x],
+  };
+  for (let orientation = 1; orientation <= 8; orientation++) {
+    const [ws, hs] = orientation >= 5 ? [H, W] : [W, H];
+    const stored = Buffer.alloc(ws * hs * 3);
+    for (let y = 0; y < hs; y++) for (let x = 0; x < ws; x++) stored.set(quadrant(...shown[orientation]!(x, y, ws, hs)), (y * ws + x) * 3);
+    const raw = () => sharp(stored, { raw: { width: ws, height: hs, channels: 3 } }).withMetadata({ orientation });
+    for (const [kind, bytes] of [['JPEG', await raw().jpeg({ quality: 95 }).toBuffer()], ['PNG', await raw().png({ compressionLevel: 1 }).toBuffer()]] as const) {
+      const name = `${kind} orientation ${orientation}`;
+      const fitted = await _fitJpeg(new Uint8Array(bytes));
+      assert.deepEqual([fitted.width, fitted.height], [512, 384], name);
+      const { data } = await sharp(fitted.bytes).raw().toBuffer({ resolveWithObject: true });
+      for (const [x, y] of [[128, 96], [384, 96], [128, 288], [384, 288]] as const) {
+        const px = [...data.subarray((y * 512 + x) * 3, (y * 512 + x) * 3 + 3)];
+        const want = quadrant((x * W) / 512, (y * H) / 384);
+        assert.ok(px.every((v, i) => Math.abs(v - want[i]!) <= 12), `${name} at ${x},${y}: ${px} not ${want}`);
+      }
+    }
+  }
 });

@@ -6,6 +6,7 @@ import { readExif, writeExif, type Exif } from '../../src/mint/jpeg/exif.js';
 import { exifSegment, ICC_CHUNK, iccOfSegments, iccSegments, jfifSegment } from '../../src/mint/jpeg/meta.js';
 import { APP1, COM, readSegments, segmentBytes, spliceHead } from '../../src/mint/jpeg/segments.js';
 import { entry, leTiff, noiseBytes } from './fixtures.js';
+import { stampedProfile } from './icc.js';
 
 const small = async () => new Uint8Array(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#123456' } }).jpeg().toBuffer());
 
@@ -33,7 +34,7 @@ test('the segment reader refuses what is not a well-formed header', () => {
 });
 
 test('an ICC profile over one segment is chunked, numbered and joined back in order', async () => {
-  const profile = noiseBytes(2 * ICC_CHUNK + 1000, 7);
+  const profile = stampedProfile(noiseBytes(2 * ICC_CHUNK + 1000, 7), 'RGB ');
   const segs = iccSegments(profile);
   assert.equal(segs.length, 3);
   for (const [i, s] of segs.entries()) {

@@ -8,6 +8,7 @@ if (!dataDir || !configDir) throw new Error('usage: app_child.js <dataDir> <conf
 const app = await main({ dataDir, configDir, open: false });
 process.send?.({ launchUrl: app.server.launchUrl, origin: app.server.origin, port: app.server.port });
 process.on('message', (m) => {
+  if (m === 'launch') process.send?.({ launchUrl: app.server.newLaunch() });
   if (m === 'rss') {
     global.gc?.();
     process.send?.({ rss: process.memoryUsage().rss });

@@ -54,13 +54,13 @@ describe('screen events', () => {
     assert.equal(a.closed, false);
   });
 
-  test('a frame carries an input text only when its revision is new to the socket', async () => {
+  test('a frame carries an input text only when the window does not show it yet', async () => {
     const words = fields(a.page).find((f) => f.input === 'importWordsCtl')!;
     a.send({ t: 'typed', input: 'importWordsCtl', text: 'alpha beta', revision: words.revision });
     // A second window of the same session: the same page, with the current text.
     const b = await Screen.open(app, headers);
     const first = await b.until((p) => shows(p, 'Paste'), 'the import gate');
-    assert.deepEqual(b.frames.at(-1)!.texts.importWordsCtl, { text: 'alpha beta', revision: words.revision });
+    assert.deepEqual(b.frames.at(-1)!.texts.importWordsCtl, { text: 'alpha beta', revision: words.revision + 1 });
     assert.deepEqual(fields(first).map((f) => f.input), ['importWordsCtl']);
     // The clipboard is read in the window that was tapped; another window's answer is ignored.
     b.send({ t: 'tap', action: 'paste' });
@@ -100,7 +100,7 @@ describe('screen events', () => {
     await b.until((p) => shows(p, 'Clipboard is empty.'), 'the empty paste');
     await a.until((p) => shows(p, 'Clipboard is empty.'), 'the empty paste in the first window');
     const later = a.frames.slice(-1)[0]!;
-    assert.equal(later.texts.importWordsCtl, undefined, 'no text repeated without a new revision');
+    assert.equal(later.texts.importWordsCtl, undefined, 'no text repeated that the window shows');
     b.close();
   });
 
@@ -136,14 +136,14 @@ describe('screen events', () => {
     };
     a.send({ t: 'tap', action: 'gallery' });
     const first = await nextAsk(1);
-    assert.deepEqual({ source: first.source, maxBytes: first.maxBytes }, { source: 'gallery', maxBytes: 40 * 1024 * 1024 });
-    a.send({ t: 'pickTooLarge', id: first.id, size: Math.round(52.3 * 1024 * 1024) });
-    await a.until((p) => shows(p, 'The picture is too large (52.3 MB); the limit is 40 MB.'), 'the refusal');
+    assert.deepEqual({ source: first.source, maxBytes: first.maxBytes }, { source: 'gallery', maxBytes: 100 * 1024 * 1024 });
+    a.send({ t: 'pickTooLarge', id: first.id, size: Math.round(152.3 * 1024 * 1024) });
+    await a.until((p) => shows(p, 'The picture is too large (152.3 MB); the limit is 100 MB.'), 'the refusal');
     a.send({ t: 'tap', action: 'camera' });
     const second = await nextAsk(2);
     assert.equal(second.source, 'camera');
     // Picking clears the flash line first.
-    await a.until((p) => !shows(p, 'The picture is too large (52.3 MB); the limit is 40 MB.'), 'the cleared flash');
+    await a.until((p) => !shows(p, 'The picture is too large (152.3 MB); the limit is 100 MB.'), 'the cleared flash');
     const n = a.frames.length;
     a.send({ t: 'pickCancel', id: second.id });
     // The cancel made no frame: the next frame is the lock's.

@@ -1,6 +1,6 @@
 // Test helpers: an app in a child process, raw HTTP requests with any Host and Origin, and a
 // socket client that collects frames.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -85,7 +85,7 @@ export interface Answer {
 /** One HTTP request to the app's port with exactly the headers given. */
 export function http(port: number, path: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers, setHost: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers, setHost: false, agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d: string) => (body += d));
@@ -97,13 +97,41 @@ export function http(port: number, path: string, headers: Record<string, string>
   });
 }
 
-/** Exchanges the launch secret for the session cookie ("name=value"). */
-export async function signIn(app: ChildApp): Promise<string> {
-  const u = new URL(app.launchUrl);
-  const a = await http(app.port, u.pathname + u.search, { Host: app.host });
+/** What a launch gives a window: the browser's session cookie ("name=value") and the window's key. */
+export interface Launched {
+  cookie: string;
+  key: string;
+}
+
+/** The screen key a launch page hands to its window. */
+export function keyOfPage(html: string): string {
+  const m = /<meta name="quv-key" content="([A-Za-z0-9_-]{43})">/.exec(html);
+  if (!m) throw new Error(`no key in the launch page: ${html.slice(0, 200)}`);
+  return m[1]!;
+}
+
+/** The key each signed-in cookie's window got, so that a test's own screen can prove it. */
+const keys = new Map<string, string>();
+
+/** Uses a launch address (the app's first by default), as a browser window does. */
+export async function launch(app: ChildApp, launchUrl = app.launchUrl, cookie?: string): Promise<Launched> {
+  const u = new URL(launchUrl);
+  const a = await http(app.port, u.pathname + u.search, cookie ? { Host: app.host, Cookie: cookie } : { Host: app.host });
   const set = a.headers['set-cookie'];
-  if (a.status !== 200 || !set) throw new Error(`launch refused: ${a.status} ${a.body}`);
-  return String(set[0]).split(';')[0]!;
+  if (a.status !== 200 || (!set && !cookie)) throw new Error(`launch refused: ${a.status} ${a.body}`);
+  const got = { cookie: set ? String(set[0]).split(';')[0]! : cookie!, key: keyOfPage(a.body) };
+  keys.set(got.cookie, got.key);
+  return got;
+}
+
+/** Exchanges the launch secret for the session cookie ("name=value"); `Screen.open` proves its window's key. */
+export async function signIn(app: ChildApp): Promise<string> {
+  return (await launch(app)).cookie;
+}
+
+/** The socket subprotocols that prove a key. */
+export function keyProtocols(key: string): string[] {
+  return ['quv', `quv-key.${key}`];
 }
 
 /** How long a screen waits for a frame it expects, unless told otherwise. */
@@ -135,8 +163,12 @@ export class Screen {
     });
   }
 
-  static open(app: ChildApp, headers: Record<string, string>): Promise<Screen> {
-    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, { headers, perMessageDeflate: false, handshakeTimeout: UNTIL_MS });
+  /**
+   * Opens a screen socket with exactly the headers given; it proves `key`, by default the key
+   * that the launch of `headers.Cookie` gave (none: null).
+   */
+  static open(app: Pick<ChildApp, 'port'>, headers: Record<string, string>, key: string | null | undefined = keys.get(headers['Cookie'] ?? '')): Promise<Screen> {
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, key ? keyProtocols(key) : [], { headers, perMessageDeflate: false, handshakeTimeout: UNTIL_MS });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Screen(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -150,7 +182,7 @@ export class Screen {
     return f.page;
   }
 
-  /** Waits until the last frame satisfies `ok`, at most `ms`. */
+  /** Waits until the last frame satisfies `ok`, for at most `ms`. */
   async until(ok: (p: PageNode) => boolean, what: string, ms = UNTIL_MS): Promise<PageNode> {
     const end = Date.now() + ms;
     for (;;) {
@@ -158,13 +190,14 @@ export class Screen {
       if (f && ok(f.page)) return f.page;
       if (this.closed) throw new Error(`socket closed while waiting for ${what}`);
       const left = end - Date.now();
-      if (left <= 0) throw new Error(`no frame with ${what} within ${ms} ms`);
-      let timer: NodeJS.Timeout | undefined;
+      if (left <= 0) throw new Error(`no frame with ${what} within ${ms} ms; the last shows: ${f ? texts(f.page).join(' | ') : 'nothing'}`);
       await new Promise<void>((r) => {
-        timer = setTimeout(r, left);
-        this.waiters.push(r);
+        const timer = setTimeout(r, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          r();
+        });
       });
-      clearTimeout(timer);
     }
   }
 
@@ -200,4 +233,84 @@ export function texts(p: PageNode): string[] {
 /** The gate a frame shows, told by the controls it holds. */
 export function shows(p: PageNode, label: string): boolean {
   return buttons(p).some((b) => b.label === label) || texts(p).includes(label);
+}
+
+/** The program entry as `npm start` runs it, on the XDG folders under `dir`. */
+export interface MainRun {
+  readonly child: ChildProcess;
+  out(): string;
+  err(): string;
+  /** Waits until standard output satisfies `ok` or the process ends, for at most `ms`. */
+  until(ok: (out: string) => boolean, ms?: number): Promise<string>;
+  /** Resolves with the exit code once the process has ended (null: killed by a signal). */
+  exited(ms?: number): Promise<number | null>;
+  kill(): Promise<void>;
+}
+
+export function spawnMain(dir: string, env: Record<string, string> = {}): MainRun {
+  const child = spawn(process.execPath, [join(here, '..', '..', 'src', 'app', 'main.js')], {
+    env: {
+      LD_LIBRARY_PATH: process.env.LD_LIBRARY_PATH ?? '',
+      XDG_DATA_HOME: join(dir, 'data'),
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      HOME: dir,
+      PATH: '/nonexistent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  let code: number | null | undefined;
+  const changed: (() => void)[] = [];
+  const poke = () => changed.splice(0).forEach((f) => f());
+  child.stdout!.on('data', (d: Buffer) => ((out += d), poke()));
+  child.stderr!.on('data', (d: Buffer) => (err += d));
+  child.on('exit', (c) => ((code = c), poke()));
+  const wait = async (done: () => boolean, ms: number, what: string): Promise<void> => {
+    const end = Date.now() + ms;
+    while (!done()) {
+      const left = end - Date.now();
+      if (left <= 0) throw new Error(`${what} within ${ms} ms; output: ${out}; errors: ${err}`);
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        changed.push(() => (clearTimeout(t), r()));
+      });
+    }
+  };
+  return {
+    child,
+    out: () => out,
+    err: () => err,
+    async until(ok, ms = 15_000) {
+      await wait(() => ok(out) || code !== undefined, ms, 'no such output');
+      return out;
+    },
+    async exited(ms = 15_000) {
+      await wait(() => code !== undefined, ms, 'no exit');
+      return code!;
+    },
+    async kill() {
+      if (code !== undefined) return;
+      child.kill('SIGKILL');
+      await wait(() => code !== undefined, 5000, 'no exit after SIGKILL');
+    },
+  };
+}
+
+/** An app in a child process whose first launch address is used, as a window of it. */
+export interface LaunchedApp {
+  app: ChildApp;
+  launched: Launched;
+  /** The headers of the window's browser: its own Host and Origin, the session cookie. */
+  headers: Record<string, string>;
+  /** Opens a screen socket of that window (it proves the key). */
+  open(): Promise<Screen>;
+}
+
+export async function startLaunched(): Promise<LaunchedApp> {
+  const app = await startChildApp();
+  const launched = await launch(app);
+  const headers = { Host: app.host, Origin: app.origin, Cookie: launched.cookie };
+  return { app, launched, headers, open: () => Screen.open(app, headers, launched.key) };
 }

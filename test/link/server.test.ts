@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CONTENT_SECURITY_POLICY, MAX_SOCKETS, REFUSED } from '../../src/app/server.js';
 import { request } from 'node:http';
-import { http, Screen, signIn, startChildApp, type ChildApp } from './harness.js';
+import { http, keyOfPage, Screen, signIn, startChildApp, type ChildApp } from './harness.js';
 
 /** A POST of a urlencoded body with exactly the headers given. */
 function post(port: number, path: string, headers: Record<string, string>, body: string): Promise<{ status: number; cookie: unknown }> {
@@ -24,6 +24,7 @@ describe('screen server', () => {
   let app: ChildApp;
   let earlier: ChildApp;
   let cookie: string;
+  let key: string;
   let earlierCookie: string;
 
   before(async () => {
@@ -50,6 +51,7 @@ describe('screen server', () => {
     const set = String(first.headers['set-cookie']);
     assert.match(set, /^quv_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
     cookie = set.split(';')[0]!;
+    key = keyOfPage(first.body);
     const again = await http(app.port, u.pathname + u.search, { Host: app.host });
     assert.deepEqual([again.status, again.headers['set-cookie']], [REFUSED.launch[0], undefined]);
   });
@@ -83,7 +85,7 @@ describe('screen server', () => {
     ['a foreign Origin', () => ({ Host: app.host, Cookie: cookie, Origin: 'http://evil.example' }), '/', REFUSED.origin],
     ['a path outside the bundle', () => ({ Host: app.host, Cookie: cookie }), '/assets/../package.json', REFUSED.missing],
     ['an escaped path', () => ({ Host: app.host, Cookie: cookie }), '/assets/..%2Fpackage.json', REFUSED.missing],
-    ['a JPEG that is not the current one', () => ({ Host: app.host, Cookie: cookie }), '/jpeg/7', REFUSED.missing],
+    ['a JPEG that is not the current one', () => ({ Host: app.host, Cookie: cookie, 'X-Quv-Key': key }), '/jpeg/7', REFUSED.missing],
   ];
   for (const [what, headers, path, [status, body]] of refusals) {
     test(`a request with ${what} is refused`, async () => {
@@ -140,15 +142,15 @@ describe('screen server', () => {
   ];
   for (const [what, headers, status] of socketRefusals) {
     test(`a socket with ${what} is refused`, async () => {
-      await assert.rejects(Screen.open(app, headers()), new RegExp(`refused ${status}`));
+      await assert.rejects(Screen.open(app, headers(), key), new RegExp(`refused ${status}`));
     });
   }
 
   test(`a session holds at most ${MAX_SOCKETS} sockets; a closed one frees its place`, async () => {
     const h = { Host: app.host, Origin: app.origin, Cookie: cookie };
     const open: Screen[] = [];
-    for (let i = 0; i < MAX_SOCKETS; i++) open.push(await Screen.open(app, h));
-    await assert.rejects(Screen.open(app, h), /refused 429/);
+    for (let i = 0; i < MAX_SOCKETS; i++) open.push(await Screen.open(app, h, key));
+    await assert.rejects(Screen.open(app, h, key), /refused 429/);
     const gone = new Promise((r) => open[0]!.ws.once('close', r));
     open[0]!.close();
     await gone;
@@ -157,7 +159,7 @@ describe('screen server', () => {
     const end = Date.now() + 10_000;
     while (!again) {
       if (Date.now() > end) throw new Error('the host still refused a socket 10 s after one closed');
-      again = await Screen.open(app, h).catch(() => null);
+      again = await Screen.open(app, h, key).catch(() => null);
       if (!again) await new Promise((r) => setTimeout(r, 10));
     }
     await again.until((p) => p.kind === 'page', 'a frame');

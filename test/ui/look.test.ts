@@ -147,12 +147,13 @@ describe('_field', () => {
     });
   }
 
-  it('carries the revision the host last set, not one per keystroke', () => {
+  it('carries the input\'s revision, which every change moves on', () => {
     const { page } = viewRig();
     const before = _field(page, page.unlockPassCtl, 'passphrase').revision;
     assert.equal(page.unlockPassCtl.typed('typed', before), true);
-    assert.equal(_field(page, page.unlockPassCtl, 'passphrase').revision, before);
+    const typed = _field(page, page.unlockPassCtl, 'passphrase').revision;
+    assert.notEqual(typed, before);
     page.unlockPassCtl.text = 'set by host';
-    assert.notEqual(_field(page, page.unlockPassCtl, 'passphrase').revision, before);
+    assert.notEqual(_field(page, page.unlockPassCtl, 'passphrase').revision, typed);
   });
 });

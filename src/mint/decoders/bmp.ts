@@ -1,5 +1,5 @@
 // Windows bitmaps: the DIB inside a BMP file or an ICO entry. Uncompressed and bit-field
-// pixels of 1, 4, 8, 16, 24 and 32 bits; run-length coded bitmaps are refused.
+// pixels of 1, 4, 8, 16, 24 and 32 bits, and run-length coded ones of 4 and 8 bits.
 
 import { checkSize, DecodeError, type RawImage } from './raw.js';
 
@@ -9,6 +9,67 @@ const s32 = (b: Uint8Array, p: number) => u32(b, p) | 0;
 
 function need(b: Uint8Array, end: number): void {
   if (end > b.length) throw new DecodeError('Bitmap data truncated');
+}
+
+const RLE8 = 1;
+const RLE4 = 2;
+/**
+ * Most pixels one byte of run-length data can stand for in a file we decode: runs of 255 in
+ * two bytes, and row skips, could claim a huge picture in a few bytes otherwise.
+ */
+const MAX_RUN_RATIO = 1024;
+
+const damagedRuns = (what: string) => new DecodeError(`Bitmap run-length data damaged: ${what}`);
+
+/**
+ * Decodes RLE8 or RLE4 data from `p` to `end`: runs of one index (two alternating ones in
+ * RLE4), escapes for end of row, end of bitmap and a jump ahead, and absolute runs padded to
+ * a word. Pixels the data never reaches stay transparent.
+ */
+function runLengthPixels(b: Uint8Array, p: number, end: number, width: number, height: number, topDown: boolean, bpp: number, palette: Uint8Array, entry: number): Uint8Array {
+  if (width * height > Math.max(0, end - p) * MAX_RUN_RATIO) throw new DecodeError('Bitmap data truncated');
+  const out = new Uint8Array(width * height * 4);
+  const four = bpp === 4;
+  let x = 0;
+  let y = 0;
+  const put = (idx: number) => {
+    const o = ((topDown ? y : height - 1 - y) * width + x++) * 4;
+    const q = idx * entry;
+    if (q + 2 < palette.length) [out[o], out[o + 1], out[o + 2]] = [palette[q + 2]!, palette[q + 1]!, palette[q]!];
+    out[o + 3] = 255;
+  };
+  for (;;) {
+    if (p + 2 > end) {
+      // Data that stops once every row is done only lacks its end-of-bitmap mark.
+      if (y >= height || (y === height - 1 && x === width)) break;
+      throw damagedRuns('data ends before the bitmap');
+    }
+    const n = b[p]!;
+    const c = b[p + 1]!;
+    p += 2;
+    if (n > 0) {
+      if (y >= height || x + n > width) throw damagedRuns('a run crosses the end of a row');
+      for (let i = 0; i < n; i++) put(four ? (i & 1 ? c & 15 : c >> 4) : c);
+    } else if (c === 0) {
+      x = 0;
+      if (++y > height) throw damagedRuns('more rows than the bitmap has');
+    } else if (c === 1) {
+      break;
+    } else if (c === 2) {
+      if (p + 2 > end) throw damagedRuns('data ends before the bitmap');
+      x += b[p]!;
+      y += b[p + 1]!;
+      p += 2;
+      if (x > width || y > height || (y === height && x > 0)) throw damagedRuns('a jump leaves the bitmap');
+    } else {
+      const bytes = four ? (c + 1) >> 1 : c;
+      if (p + bytes > end) throw damagedRuns('data ends before the bitmap');
+      if (y >= height || x + c > width) throw damagedRuns('a run crosses the end of a row');
+      for (let i = 0; i < c; i++) put(four ? (i & 1 ? b[p + (i >> 1)]! & 15 : b[p + (i >> 1)]! >> 4) : b[p + i]!);
+      p += bytes + (bytes & 1);
+    }
+  }
+  return out;
 }
 
 /** Reads a channel from a pixel by its bit mask, scaled to 0–255. */
@@ -63,6 +124,8 @@ export function decodeDib(b: Uint8Array, at: number, pixelsAt: number | null, ic
     [rMask, gMask, bMask] = [u32(b, fieldsAt), u32(b, fieldsAt + 4), u32(b, fieldsAt + 8)];
     if (hsize >= 56 || compression === 6) aMask = u32(b, fieldsAt + 12);
     if (hsize === 40) tableAt += compression === 6 ? 16 : 12;
+  } else if (compression === RLE8 || compression === RLE4) {
+    if (bpp !== (compression === RLE8 ? 8 : 4)) throw new DecodeError('Unsupported bitmap depth');
   } else if (compression !== 0) {
     throw new DecodeError('Compressed bitmaps are not supported');
   } else if (bpp === 32 && hsize >= 108) {
@@ -76,6 +139,11 @@ export function decodeDib(b: Uint8Array, at: number, pixelsAt: number | null, ic
   need(b, tableAt + paletteLen * entry);
   const palette = b.subarray(tableAt, tableAt + paletteLen * entry);
   const start = pixelsAt ?? tableAt + paletteLen * entry;
+  if (compression === RLE8 || compression === RLE4) {
+    const size = u32(b, at + 20);
+    const end = size > 0 ? Math.min(b.length, start + size) : b.length;
+    return { width, height, channels: 4, data: runLengthPixels(b, start, end, width, height, topDown, bpp, palette, entry), palette: true };
+  }
   const stride = Math.floor((width * bpp + 31) / 32) * 4;
   need(b, start + stride * height);
   // 32-bit pixels whose alpha is all zero come from writers that leave it unused.

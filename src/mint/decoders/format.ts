@@ -2,7 +2,7 @@
 // decoders are tried in; anything else, SVG, HEIF and AVIF included, is refused before any
 // codec sees it.
 
-export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'pnm' | 'tga' | 'ico';
+export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'pnm' | 'tga' | 'ico' | 'pvr';
 
 /** The formats that sharp decodes itself. */
 export const SHARP_FORMATS: ReadonlySet<ImageFormat> = new Set(['jpeg', 'png', 'gif', 'webp', 'tiff']);
@@ -50,5 +50,7 @@ export function sniffFormat(b: Uint8Array): ImageFormat | null {
   if (b.length >= 3 && b[0] === 0x50 && b[1]! >= 0x31 && b[1]! <= 0x36 && /\s/.test(String.fromCharCode(b[2]!))) return 'pnm';
   if (looksLikeTga(b)) return 'tga';
   if (at(b, 0, 0x00, 0x00, 0x01, 0x00) && b.length >= 6 && le16(b, 4) > 0) return 'ico';
+  // Version 3 starts with "PVR" 3; version 2 has a 52-byte header with "PVR!" at its end.
+  if (text(b, 0, 'PVR\x03') || (at(b, 0, 52, 0, 0, 0) && text(b, 44, 'PVR!'))) return 'pvr';
   return null;
 }

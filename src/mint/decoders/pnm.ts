@@ -44,6 +44,10 @@ export function decodePnm(b: Uint8Array): RawImage {
   if (maxval < 1 || maxval > 65535) throw new DecodeError('Netpbm maximum value out of range');
   const channels = kind === 3 || kind === 6 ? 3 : 1;
   const n = width * height * channels;
+  // Every sample takes at least a digit and a separator in plain files, a byte (or a bit in
+  // P4) in binary ones: a header claiming more than the data holds is refused before allocating.
+  const room = b.length - t.p;
+  if (kind === 4 ? Math.ceil(width / 8) * height > room : kind === 1 ? n > room : kind <= 3 ? n * 2 > room + 1 : n > room) throw new DecodeError('Netpbm data truncated or damaged');
   const out = new Uint8Array(n);
   const scale = (v: number) => (v > maxval ? 255 : Math.round((v * 255) / maxval));
   if (kind <= 3) {

@@ -1,5 +1,6 @@
 // Layered-editor documents: the merged picture stored after the layers, in grey, indexed
-// or RGB colour, 8 or 16 bits, raw or PackBits coded. Layers themselves are not read.
+// or RGB colour, 8 or 16 bits, raw or PackBits coded, with its transparency when it has
+// one. Layers themselves are not read.
 
 import { checkSize, DecodeError, type RawImage } from './raw.js';
 
@@ -45,24 +46,38 @@ export function decodePsd(b: Uint8Array): RawImage {
   need(b, p + 4);
   const modeData = b.subarray(p + 4, p + 4 + u32(b, p));
   p += 4 + modeData.length;
-  for (let section = 0; section < 2; section++) {
-    need(b, p + 4);
-    p += 4 + u32(b, p);
-  }
+  need(b, p + 4);
+  p += 4 + u32(b, p);
+  // The layer section: a negative layer count says the first extra channel of the merged
+  // picture is its transparency; a document without layers has no other use for it.
+  need(b, p + 4);
+  const layersLength = u32(b, p);
+  const layerCount = layersLength >= 6 && p + 10 <= b.length && u32(b, p + 4) >= 2 ? (u16(b, p + 8) << 16) >> 16 : 0;
+  p += 4 + layersLength;
+  const alpha = mode !== 2 && stored > colours && layerCount <= 0;
+  const planeCount = colours + (alpha ? 1 : 0);
   need(b, p + 2);
   const compression = u16(b, p);
   p += 2;
   const bpc = depth / 8;
   const plane = width * height * bpc;
-  const planes = new Uint8Array(plane * colours);
+  // The data must be there before the planes are allocated: raw, or at most 128 bytes a
+  // PackBits byte pair stands for.
+  if (compression === 0) need(b, p + plane * planeCount);
+  else if (compression === 1) {
+    need(b, p + height * stored * 2);
+    let coded = 0;
+    for (let r = 0; r < height * planeCount; r++) coded += u16(b, p + r * 2);
+    need(b, p + height * stored * 2 + coded);
+    if (plane * planeCount > coded * 64) throw new DecodeError('Document data truncated');
+  }
+  const planes = new Uint8Array(plane * planeCount);
   if (compression === 0) {
-    need(b, p + planes.length);
     planes.set(b.subarray(p, p + planes.length));
   } else if (compression === 1) {
     const rows = height * stored;
-    need(b, p + rows * 2);
     let data = p + rows * 2;
-    for (let r = 0; r < height * colours; r++) {
+    for (let r = 0; r < height * planeCount; r++) {
       const len = u16(b, p + r * 2);
       need(b, data + len);
       unpack(b, data, len, planes, r * width * bpc, width * bpc);
@@ -83,10 +98,10 @@ export function decodePsd(b: Uint8Array): RawImage {
     }
     return { width, height, channels: 3, data: out, palette: true };
   }
-  const out = new Uint8Array(n * colours);
+  const out = new Uint8Array(n * planeCount);
   // Planar to interleaved; 16-bit samples keep their high byte.
-  for (let c = 0; c < colours; c++) {
-    for (let i = 0; i < n; i++) out[i * colours + c] = planes[c * plane + i * bpc]!;
+  for (let c = 0; c < planeCount; c++) {
+    for (let i = 0; i < n; i++) out[i * planeCount + c] = planes[c * plane + i * bpc]!;
   }
-  return { width, height, channels: colours as 1 | 3, data: out, palette: false };
+  return { width, height, channels: planeCount as 1 | 2 | 3 | 4, data: out, palette: false };
 }

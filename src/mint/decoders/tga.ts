@@ -26,10 +26,11 @@ export function decodeTga(b: Uint8Array): RawImage {
   p += mapBytes;
   const px = Math.ceil(depth / 8);
   const n = width * height;
-  // Pixels in file order, `px` bytes each, run-length coding undone.
+  // Pixels in file order, `px` bytes each, run-length coding undone. The data must be there
+  // before they are allocated: raw, or at most 128 pixels for a packet of 1 + px bytes.
+  if (!rle ? p + n * px > b.length : n > (b.length - p) * 128) throw new DecodeError('TGA data truncated');
   const raw = new Uint8Array(n * px);
   if (!rle) {
-    if (p + raw.length > b.length) throw new DecodeError('TGA data truncated');
     raw.set(b.subarray(p, p + raw.length));
   } else {
     let o = 0;

@@ -84,7 +84,7 @@ export function tiffOf(block: Uint8Array): Uint8Array {
  * type or loop back into a directory already read are left out; a block without a valid
  * header gives null.
  */
-export function readExif(tiff: Uint8Array): Exif | null {
+export function readExif(tiff: Uint8Array, withThumbnail = true): Exif | null {
   if (tiff.length < 8) return null;
   let little: boolean;
   if (tiff[0] === 0x49 && tiff[1] === 0x49) little = true;
@@ -127,7 +127,7 @@ export function readExif(tiff: Uint8Array): Exif | null {
   const first = readIfd(r.u32(4), 0);
   if (!first) return null;
   const exif: Exif = { ifd0: first.ifd };
-  const second = first.next ? readIfd(first.next, 0) : null;
+  const second = first.next && withThumbnail ? readIfd(first.next, 0) : null;
   if (second) {
     exif.ifd1 = second.ifd;
     const jpegAt = second.raw.get(TAG_THUMB_OFFSET);
@@ -179,6 +179,42 @@ function toBigEndian(src: Uint8Array, unit: number, little: boolean): Uint8Array
   if (!little || unit === 1) return out;
   for (let i = 0; i + unit <= out.length; i += unit) out.subarray(i, i + unit).reverse();
   return out;
+}
+
+/**
+ * Tags of a TIFF file's first directory that say something about the photo rather than how
+ * its raster is stored: they are what an EXIF main directory holds.
+ */
+const TIFF_PHOTO_TAGS = new Set([
+  0x010e, // ImageDescription
+  0x010f, // Make
+  0x0110, // Model
+  TAG_ORIENTATION,
+  0x011a, // XResolution
+  0x011b, // YResolution
+  0x0128, // ResolutionUnit
+  0x0131, // Software
+  0x0132, // DateTime
+  0x013b, // Artist
+  0x013e, // WhitePoint
+  0x013f, // PrimaryChromaticities
+  0x8298, // Copyright
+  TAG_EXIF_IFD,
+  TAG_GPS_IFD,
+]);
+const RESOLUTION_TAGS = new Set([0x011a, 0x011b, 0x0128]);
+
+/**
+ * The EXIF-like tags of a TIFF file, from its own first directory and the Exif and GPS
+ * directories it points at; null when it has nothing beyond its resolution. The next
+ * directory of a TIFF file is its next page, not a thumbnail, and is not read.
+ */
+export function tiffPhotoTags(file: Uint8Array): Exif | null {
+  const whole = readExif(file, false);
+  if (!whole) return null;
+  const entries = whole.ifd0.entries.filter((e) => TIFF_PHOTO_TAGS.has(e.tag));
+  if (!entries.some((e) => !RESOLUTION_TAGS.has(e.tag))) return null;
+  return { ifd0: { entries } };
 }
 
 /** The tree without the main directory's orientation tag. */

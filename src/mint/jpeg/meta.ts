@@ -81,3 +81,67 @@ export function jpegMetadata(bytes: Uint8Array): { exif: Exif | null; icc: Uint8
     return { exif: null, icc: null };
   }
 }
+
+/** What a JPEG's header tells before any pixel is decoded. */
+export interface JpegHeaderInfo {
+  width: number;
+  height: number;
+  /** 1 grey, 3 colour, 4 CMYK (or YCCK). */
+  components: number;
+  /** Whether the frame is coded in one sequential pass (baseline or extended), not progressively. */
+  sequential: boolean;
+  /** Bits a sample: 8, or 12 for some medical and scientific files. */
+  precision: number;
+  exif: Exif | null;
+  icc: Uint8Array | null;
+  /** Offset of the entropy-coded data of the first scan. */
+  scanStart: number;
+}
+
+/** Start-of-frame markers: SOF0–SOF15 less DHT (C4), JPG (C8) and DAC (CC). */
+function isFrame(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
+/**
+ * Size, components, EXIF and ICC data of a JPEG from its own header; null when the header
+ * cannot be read this way (the codec then judges the file itself).
+ */
+export function jpegHeaderInfo(bytes: Uint8Array): JpegHeaderInfo | null {
+  let header;
+  try {
+    header = readSegments(bytes);
+  } catch {
+    return null;
+  }
+  const frame = header.segments.find((s) => isFrame(s.marker));
+  if (!frame || frame.data.length < 6) return null;
+  const d = frame.data;
+  const height = (d[1]! << 8) | d[2]!;
+  const width = (d[3]! << 8) | d[4]!;
+  const components = d[5]!;
+  // A height of 0 is given later by a DNL segment; leave such files to the codec.
+  if (width === 0 || height === 0 || ![1, 3, 4].includes(components)) return null;
+  const sequential = frame.marker === 0xc0 || frame.marker === 0xc1 || frame.marker === 0xc9;
+  return { width, height, components, sequential, precision: d[0]!, exif: exifOfSegments(header.segments), icc: iccOfSegments(header.segments), scanStart: header.scanStart };
+}
+
+/**
+ * Whether a JPEG has its end-of-image marker: at the very end, or after the scan with other
+ * data behind it (a second, preview picture, or padding).
+ */
+export function hasEndMarker(bytes: Uint8Array, scanStart: number): boolean {
+  const n = bytes.length;
+  if (n >= 2 && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9) return true;
+  // Inside entropy-coded data 0xFF is always followed by 0x00 or a restart marker.
+  return Buffer.from(bytes.buffer, bytes.byteOffset, n).indexOf(END_MARKER, scanStart) >= 0;
+}
+
+const END_MARKER = Uint8Array.of(0xff, 0xd9);
+
+/** The colour space an ICC profile describes ("RGB ", "GRAY", "CMYK", …), or null. */
+export function iccColourSpace(profile: Uint8Array): string | null {
+  // The header is 128 bytes; "acsp" at 36 marks a profile at all.
+  if (profile.length < 128 || String.fromCharCode(...profile.subarray(36, 40)) !== 'acsp') return null;
+  return String.fromCharCode(...profile.subarray(16, 20));
+}

@@ -1,0 +1,55 @@
+// What a window says when it cannot show the app, in words a user acts on. Shared by the
+// launch page the host serves and the screen.
+import { MAX_SOCKETS } from './protocol.js';
+
+/** A notice: a title and lines of explanation; text in backticks is a command to type. */
+export interface Notice {
+  title: string;
+  lines: string[];
+}
+
+const FRESH_LAUNCH = 'To open the screen of the running app, run `npm start` again in the QUV-NFT folder: it opens a new window (or prints a new launch address).';
+
+export const NOTICES = {
+  /** A launch address that was used already (or was never one). */
+  launchUsed: {
+    title: 'This launch address was used already',
+    lines: ['Each launch address opens one window, once.', FRESH_LAUNCH],
+  },
+  /** A window opened from nothing: the browser holds the session, the window holds no key. */
+  noKey: {
+    title: 'This window is not connected to QUV-NFT',
+    lines: ['A window of QUV-NFT opens from a launch address, or from another window of the app.', FRESH_LAUNCH],
+  },
+  /** Nothing listens on the app's address: the app has ended. */
+  notRunning: {
+    title: 'QUV-NFT is not running',
+    lines: [
+      'The app has stopped, so this window cannot do anything.',
+      'Start it again with `npm start` in the QUV-NFT folder: it opens a new window. This window notices by itself when the app answers again.',
+    ],
+  },
+  /** The socket is open but the app has not answered for a while (suspended, or stuck). */
+  notAnswering: {
+    title: 'QUV-NFT is not answering',
+    lines: [
+      'The app is still there but does not answer. If it was suspended in its terminal (Ctrl-Z), bring it back with `fg`.',
+      'This window carries on by itself as soon as the app answers.',
+    ],
+  },
+  /** The app answers but does not know this window's key: it is another run of the app. */
+  ended: {
+    title: 'This window belongs to an earlier run of QUV-NFT',
+    lines: [
+      'QUV-NFT was started again since this window opened. Its new window shows the app; you can close this one.',
+      FRESH_LAUNCH,
+    ],
+  },
+  /** Every place for a window is taken. */
+  tooMany: {
+    title: 'QUV-NFT is open in too many windows',
+    lines: [`The app shows its screen in at most ${MAX_SOCKETS} windows at once.`, 'Close one of the other windows: this one connects by itself.'],
+  },
+} as const satisfies Record<string, Notice>;
+
+export type NoticeName = keyof typeof NOTICES;
