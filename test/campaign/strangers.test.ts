@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
-import { http, Screen, shows, signIn, startChildApp, type ChildApp } from '../link/harness.js';
+import { http, keyProtocols, launch as openWindow, Screen, shows, signIn, startChildApp, type ChildApp } from '../link/harness.js';
 import { mulberry32 } from './rng.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x57a6);
@@ -24,9 +24,9 @@ function rng(seed: number): () => number {
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /** Tries the event socket; 'in' when it opened, otherwise the refusal's status (0: no answer). */
-function trySocket(port: number, headers: Record<string, string>, path = '/ws'): Promise<'in' | number> {
+function trySocket(port: number, headers: Record<string, string>, path = '/ws', protocols: string[] = []): Promise<'in' | number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers, perMessageDeflate: false });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, { headers, perMessageDeflate: false });
     // A socket that got in is closed again, and counted once its close is done: until the
     // host has seen that close it still holds one of the session's few places.
     ws.once('open', () => {
@@ -93,7 +93,7 @@ test('strangers are refused and the real screen keeps working', async () => {
     await refusedHttp(t, 'the secret under a rebound name', app.port, launch.pathname + launch.search, { Host: `localhost:${app.port}` }, [421]);
     await refusedHttp(t, 'the secret from a foreign page', app.port, launch.pathname + launch.search, { Host: app.host, Origin: 'http://evil.example' }, [403]);
 
-    const cookie = await signIn(app);
+    const { cookie, key } = await openWindow(app);
     let screen = await Screen.open(app, { ...own, Cookie: cookie });
     await screen.until((p) => shows(p, 'New wallet'), 'the welcome gate');
     // The real screen taps back and forth between two gates while the strangers knock, until
@@ -164,7 +164,8 @@ test('strangers are refused and the real screen keeps working', async () => {
     let inWithSession = 0;
     for (let i = 0; i < 300; i++) {
       if (r() < 0.8) storm.push(refusedSocket(t, 'storm without session', app.port, { ...own }));
-      else storm.push(trySocket(app.port, { ...own, Cookie: cookie }).then((x) => void (x === 'in' && inWithSession++)));
+      else if (r() < 0.5) storm.push(refusedSocket(t, 'storm with the session but not its window key', app.port, { ...own, Cookie: cookie }));
+      else storm.push(trySocket(app.port, { ...own, Cookie: cookie }, '/ws', keyProtocols(key)).then((x) => void (x === 'in' && inWithSession++)));
     }
     await Promise.all(storm);
     if (inWithSession === 0) failures.push('no second window of the session could open');
