@@ -31,6 +31,8 @@ export class Feedback {
   private overlay = false;
   /** The control to give the focus back to when the overlay goes. */
   private held: string | null = null;
+  /** The status changed while the picture above it was still loading. */
+  private beforePicture = false;
 
   constructor(private readonly root: Element) {}
 
@@ -65,6 +67,13 @@ export class Feedback {
     });
   }
 
+  /** Call when a picture has loaded: it may have pushed the status line down out of sight. */
+  pictureShown(): void {
+    if (!this.beforePicture) return;
+    this.beforePicture = false;
+    this.bringStatus();
+  }
+
   private showStatus(): void {
     const el = this.root.querySelector('[data-status]');
     const text = el?.textContent ?? '';
@@ -72,7 +81,15 @@ export class Feedback {
     const changed = text !== this.status;
     this.status = text;
     if (first || !changed || !el) return;
+    // A picture still on its way (fetched after the frame) takes its height only once loaded.
+    const pictures = Array.from(this.root.querySelectorAll<HTMLImageElement>('img.image'));
+    this.beforePicture = pictures.some((p) => !p.getAttribute('src') || !p.complete);
+    this.bringStatus();
+  }
+
+  private bringStatus(): void {
+    const el = this.root.querySelector('[data-status]');
     // Smoothly, and not at all when the whole line is already in sight.
-    if (!inView(el)) el.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+    if (el && !inView(el)) el.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
   }
 }

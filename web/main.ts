@@ -2,7 +2,7 @@
 // platform services only a browser has (photo picker, clipboard, input focus).
 
 import type { ScreenMessage, HostMessage } from '../src/app/protocol.js';
-import { encodePicked, PICK_PART_BYTES } from '../src/app/protocol.js';
+import { parsePicture, PICK_NAME_HEADER, PICK_PATH } from '../src/app/protocol.js';
 import type { InputName, PageNode } from '../src/ui/view.js';
 import { charCount, CONTROL_SELECTOR, counterText, fixControls, hex, page, type ShownText } from './components.js';
 import { Feedback } from './feedback.js';
@@ -19,6 +19,10 @@ const texts = new Map<InputName, ShownText>();
 let socket: WebSocket | null = null;
 let overlayShown = false;
 const feedback = new Feedback(root);
+// A load does not bubble: caught on the way down.
+root.addEventListener('load', (e) => {
+  if (e.target instanceof HTMLImageElement) feedback.pictureShown();
+}, true);
 let retry = 250;
 let lastPage: PageNode | null = null;
 /** This window's screen key, which the socket and every picture fetch prove. */
@@ -49,14 +53,20 @@ function jpegSrc(revision: number): string {
   return '';
 }
 
+/** Keeps `picture` as the current one, in place of any other. */
+function keepPicture(revision: number, picture: Blob): void {
+  const url = URL.createObjectURL(picture);
+  for (const old of pictures.values()) URL.revokeObjectURL(old);
+  pictures.clear();
+  pictures.set(revision, url);
+}
+
+/** A picture the host did not push (or not yet): asked for with the key. */
 async function fetchPicture(revision: number): Promise<void> {
   try {
     const r = await fetch(`/jpeg/${revision}`, { headers: { [KEY_HEADER]: key ?? '' }, cache: 'no-store' });
     if (!r.ok) return;
-    const url = URL.createObjectURL(await r.blob());
-    for (const old of pictures.values()) URL.revokeObjectURL(old);
-    pictures.clear();
-    pictures.set(revision, url);
+    keepPicture(revision, await r.blob());
     draw();
   } catch {
     // The host went away; the next frame asks again.
@@ -166,61 +176,25 @@ document.addEventListener('pointerdown', (e) => {
   feedback.released();
 }, true);
 
-/** Resolves in a new task, without a timer's minimum delay. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/** Bytes the socket may hold unsent before the file's reading waits for it. */
-const MAX_BUFFERED = 4 * 1024 * 1024;
-
 /**
- * Sends a picked file in parts while it is read, so the host has it whole soon after the
- * last part is read. The parts go on the socket the transfer began on: if that one closes,
- * the host drops the transfer and the rest is not sent. A file that cannot be read to its end
- * is cancelled.
+ * Sends a picked file as the body of one request: the browser streams it from the file, with
+ * no copy in the page, and the host has it whole as soon as the last byte is in. A file that
+ * cannot be sent whole (unreadable, refused, the host gone) is cancelled; the host drops what
+ * it had of it.
  */
 async function sendFile(id: number, file: File): Promise<void> {
-  const ws = socket;
-  if (!ws || ws.readyState !== WebSocket.OPEN) return;
-  const size = file.size;
-  let sent = 0;
-  let first = true;
-  const put = (part: Uint8Array): void => {
-    ws.send(encodePicked(first ? { t: 'picked', id, name: file.name, size } : { t: 'pickedPart', id }, part));
-    first = false;
-    sent += part.length;
-  };
   try {
-    if (size === 0) return put(new Uint8Array(0));
-    const reader = file.stream().getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done || sent >= size) break;
-      for (let at = 0; at < value.length && sent < size; at += PICK_PART_BYTES) {
-        if (ws.readyState !== WebSocket.OPEN) {
-          void reader.cancel();
-          return;
-        }
-        put(value.subarray(at, Math.min(at + PICK_PART_BYTES, at + size - sent)));
-        // The socket hands a message on only between tasks: yield one, so the parts go out
-        // while the rest is read, instead of all after the last read.
-        await nextTask();
-        while (ws.bufferedAmount > MAX_BUFFERED && ws.readyState === WebSocket.OPEN) await new Promise((r) => setTimeout(r, 1));
-      }
-    }
-    void reader.cancel();
-    if (sent !== size) throw new Error('short read');
+    const r = await fetch(`${PICK_PATH}${id}`, {
+      method: 'POST',
+      body: file,
+      headers: { [KEY_HEADER]: key ?? '', [PICK_NAME_HEADER]: encodeURIComponent(file.name) },
+      cache: 'no-store',
+    });
+    if (r.ok) return;
   } catch {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'pickCancel', id } satisfies ScreenMessage));
+    // Not sent whole: cancelled below.
   }
+  send({ t: 'pickCancel', id });
 }
 
 /** Opens the photo picker; the file goes to the host only when it is within the cap. */
@@ -282,6 +256,12 @@ setInterval(() => {
 
 function onMessage(data: unknown): void {
   heard();
+  if (data instanceof ArrayBuffer) {
+    // The picture of the frame that follows it: kept, and drawn with that frame.
+    const pushed = parsePicture(new Uint8Array(data));
+    if (pushed) keepPicture(pushed.revision, new Blob([pushed.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    return;
+  }
   if (typeof data !== 'string') return;
   let m: HostMessage;
   try {
@@ -311,17 +291,22 @@ function onMessage(data: unknown): void {
 /**
  * Why the socket is not open, asked of the host: no answer at all means the app stopped; a
  * refused key means the app no longer knows this window; all places taken, too many windows.
+ * True when the window belongs to an earlier run: no later socket of it can open.
  */
-async function explain(): Promise<void> {
+async function explain(): Promise<boolean> {
   try {
     const r = await fetch('/session', { headers: { [KEY_HEADER]: key ?? '' }, cache: 'no-store' });
-    if (r.status === 403) return showNotice('ended');
-    if (!r.ok) return;
+    if (r.status === 403) {
+      showNotice('ended');
+      return true;
+    }
+    if (!r.ok) return false;
     const s = (await r.json()) as { screens: number; max: number };
     if (s.screens >= s.max) showNotice('tooMany');
   } catch {
     showNotice('notRunning');
   }
+  return false;
 }
 
 function connect(): void {
@@ -343,7 +328,9 @@ function connect(): void {
     probe.connected = false;
     if (socket === ws) socket = null;
     // The host may be restarting its socket, busy or gone; a new socket gets the current frame.
-    void explain().finally(() => setTimeout(connect, retry));
+    void explain().then((ended) => {
+      if (!ended) setTimeout(connect, retry);
+    });
     retry = Math.min(retry * 2, 2000);
   });
 }

@@ -72,10 +72,14 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       (e: unknown) => new AlreadyRunning(null, e instanceof Error ? e.message : String(e)),
     );
   }
-  const link = new ScreenLink();
   let page: MintPageState | null = null;
+  const current = (rev: number) => (page && page.jpeg && page.jpegRevision === rev ? page.jpeg : null);
+  const link = new ScreenLink({ picture: current });
   let screen: OpenedScreen | null = null;
   const more: OpenedScreen[] = [];
+  // Set once the browser has failed before any window came up (no display, say): it would fail
+  // a second start too, which then gets an address to open instead of a promised window.
+  let browserFails = false;
   let server: ScreenServer;
   try {
     server = await startScreenServer({
@@ -83,7 +87,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       webDir: o.webDir ?? join(ROOT, 'dist', 'web'),
       assetsDir: o.assetsDir ?? join(ROOT, 'assets'),
       link,
-      jpeg: (rev) => (page && page.jpeg && page.jpegRevision === rev ? page.jpeg : null),
+      jpeg: current,
       onLaunch: () => {
         screen?.forget();
         for (const s of more) s.forget();
@@ -97,7 +101,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   /** A second start: a new window in the browser, or a launch address for it to print. */
   const another = (): StartReply => {
     const launchUrl = server.newLaunch();
-    const browser = o.open ?? true ? findBrowser() : null;
+    const browser = (o.open ?? true) && !browserFails ? findBrowser() : null;
     if (!browser) return { opened: false, launchUrl };
     more.push(openScreen(dataDir, launchUrl, browser, `launch-${more.length + 1}.html`));
     return { opened: true };
@@ -119,7 +123,13 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   // Without the socket (a data folder path too long for one, say) the app still runs alone;
   // a second start then only learns that it runs.
   await lock.listen(another).catch((e: unknown) => process.stderr.write(`QUV-NFT cannot answer a second start: ${e instanceof Error ? e.message : String(e)}\n`));
-  if (o.open ?? true) screen = openScreen(dataDir, server.launchUrl);
+  if (o.open ?? true) {
+    screen = openScreen(dataDir, server.launchUrl);
+    screen.browser?.on('exit', (code) => {
+      if (code !== 0 && !server.launched) browserFails = true;
+    });
+    screen.browser?.on('error', () => (browserFails = true));
+  }
   const p = page;
   return {
     server,

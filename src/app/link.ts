@@ -4,7 +4,7 @@
 
 import { forEachNode, type ActionId, type InputName, type PageNode } from '../ui/view.js';
 import { PICK_MAX_BYTES, PickTooLarge, type Clipboard, type PickedFile, type PickOptions, type Picker } from './platform.js';
-import { MAX_EVENT_BYTES, parsePicked, parseScreenMessage, type HostMessage, type InputText } from './protocol.js';
+import { encodePicked, MAX_EVENT_BYTES, parsePicked, parseScreenMessage, type HostMessage, type InputText } from './protocol.js';
 
 /** Events waiting to be handled; more are dropped, as a flood of them is no user's. */
 const MAX_QUEUED = 256;
@@ -33,6 +33,19 @@ export interface LinkedPage {
 /** One open screen socket, as the link sees it. */
 export interface ScreenSocket {
   send(text: string): void;
+  /** Sends a binary message (the pushed picture); a socket without it is sent none. */
+  sendBytes?(data: Uint8Array): void;
+  /** The screen key its window proved when it opened; a picked file's upload must prove the same. */
+  readonly key?: string;
+}
+
+/** Where the body of a picked file's upload goes, part by part, as the server reads it. */
+export interface FileSink {
+  write(part: Uint8Array): void;
+  /** The body ended: the file is whole if every announced byte came, broken otherwise. */
+  end(): boolean;
+  /** The upload broke off: its buffer goes, and reading the file fails. */
+  fail(): void;
 }
 
 interface Pending<T> {
@@ -75,6 +88,8 @@ function fieldsOf(page: PageNode): Set<InputName> {
 export class Peer {
   /** What this socket's window shows of each input: the text and the revision it types on. */
   readonly known = new Map<InputName, InputText>();
+  /** The picture revision last pushed to this window. */
+  pictureSent = -1;
   closed = false;
 
   constructor(private readonly link: ScreenLink, readonly socket: ScreenSocket) {}
@@ -96,6 +111,17 @@ export class Peer {
     if (this.closed) return;
     this.closed = true;
     this.link.detach(this);
+  }
+
+  /** Pushes a picture; false when this socket cannot take binary messages. */
+  sendBytes(data: Uint8Array): boolean {
+    if (this.closed || !this.socket.sendBytes) return false;
+    try {
+      this.socket.sendBytes(data);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   send(m: HostMessage): void {
@@ -125,7 +151,11 @@ export class ScreenLink {
   /** The clipboard of the screen that was tapped last. */
   readonly clipboard: Clipboard = { readText: () => this.readClipboard() };
 
-  constructor(private readonly options: { transferIdleMs?: number } = {}) {}
+  constructor(private readonly options: {
+    transferIdleMs?: number;
+    /** The fitted picture of a revision while it is current, pushed to a window before the frame that shows it. */
+    picture?: (revision: number) => Uint8Array | null;
+  } = {}) {}
 
   /** Binds the controller; every open screen gets its current frame. */
   bind(page: LinkedPage): void {
@@ -172,7 +202,21 @@ export class ScreenLink {
       peer.known.set(name, texts[name]);
       any = true;
     }
-    if (any || !onlyTexts) peer.send({ t: 'frame', page, texts });
+    if (any || !onlyTexts) {
+      if (!onlyTexts) this.pushPicture(peer, page);
+      peer.send({ t: 'frame', page, texts });
+    }
+  }
+
+  /** Sends the picture the page shows ahead of the frame, once per revision and window. */
+  private pushPicture(peer: Peer, page: PageNode): void {
+    let revision = -1;
+    forEachNode(page, (n) => {
+      if (n.kind === 'image' && 'jpeg' in n.source) revision = n.source.jpeg;
+    });
+    if (revision < 0 || revision === peer.pictureSent) return;
+    const bytes = this.options.picture?.(revision);
+    if (bytes && peer.sendBytes(encodePicked({ t: 'picture', revision }, bytes))) peer.pictureSent = revision;
   }
 
   /** @internal */
@@ -252,7 +296,7 @@ export class ScreenLink {
   }
 
   /**
-   * @internal A binary picked-file message. Parts are taken as they arrive, not one per turn
+   * @internal A picked file sent on the socket instead of by upload. Parts are taken as they arrive, not one per turn
    * like events: the file's bytes are copied once, into a buffer of the announced length, and
    * the page gets the file at its first part and waits for the rest.
    */
@@ -274,14 +318,55 @@ export class ScreenLink {
       p.resolve({ name: header.name, readAsBytes: async () => whole });
       return;
     }
+    const arrived = this.expect(peer, header.id, whole, bytes.length);
+    p.resolve({ name: header.name, readAsBytes: () => arrived });
+  }
+
+  /**
+   * @internal A picked file uploaded as a request body (`size` bytes announced before the
+   * first one). Only the pick the host asked for, of a window with the same key, is taken;
+   * the page gets the file at once and its bytes when the last part is in, so the fit starts
+   * the moment the body ends. Null when no such pick waits, or the file is over the cap (the
+   * pick then ends with that refusal).
+   */
+  upload(id: number, key: string, size: number, name: string): FileSink | null {
+    const p = this.picks.get(id);
+    if (!p || p.peer.closed || p.peer.socket.key === undefined || p.peer.socket.key !== key) return null;
+    this.picks.delete(id);
+    if (size > PICK_MAX_BYTES) {
+      p.reject(tooLarge(size));
+      return null;
+    }
+    const name255 = name.slice(0, 255);
+    if (size === 0) {
+      p.resolve({ name: name255, readAsBytes: async () => new Uint8Array(0) });
+      return { write: () => this.breakTransfer(id), end: () => true, fail: () => undefined };
+    }
+    const { peer } = p;
+    const arrived = this.expect(peer, id, new Uint8Array(size), 0);
+    const t = this.transfers.get(id)!;
+    p.resolve({ name: name255, readAsBytes: () => arrived });
+    return {
+      write: (part) => this.part(peer, id, part),
+      end: () => {
+        const whole = t.got === t.data.length;
+        this.breakTransfer(id);
+        return whole;
+      },
+      fail: () => this.breakTransfer(id),
+    };
+  }
+
+  /** Registers a transfer of `data.length` bytes of which `got` are in; resolves when it is whole. */
+  private expect(peer: Peer, id: number, data: Uint8Array, got: number): Promise<Uint8Array> {
     const arrived = new Promise<Uint8Array>((resolve, reject) => {
-      const timer = setTimeout(() => this.breakTransfer(header.id), this.options.transferIdleMs ?? TRANSFER_IDLE_MS);
+      const timer = setTimeout(() => this.breakTransfer(id), this.options.transferIdleMs ?? TRANSFER_IDLE_MS);
       timer.unref?.();
-      this.transfers.set(header.id, { peer, data: whole, got: bytes.length, timer, resolve, reject });
+      this.transfers.set(id, { peer, data, got, timer, resolve, reject });
     });
     // A page that never reads a broken file must not see an unhandled rejection.
     arrived.catch(() => undefined);
-    p.resolve({ name: header.name, readAsBytes: () => arrived });
+    return arrived;
   }
 
   private part(peer: Peer, id: number, bytes: Uint8Array): void {

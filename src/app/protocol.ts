@@ -16,7 +16,7 @@ export type PickSourceName = 'gallery' | 'camera';
 export type HostMessage =
   /** A new page; `texts` holds only the inputs whose revision this socket has not seen yet. */
   | { t: 'frame'; page: PageNode; texts: Partial<Record<InputName, InputText>> }
-  /** Open the photo picker; answer with 'picked' (binary), 'pickCancel' or 'pickTooLarge'. */
+  /** Open the photo picker; answer with an upload to PICK_PATH, 'pickCancel' or 'pickTooLarge'. */
   | { t: 'pick'; id: number; source: PickSourceName; maxBytes: number }
   /** Read the clipboard as plain text; answer with 'clip'. */
   | { t: 'clip'; id: number }
@@ -55,6 +55,13 @@ export const KEY_HEADER = 'X-Quv-Key';
 export const SOCKET_PROTOCOL = 'quv';
 export const KEY_PROTOCOL_PREFIX = 'quv-key.';
 
+/**
+ * A picked file's upload: POST `/pick/<id>` of the pick the host asked for, the file as the
+ * body, with the window's key and the file's name (URI-encoded) in headers.
+ */
+export const PICK_PATH = '/pick/';
+export const PICK_NAME_HEADER = 'X-Quv-Name';
+
 /** Screen sockets (windows) open at once. */
 export const MAX_SOCKETS = 4;
 
@@ -64,7 +71,7 @@ export interface PickedPartHeader {
   id: number;
 }
 
-/** Bytes of a picked file per binary message the screen sends. */
+/** Bytes of a picked file per binary message, for a file sent on the socket rather than uploaded. */
 export const PICK_PART_BYTES = 256 * 1024;
 
 /** Longest JSON text message the host reads from the screen, in bytes. */
@@ -144,8 +151,30 @@ export function parsePicked(data: Uint8Array): { header: PickedHeader | PickedPa
   return { header, bytes };
 }
 
-/** Builds a binary picked-file message. */
-export function encodePicked(header: PickedHeader | PickedPartHeader, bytes: Uint8Array): Uint8Array {
+/**
+ * Host → screen, binary, in the same layout: the fitted picture of a revision, sent just
+ * before the first frame that shows it, so the screen draws it without asking for it.
+ */
+export interface PictureHeader {
+  t: 'picture';
+  revision: number;
+}
+
+/** The screen's reading of a pushed picture; null when the message is not one. */
+export function parsePicture(data: Uint8Array): { revision: number; bytes: Uint8Array } | null {
+  if (data.length < 4) return null;
+  const len = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
+  if (len > 1024 || 4 + len > data.length) return null;
+  try {
+    const h = JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + len))) as Partial<PictureHeader> | null;
+    return h?.t === 'picture' && isId(h.revision) ? { revision: h.revision, bytes: data.subarray(4 + len) } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Builds a binary message: a picked file's bytes, or the picture the host pushes. */
+export function encodePicked(header: PickedHeader | PickedPartHeader | PictureHeader, bytes: Uint8Array): Uint8Array {
   const head = new TextEncoder().encode(JSON.stringify(header));
   const out = new Uint8Array(4 + head.length + bytes.length);
   new DataView(out.buffer).setUint32(0, head.length);

@@ -15,8 +15,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { guardConnections, LIMITS, serverTimeouts, type Limits } from './guard.js';
 import { launchPage } from './launch_page.js';
 import type { ScreenLink } from './link.js';
-import { KEY_HEADER, KEY_PROTOCOL_PREFIX, MAX_SOCKETS, SOCKET_PROTOCOL } from './protocol.js';
-export { KEY_HEADER, KEY_PROTOCOL_PREFIX, SOCKET_PROTOCOL } from './protocol.js';
+import { KEY_HEADER, KEY_PROTOCOL_PREFIX, MAX_SOCKETS, PICK_NAME_HEADER, SOCKET_PROTOCOL } from './protocol.js';
+export { KEY_HEADER, KEY_PROTOCOL_PREFIX, PICK_NAME_HEADER, PICK_PATH, SOCKET_PROTOCOL } from './protocol.js';
 import { newSecret, Secrets } from './secrets.js';
 import { PICK_MAX_BYTES } from './platform.js';
 
@@ -58,6 +58,9 @@ export const REFUSED = {
   missing: [404, 'Not found.'],
   sockets: [429, 'Too many screens open.'],
   protocol: [400, 'Unknown socket protocol.'],
+  pick: [409, 'No picture was asked for.'],
+  length: [411, 'The picture’s length must be given.'],
+  tooLarge: [413, 'The picture is too large.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 const TYPES: Record<string, string> = {
@@ -175,9 +178,20 @@ function send(res: ServerResponse, status: number, type: string, body: Buffer | 
   res.end(head ? undefined : b);
 }
 
-function refuse(res: ServerResponse, why: keyof typeof REFUSED): void {
+function refuse(res: ServerResponse, why: keyof typeof REFUSED, extra: Record<string, string> = {}): void {
   const [status, text] = REFUSED[why];
-  send(res, status, 'text/plain; charset=utf-8', text + '\n', why === 'method' ? { Allow: 'GET, HEAD' } : {});
+  send(res, status, 'text/plain; charset=utf-8', text + '\n', why === 'method' ? { Allow: 'GET, HEAD', ...extra } : extra);
+}
+
+/** The picked file's name as the screen sent it, or "" when it is not well formed. */
+function nameOf(req: IncomingMessage): string {
+  const v = req.headers[PICK_NAME_HEADER.toLowerCase()];
+  if (typeof v !== 'string' || v.length > 4096) return '';
+  try {
+    return decodeURIComponent(v);
+  } catch {
+    return '';
+  }
 }
 
 function refuseUpgrade(socket: Duplex, why: keyof typeof REFUSED): void {
@@ -247,6 +261,41 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     });
   };
 
+  /**
+   * A picked file as the body of one request, which the browser streams from the file itself.
+   * It must come from the window's own page (its Origin, which every browser sends with a
+   * POST), prove the key of the window that was asked, and announce a length within the cap;
+   * the bytes go straight into one buffer of that length. A refusal closes the connection, so
+   * an unread body is never taken.
+   */
+  const pickUpload = (id: number, req: IncomingMessage, res: ServerResponse): void => {
+    const close = { Connection: 'close' };
+    if (req.headers.origin !== origin) return refuse(res, 'origin', close);
+    if (!hasSession(req)) return refuse(res, 'session', close);
+    const key = headerKey(req);
+    if (!keys.has(key)) return refuse(res, 'key', close);
+    guard.prove(req.socket);
+    const length = req.headers['content-length'];
+    if (req.headers['transfer-encoding'] !== undefined || length === undefined || !/^\d{1,15}$/.test(length)) return refuse(res, 'length', close);
+    const size = Number(length);
+    if (size > PICK_MAX_BYTES) {
+      o.link.upload(id, key!, size, '');
+      return refuse(res, 'tooLarge', close);
+    }
+    const sink = o.link.upload(id, key!, size, nameOf(req));
+    if (!sink) return refuse(res, 'pick', close);
+    let ended = false;
+    req.on('data', (part: Buffer) => sink.write(part));
+    req.on('end', () => {
+      ended = true;
+      if (sink.end()) send(res, 204, 'text/plain; charset=utf-8', '');
+      else refuse(res, 'length', close);
+    });
+    req.on('close', () => {
+      if (!ended) sink.fail();
+    });
+  };
+
   const limits: Limits = { ...LIMITS, ...o.limits };
   const server = createServer(serverTimeouts(limits), (req, res) => {
     guard.answering(req.socket, res);
@@ -257,6 +306,8 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (url?.pathname === '/launch' && req.method === 'POST' &&
         (req.headers.origin === undefined || req.headers.origin === 'null')) return launchForm(req, res);
     if (req.headers.origin !== undefined && req.headers.origin !== origin) return refuse(res, 'origin');
+    const upload = url && req.method === 'POST' ? /^\/pick\/(\d{1,15})$/.exec(url.pathname) : null;
+    if (upload) return pickUpload(Number(upload[1]), req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 'method');
     const head = req.method === 'HEAD';
     if (url?.pathname === '/launch') return exchange(url.searchParams.get('s') ?? '', req, res, head);
@@ -303,7 +354,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       guard.prove(req.socket);
-      const peer = o.link.attach({ send: (text) => ws.send(text) });
+      const peer = o.link.attach({ send: (text) => ws.send(text), sendBytes: (data) => ws.send(data), key: keyOfProtocols(offered) });
       ws.on('message', (data, isBinary) => {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         peer.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), isBinary);

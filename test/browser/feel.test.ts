@@ -13,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT } from '../../src/app/app.js';
 import type { ChildApp } from '../link/harness.js';
+import { cameraJpeg } from '../fit/fixtures.js';
 import { createWallet, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
 
 const PASS = 'correct horse';
@@ -333,6 +334,28 @@ describe('the screen as a user meets it', () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(await page.evaluate(() => (window as unknown as { tops: number[] }).tops), []);
     await page.setViewportSize({ width: 412, height: 915 });
+  });
+
+  test('a flash line stays in view when the picture above it loads after its frame', async () => {
+    // A portrait picture on a small screen: the size line lands under the mint button, and the
+    // picture, fetched once the frame is drawn, grows taller than the empty place it had.
+    const { jpeg } = await cameraJpeg(1200, 900, 6);
+    await page.setViewportSize({ width: 320, height: 640 });
+    try {
+      await page.evaluate(() => document.querySelector('.scroll')!.scrollTo({ top: 0 }));
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), action('camera').click()]);
+      await chooser.setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+      await page.waitForFunction(() =>
+        /^384×512 · /.test(document.querySelector('[data-status]')?.textContent ?? '') &&
+        Array.from(document.querySelectorAll<HTMLImageElement>('img.image')).every((i) => i.getAttribute('src') && i.complete));
+      await page.waitForFunction(() => {
+        const r = document.querySelector('[data-status]')!.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight;
+      }, null, { timeout: 3000 });
+      await shot('flash-after-picture');
+    } finally {
+      await page.setViewportSize({ width: 412, height: 915 });
+    }
   });
 
   test('the busy layer takes touches at once, fades in, and keeps the done action and the focus', async () => {

@@ -157,6 +157,13 @@ describe('windows of the screen in Chromium', () => {
     assert.equal(restarted.port, app.port);
     await notice(page, 'ended').waitFor({ timeout: 20_000 });
     await shot(page, 'app-started-again');
+    // It stays so, and stops knocking: every try would be refused and fill its console.
+    let knocks = 0;
+    page.on('request', (r) => void (new URL(r.url()).pathname === '/session' && knocks++));
+    page.on('websocket', () => void knocks++);
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal(knocks, 0);
+    assert.ok(await notice(page, 'ended').isVisible());
     assert.deepEqual(problems, []);
   });
 });

@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
-import { http, keyProtocols, launch as openWindow, Screen, shows, signIn, startChildApp, type ChildApp } from '../link/harness.js';
+import { http, keyProtocols, launch as signInWindow, Screen, shows, signIn, startChildApp, type ChildApp } from '../link/harness.js';
 import { mulberry32 } from './rng.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x57a6);
@@ -60,9 +60,9 @@ async function refusedHttp(t: Tally, what: string, port: number, path: string, h
   else if (!codes.includes(a.status)) t.gotIn.push(`${what}: HTTP ${a.status} ${a.body.slice(0, 60)}`);
 }
 
-async function refusedSocket(t: Tally, what: string, port: number, headers: Record<string, string>, path = '/ws'): Promise<void> {
+async function refusedSocket(t: Tally, what: string, port: number, headers: Record<string, string>, path = '/ws', protocols: string[] = []): Promise<void> {
   t.attempts++;
-  const r = await trySocket(port, headers, path);
+  const r = await trySocket(port, headers, path, protocols);
   if (r === 'in' || r === 200 || r === 101) t.gotIn.push(`${what}: socket ${r}`);
 }
 
@@ -93,7 +93,7 @@ test('strangers are refused and the real screen keeps working', async () => {
     await refusedHttp(t, 'the secret under a rebound name', app.port, launch.pathname + launch.search, { Host: `localhost:${app.port}` }, [421]);
     await refusedHttp(t, 'the secret from a foreign page', app.port, launch.pathname + launch.search, { Host: app.host, Origin: 'http://evil.example' }, [403]);
 
-    const { cookie, key } = await openWindow(app);
+    const { cookie, key } = await signInWindow(app);
     let screen = await Screen.open(app, { ...own, Cookie: cookie });
     await screen.until((p) => shows(p, 'New wallet'), 'the welcome gate');
     // The real screen taps back and forth between two gates while the strangers knock, until
@@ -154,7 +154,8 @@ test('strangers are refused and the real screen keeps working', async () => {
     }
 
     // Many connections at once: idle sockets held open, and a storm of socket attempts
-    // without the session and with it (a screen of the session may open only a few).
+    // without the session, with the session cookie alone (refused: it is no window's key),
+    // and with a window's key (a screen of the session may open only a few).
     for (let i = 0; i < 200; i++) {
       const s = connect(app.port, '127.0.0.1');
       s.on('error', () => {});
@@ -163,8 +164,9 @@ test('strangers are refused and the real screen keeps working', async () => {
     const storm: Promise<void>[] = [];
     let inWithSession = 0;
     for (let i = 0; i < 300; i++) {
-      if (r() < 0.8) storm.push(refusedSocket(t, 'storm without session', app.port, { ...own }));
-      else if (r() < 0.5) storm.push(refusedSocket(t, 'storm with the session but not its window key', app.port, { ...own, Cookie: cookie }));
+      const pick = r();
+      if (pick < 0.7) storm.push(refusedSocket(t, 'storm without session', app.port, { ...own }));
+      else if (pick < 0.8) storm.push(refusedSocket(t, 'storm with the cookie alone', app.port, { ...own, Cookie: cookie }, '/ws', keyProtocols(key).slice(0, 1)));
       else storm.push(trySocket(app.port, { ...own, Cookie: cookie }, '/ws', keyProtocols(key)).then((x) => void (x === 'in' && inWithSession++)));
     }
     await Promise.all(storm);

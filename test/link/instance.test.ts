@@ -121,6 +121,25 @@ exec sleep 60
     }
   });
 
+  test('when the browser cannot start, a second start prints a launch address instead of promising a window', async () => {
+    const dir = fresh();
+    const bin = join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    // A browser that fails at once, as Chromium does without a display.
+    writeFileSync(join(bin, 'chromium'), '#!/bin/sh\nexit 1\n');
+    chmodSync(join(bin, 'chromium'), 0o755);
+    const env = { PATH: `${bin}:/usr/bin:/bin` };
+    const first = start(dir, env);
+    const m = /Open this address in Chromium or Chrome: (http:\/\/127\.0\.0\.1:\d+\/launch\?s=[A-Za-z0-9_-]{43})\n$/.exec(
+      await first.until((o) => o.includes('could not start')));
+    assert.ok(m, first.out());
+    const second = start(dir, env);
+    assert.equal(await second.exited(), 0);
+    const again = ALREADY.exec(second.out());
+    assert.ok(again, second.out());
+    assert.notEqual(await use(again[1]!), await use(m[1]!));
+  });
+
   test('a data folder too deep for the socket still runs one app, and a second start says so', async () => {
     const dir = fresh();
     const deep = join(dir, 'd'.repeat(110));

@@ -1,0 +1,192 @@
+// A picked file's upload: the body of one POST for the pick the host asked for. Only the
+// asked window's page can make it (its key, the session cookie, its own Host and Origin),
+// within the size cap; a broken or refused upload leaves no buffer behind. And the fitted
+// picture reaches a window on its socket ahead of the frame that shows it.
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { ScreenLink, TRANSFER_BROKEN, type LinkedPage } from '../../src/app/link.js';
+import { PICK_MAX_BYTES, type PickedFile } from '../../src/app/platform.js';
+import { parsePicture } from '../../src/app/protocol.js';
+import { REFUSED, startScreenServer, type ScreenServer } from '../../src/app/server.js';
+import type { PageNode } from '../../src/ui/view.js';
+import { launch, Screen, type ChildApp, type Launched } from './harness.js';
+
+interface Posted {
+  status: number;
+  body: string;
+}
+
+/**
+ * One raw POST with exactly the headers given. `cut` sends only that many bytes of the body
+ * and then breaks the connection off.
+ */
+function post(port: number, path: string, headers: Record<string, string>, body: Uint8Array, cut?: number): Promise<Posted> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers, setHost: false, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', (e) => (cut === undefined ? reject(e) : resolve({ status: 0, body: String(e) })));
+    if (cut === undefined) return req.end(body);
+    req.flushHeaders();
+    req.write(body.subarray(0, cut), () => setTimeout(() => req.destroy(), 20));
+  });
+}
+
+const pickOptions = { source: 'gallery', imageQuality: 95, preferRearCamera: false, requestFullMetadata: true } as const;
+
+/** Waits for `ok`, for at most `ms`. */
+async function until(ok: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** `p`, or a failure when it has not settled within `ms` (the idle limit of a transfer is far longer). */
+function within<T>(p: Promise<T>, ms = 5000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+describe('the upload of a picked file', () => {
+  let link: ScreenLink;
+  let server: ScreenServer;
+  let app: ChildApp;
+  let window: Launched;
+  let screen: Screen;
+  let headers: Record<string, string>;
+  const file = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) & 0xff);
+
+  before(async () => {
+    link = new ScreenLink();
+    server = await startScreenServer({ webDir: '/nonexistent', assetsDir: '/nonexistent', link, jpeg: () => null });
+    app = { port: server.port, origin: server.origin, host: `127.0.0.1:${server.port}`, launchUrl: server.launchUrl } as ChildApp;
+    window = await launch(app);
+    headers = { Host: app.host, Origin: app.origin, Cookie: window.cookie, 'X-Quv-Key': window.key };
+    screen = await Screen.open(app, { Host: app.host, Origin: app.origin, Cookie: window.cookie }, window.key);
+  });
+  after(async () => {
+    screen?.close();
+    await server?.close();
+  });
+
+  /** Asks the screen for a picture; resolves with the pick's id and the picker's answer. */
+  async function asked(): Promise<{ id: number; answer: Promise<PickedFile | null> }> {
+    const before = screen.other.length;
+    const answer = link.picker.pickImage(pickOptions);
+    await until(() => screen.other.slice(before).some((m) => m.t === 'pick'), 'the pick request');
+    const m = screen.other.slice(before).find((x) => x.t === 'pick') as { id: number };
+    return { id: m.id, answer };
+  }
+
+  test('the asked window posts the file: the pick has it, whole, as soon as it is in', async () => {
+    const { id, answer } = await asked();
+    const sent = await post(app.port, `/pick/${id}`, { ...headers, 'X-Quv-Name': encodeURIComponent('IMG 1’.JPG') }, file);
+    assert.equal(sent.status, 204);
+    const picked = (await answer)!;
+    assert.equal(picked.name, 'IMG 1’.JPG');
+    assert.deepEqual(await picked.readAsBytes(), file);
+    assert.equal(link.transferCount, 0);
+    // Its one use is spent: the same post again is refused.
+    assert.equal((await post(app.port, `/pick/${id}`, headers, file)).status, REFUSED.pick[0]);
+  });
+
+  test('no one else can post it, and a refusal leaves the pick waiting', async () => {
+    const { id, answer } = await asked();
+    const other = await launch(app, server.newLaunch(), window.cookie);
+    const cases: [string, string, Record<string, string>, keyof typeof REFUSED][] = [
+      ['the real cookie without the key', `/pick/${id}`, { ...headers, 'X-Quv-Key': '' }, 'key'],
+      ['a guessed key', `/pick/${id}`, { ...headers, 'X-Quv-Key': 'A'.repeat(43) }, 'key'],
+      ['another window’s key', `/pick/${id}`, { ...headers, 'X-Quv-Key': other.key }, 'pick'],
+      ['no cookie', `/pick/${id}`, { Host: app.host, Origin: app.origin, 'X-Quv-Key': window.key }, 'session'],
+      ['a foreign origin', `/pick/${id}`, { ...headers, Origin: 'http://evil.example' }, 'origin'],
+      ['no origin', `/pick/${id}`, { Host: app.host, Cookie: window.cookie, 'X-Quv-Key': window.key }, 'origin'],
+      ['the origin "null"', `/pick/${id}`, { ...headers, Origin: 'null' }, 'origin'],
+      ['a rebound host name', `/pick/${id}`, { ...headers, Host: `localtest.me:${app.port}` }, 'host'],
+      ['a pick that was not asked', `/pick/${id + 1000}`, headers, 'pick'],
+      ['no length (chunked)', `/pick/${id}`, { ...headers, 'Transfer-Encoding': 'chunked' }, 'length'],
+    ];
+    for (const [name, path, h, why] of cases) {
+      const r = await post(app.port, path, h, file);
+      assert.deepEqual([r.status, r.body], [REFUSED[why][0], REFUSED[why][1] + '\n'], name);
+      assert.equal(link.transferCount, 0, name);
+    }
+    assert.equal((await post(app.port, `/pick/${id}`, headers, file)).status, 204);
+    assert.deepEqual(await (await answer)!.readAsBytes(), file);
+  });
+
+  test('a file over the cap is refused before its body is read, and the pick says why', async () => {
+    const { id, answer } = await asked();
+    const refused = assert.rejects(answer, { name: 'PickTooLarge', message: 'The picture is too large (100.0 MB); the limit is 100 MB.' });
+    const r = await post(app.port, `/pick/${id}`, { ...headers, 'Content-Length': String(PICK_MAX_BYTES + 1) }, new Uint8Array(1024), 1024);
+    assert.equal(r.status, REFUSED.tooLarge[0]);
+    await refused;
+    assert.equal(link.transferCount, 0);
+  });
+
+  test('an upload broken off, or shorter than it said, leaves no buffer and its reading fails', async () => {
+    for (const [name, cut] of [['broken off', 1000], ['nothing sent', 0]] as const) {
+      const { id, answer } = await asked();
+      const broken = assert.rejects(answer.then((p) => p!.readAsBytes()), { message: TRANSFER_BROKEN }, name);
+      await post(app.port, `/pick/${id}`, { ...headers, 'Content-Length': String(file.length) }, file, cut);
+      await within(broken);
+      assert.equal(link.transferCount, 0, name);
+    }
+  });
+
+  test('the window’s socket closing ends its upload too', async () => {
+    const second = await Screen.open(app, { Host: app.host, Origin: app.origin, Cookie: window.cookie }, window.key);
+    try {
+      const answer = link.picker.pickImage(pickOptions);
+      await until(() => second.other.some((m) => m.t === 'pick'), 'the pick request');
+      const { id } = second.other.find((m) => m.t === 'pick') as { id: number };
+      const r = request({ host: '127.0.0.1', port: app.port, path: `/pick/${id}`, method: 'POST', setHost: false, agent: false,
+        headers: { ...headers, 'Content-Length': String(file.length) } });
+      r.on('error', () => undefined);
+      r.write(file.subarray(0, 100));
+      const broken = assert.rejects(answer.then((p) => p!.readAsBytes()), { message: TRANSFER_BROKEN });
+      await until(() => link.transferCount === 1, 'the transfer');
+      second.close();
+      await within(broken);
+      assert.equal(link.transferCount, 0);
+      r.destroy();
+    } finally {
+      second.close();
+    }
+  });
+});
+
+describe('the pushed picture', () => {
+  const jpegPage = (revision: number | null): PageNode => ({
+    kind: 'page', background: 0, themeColor: 0, spinnerColor: 0, spinnerName: '', overlay: null,
+    content: revision === null ? null : { kind: 'image', source: { jpeg: revision } },
+  });
+
+  test('goes to each window once per revision, just before the first frame that shows it', () => {
+    const pictures = new Map([[1, Uint8Array.of(0xff, 0xd8, 1)], [2, Uint8Array.of(0xff, 0xd8, 2)]]);
+    const link = new ScreenLink({ picture: (r) => pictures.get(r) ?? null });
+    let frame = jpegPage(null);
+    let listener: (p: PageNode) => void = () => undefined;
+    link.bind({ get frame() { return frame; }, onFrame: (l: (p: PageNode) => void) => ((listener = l), () => undefined), inputs: {} } as unknown as LinkedPage);
+    const got: string[] = [];
+    const withBytes = link.attach({ send: (t) => got.push((JSON.parse(t) as { t: string }).t), sendBytes: (b) => {
+      const p = parsePicture(b);
+      got.push(p ? `picture ${p.revision}: ${[...p.bytes].join(',')}` : 'junk');
+    } });
+    const textOnly: string[] = [];
+    link.attach({ send: (t) => textOnly.push((JSON.parse(t) as { t: string }).t) });
+    for (const r of [1, 1, 2, 3, null]) {
+      frame = jpegPage(r);
+      listener(frame);
+    }
+    assert.deepEqual(got, ['frame', 'picture 1: 255,216,1', 'frame', 'frame', 'picture 2: 255,216,2', 'frame', 'frame', 'frame']);
+    // A socket that takes no binary messages fetches the picture instead.
+    assert.deepEqual(textOnly, ['frame', 'frame', 'frame', 'frame', 'frame', 'frame']);
+  });
+});
