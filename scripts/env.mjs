@@ -1,6 +1,6 @@
 // The environment every project command runs Node with: the stand-in engine's folder on the
 // library search path, so that `libquv.so` resolves by its bare name. A libquv.so of the
-// user's own is used instead when QUV_LIB_DIR names its folder.
+// user's own is used instead when QUV_LIB_DIR names its folder. It also sizes libuv's pool.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +13,15 @@ export function withLibDir(dir, env = process.env) {
   return { ...env, LD_LIBRARY_PATH: `${dir}${rest}` };
 }
 
+/**
+ * libuv's thread pool for the app: its four threads for files and lookups, and two more that
+ * background engine calls may hold (the runner keeps them to what is over four). libuv reads
+ * the size once, before any of the app's code runs, so it is set here, before Node starts.
+ * A size the user set is kept.
+ */
+export const POOL_SIZE = '6';
+
 export function engineEnv(env = process.env) {
-  return withLibDir(env.QUV_LIB_DIR ? resolve(env.QUV_LIB_DIR) : engineDir, env);
+  const pool = env.UV_THREADPOOL_SIZE ? {} : { UV_THREADPOOL_SIZE: POOL_SIZE };
+  return withLibDir(env.QUV_LIB_DIR ? resolve(env.QUV_LIB_DIR) : engineDir, { ...env, ...pool });
 }

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { startDevNode } from '../devnode/server.js';
 import { MintPageState } from '../src/app/page.js';
-import type { Prefs } from '../src/app/platform.js';
+import type { Picker, Prefs } from '../src/app/platform.js';
 import { quvBg } from '../src/engine/bg.js';
 import { Quv } from '../src/engine/quv.js';
 
@@ -24,26 +24,35 @@ export async function openDevWallet(home: string, grant: number, pass: string): 
   const dev = await startDevNode({ host: '127.0.0.1', port: 0, dataDir: join(home, 'node'), grant });
   const node = `127.0.0.1:${dev.port}`;
   try {
-    const quv = Quv.open();
-    quv.initEx(join(home, 'quv.wallet'));
-    await quvBg({ op: 'savePeers', peers: [node] });
-    quv.prepareNew();
-    quv.seedDone();
-    const opened = await quvBg({ op: 'finish', a: pass, b: pass });
-    if (opened.gate !== 'main') throw new Error(`wallet not opened: ${JSON.stringify(opened)}`);
-    const values: Record<string, string> = {};
-    const prefs: Prefs = { getString: (k) => values[k] ?? null, setString: async (k, v) => void (values[k] = v) };
-    const page = new MintPageState({
-      platform: { documentsDir: async () => home, openPrefs: async () => prefs },
-      picker: { pickImage: async () => null },
-      clipboard: { readText: async () => null },
-      openQuv: () => quv,
-    });
-    page._apply(opened);
-    page.nodeCtl.text = node;
-    return { page, dev, node };
+    return { page: await openWalletPage(home, node, pass), dev, node };
   } catch (e) {
     await dev.close();
     throw e;
   }
+}
+
+/**
+ * Makes a new wallet in `home` under `pass` with `node` as its only peer, and builds a page
+ * (fake screen services, settings in memory) showing the open wallet with `node` in its node
+ * input. `picker` answers the page's picks.
+ */
+export async function openWalletPage(home: string, node: string, pass: string, picker: Picker = { pickImage: async () => null }): Promise<MintPageState> {
+  const quv = Quv.open();
+  quv.initEx(join(home, 'quv.wallet'));
+  await quvBg({ op: 'savePeers', peers: [node] });
+  quv.prepareNew();
+  quv.seedDone();
+  const opened = await quvBg({ op: 'finish', a: pass, b: pass });
+  if (opened.gate !== 'main') throw new Error(`wallet not opened: ${JSON.stringify(opened)}`);
+  const values: Record<string, string> = {};
+  const prefs: Prefs = { getString: (k) => values[k] ?? null, setString: async (k, v) => void (values[k] = v) };
+  const page = new MintPageState({
+    platform: { documentsDir: async () => home, openPrefs: async () => prefs },
+    picker,
+    clipboard: { readText: async () => null },
+    openQuv: () => quv,
+  });
+  page._apply(opened);
+  page.nodeCtl.text = node;
+  return page;
 }

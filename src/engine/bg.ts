@@ -6,6 +6,15 @@
 // Tasks replace one worker_threads worker per request: every worker that imports koffi keeps
 // about 40 KB of koffi's per-isolate setup in the process after it ends, so a long-running app
 // grew without bound. koffi's call pool threads are started once and reused.
+//
+// koffi runs asynchronous calls on libuv's thread pool, the same few threads that serve every
+// file read and write (the preference store, the wallet's folder), DNS lookups and sharp. An
+// engine call can hold its thread for seconds (a sync waits on the network, and the engine
+// serialises its calls on one lock, so queued calls hold threads while they wait), so engine
+// calls get a budget of their own: at most `ENGINE_THREADS` of them are on the pool at once,
+// the rest wait here, and at least `FILE_THREADS` threads always stay free for everything else.
+// The pool's size is fixed when the process starts (UV_THREADPOOL_SIZE); the project's
+// launchers set it to `FILE_THREADS + 2`.
 import { runRequest } from './ops.js';
 import { Quv } from './quv.js';
 import { AppException, type StateDoc } from './state.js';
@@ -13,6 +22,64 @@ import { AppException, type StateDoc } from './state.js';
 /** An operation request: "op" names the operation. */
 export type OpValue = string | boolean | string[];
 export type OpRequest = { [key: string]: OpValue };
+
+/** Pool threads kept free of engine calls: libuv's default pool size. */
+export const FILE_THREADS = 4;
+const POOL_DEFAULT = 4;
+const POOL_MAX = 1024;
+
+/**
+ * How many engine calls may hold pool threads at once in a pool of `poolSize` threads (the
+ * text of UV_THREADPOOL_SIZE, as libuv reads it): what is left over `FILE_THREADS`, and at
+ * least one, so that in a pool of the default size three threads stay free.
+ */
+export function engineThreads(poolSize: string | undefined): number {
+  const n = Number.parseInt(poolSize ?? '', 10);
+  const size = Number.isFinite(n) && n > 0 ? Math.min(n, POOL_MAX) : POOL_DEFAULT;
+  return Math.max(1, size - FILE_THREADS);
+}
+
+export const ENGINE_THREADS = engineThreads(process.env.UV_THREADPOOL_SIZE);
+
+/** A first-come, first-served limit on tasks running at once. */
+export class TaskBudget {
+  #running = 0;
+  readonly #waiting: Array<() => void> = [];
+  constructor(readonly limit: number) {}
+
+  /** Tasks started and not yet settled. */
+  get running(): number {
+    return this.#running;
+  }
+
+  /** Tasks waiting for a place. */
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  /** Runs `task` once fewer than `limit` tasks run, and settles as it settles. */
+  run<T>(task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = (): void => {
+        this.#running++;
+        let settled: Promise<T>;
+        try {
+          settled = task();
+        } catch (error) {
+          settled = Promise.reject(error);
+        }
+        settled.then(resolve, reject).finally(() => {
+          this.#running--;
+          this.#waiting.shift()?.();
+        });
+      };
+      if (this.#running < this.limit) start();
+      else this.#waiting.push(start);
+    });
+  }
+}
+
+const engineBudget = new TaskBudget(ENGINE_THREADS);
 
 /**
  * Runs one operation off the UI thread with a fresh binding, and settles once with its
@@ -27,5 +94,5 @@ export function quvBg(request: OpRequest): Promise<StateDoc> {
     const reason = error instanceof Error ? error.message : String(error);
     return Promise.reject(new AppException(`The request cannot be copied: ${reason}`, { cause: error }));
   }
-  return runRequest(Quv.open, copy);
+  return engineBudget.run(() => runRequest(Quv.open, copy));
 }

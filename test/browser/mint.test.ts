@@ -17,6 +17,7 @@ import { newWalletKey, startDevNode, type DevNodeServer } from '../../devnode/se
 import type { ChildApp } from '../link/harness.js';
 import { cameraJpeg } from '../fit/fixtures.js';
 import { createWallet, launchBrowser, OUTPUT, startAppIn } from './browser.js';
+import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 
 const PASS = 'mint passphrase';
 const NODE_HOST = '127.0.0.2';
@@ -89,7 +90,7 @@ async function fileUntil(path: string, ok: (text: string) => boolean, what: stri
   }
 }
 
-describe('minting in Chromium against the development node', () => {
+describe('minting in Chromium against the development node', { skip: needs(privateNet, PRIVATE_NET) }, () => {
   let dir: string;
   let app: ChildApp;
   let dev: DevNodeServer | null = null;

@@ -319,6 +319,8 @@ async function heapNow(): Promise<number> {
 const kinds: Record<string, number> = {};
 const failures: string[] = [];
 let failCount = 0;
+/** Cases the fuzzer itself could not make or judge: its own faults, not the app's. */
+const harness: string[] = [];
 let lost = 0;
 let docs = 0;
 let heapStart = 0;
@@ -327,16 +329,22 @@ for (let i = FIRST; i < FIRST + COUNT; i++) {
   // After a warm-up, so that buffers kept for reuse are already grown.
   if (i === FIRST + 200) heapStart = await heapNow();
   const r = rng((SEED ^ Math.imul(i + 1, 0x9e3779b1)) >>> 0);
-  const { kind, bytes } = answerFor(r);
+  let made;
+  try {
+    const answer = answerFor(r);
+    made = { ...answer, call: callFor(r), want: oracle(answer.bytes) };
+  } catch (e) {
+    harness.push(`case ${i}: ${e instanceof Error ? e.message : String(e)}`);
+    continue;
+  }
+  const { kind, bytes, call, want } = made;
   kinds[kind] = (kinds[kind] ?? 0) + 1;
-  const call = callFor(r);
   const fail = (why: string) => {
     failCount++;
     if (failures.length < 10) failures.push(`case ${i} (${kind}, ${call.name}): ${why}`);
   };
   probe.reset();
   probe.answer(bytes);
-  const want = oracle(bytes);
   let got: StateDoc | undefined;
   let thrown: unknown;
   try {
@@ -393,4 +401,4 @@ for (let i = FIRST; i < FIRST + COUNT; i++) {
 
 const heapGrowth = heapStart ? (await heapNow()) - heapStart : 0;
 page.dispose();
-process.stdout.write(`${JSON.stringify({ cases: COUNT, failures: failCount, lost, docs, kinds, samples: failures, heapGrowth })}\n`);
+process.stdout.write(`${JSON.stringify({ cases: COUNT, failures: failCount, harness: harness.slice(0, 10), harnessCount: harness.length, lost, docs, kinds, samples: failures, heapGrowth })}\n`);

@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { needs } from '../needs.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..', '..');
@@ -27,6 +28,8 @@ const LEAK_BYTES = 8 << 20;
 interface Share {
   cases: number;
   failures: number;
+  harness: string[];
+  harnessCount: number;
   lost: number;
   docs: number;
   kinds: Record<string, number>;
@@ -58,7 +61,7 @@ function share(first: number, count: number): Promise<Share> {
   });
 }
 
-test('engine_fuzz: seeded engine answers through the binding and the page controller', { skip: built ? false : 'test/probe/build/full/libquv.so is not built' }, async () => {
+test('engine_fuzz: seeded engine answers through the binding and the page controller', { skip: needs(built, 'test/probe/build/full/libquv.so (make -C test/probe)') }, async () => {
   console.log(`engine_fuzz: QUV_SEED=${SEED}`);
   const n = Math.max(2, Math.min(8, availableParallelism() - 1));
   const per = Math.ceil(CASES / n);
@@ -71,7 +74,10 @@ test('engine_fuzz: seeded engine answers through the binding and the page contro
   const leaks = shares.filter((s) => s.heapGrowth > LEAK_BYTES).length;
   const heap = Math.max(...shares.map((s) => s.heapGrowth));
   console.log(`engine_fuzz: documents_applied=${total.docs} max_native_heap_growth=${heap} ${Object.entries(kinds).map(([k, v]) => `${k}=${v}`).join(' ')}`);
-  console.log(`campaign: engine_fuzz cases=${total.cases} failures=${total.failures + leaks} data_lost=${total.lost}`);
+  const harness = shares.reduce((n, s) => n + s.harnessCount, 0);
+  for (const h of shares.flatMap((s) => s.harness).slice(0, 20)) console.log(`engine_fuzz harness error: ${h}`);
+  console.log(`campaign: engine_fuzz cases=${total.cases} failures=${total.failures + leaks} data_lost=${total.lost} harness_errors=${harness}`);
+  assert.equal(harness, 0, 'the fuzzer itself failed on some cases; they say nothing of the app');
   assert.deepEqual(shares.flatMap((s) => s.samples), []);
   assert.equal(total.failures, 0);
   assert.equal(total.lost, 0);

@@ -152,7 +152,7 @@ function jpegMutation(r: Rng, b: Buffer): Buffer {
     case 0: {
       // huge declared dimensions in the frame header
       const sof = segs.find((s) => s.marker >= 0xc0 && s.marker <= 0xcf && s.marker !== 0xc4 && s.marker !== 0xc8 && s.marker !== 0xcc);
-      if (!sof) return flip(r, o);
+      if (!sof || sof.start + 9 > sof.end) return flip(r, o);
       if (r.chance(0.5)) o.writeUInt16BE(r.pick(HUGE), sof.start + 5);
       if (r.chance(0.7)) o.writeUInt16BE(r.pick(HUGE), sof.start + 7);
       return o;
@@ -181,14 +181,17 @@ function jpegMutation(r: Rng, b: Buffer): Buffer {
       const w32 = (at: number, v: number) => (le ? o.writeUInt32LE(v >>> 0, at) : o.writeUInt32BE(v >>> 0, at));
       const r16 = (at: number) => (le ? o.readUInt16LE(at) : o.readUInt16BE(at));
       const r32 = (at: number) => (le ? o.readUInt32LE(at) : o.readUInt32BE(at));
+      if (t + 8 > app1.end) return flip(r, o);
       const ifd0 = t + r32(t + 4);
       if (ifd0 + 2 > app1.end) return flip(r, o);
-      const n = r16(ifd0);
+      // An earlier mutation may have left an entry count far larger than the block: only the
+      // entries that lie inside it are changed.
+      const n = Math.min(r16(ifd0), Math.floor((app1.end - ifd0 - 2) / 12));
       const what = r.int(4);
       if (what === 0) w32(t + 4, r.pick([0, 1, 8, 0xffffffff, app1.end - t, app1.end - t - 2]));
       else if (what === 1 && n > 0) w32(ifd0 + 2 + 12 * r.int(n) + 4, r.pick(HUGE32)); // a count
       else if (what === 2 && n > 0) w32(ifd0 + 2 + 12 * r.int(n) + 8, r.pick([...HUGE32, 8, app1.end - t - 4])); // a value offset
-      else if (ifd0 + 2 + 12 * n + 4 <= app1.end) w32(ifd0 + 2 + 12 * n, r.pick([8, r32(t + 4), 0xffffffff, 3])); // next directory: a loop
+      else if (n === r16(ifd0) && ifd0 + 2 + 12 * n + 4 <= app1.end) w32(ifd0 + 2 + 12 * n, r.pick([8, r32(t + 4), 0xffffffff, 3])); // next directory: a loop
       return o;
     }
     case 4: {
@@ -226,7 +229,8 @@ function pngChunks(b: Buffer): Chunk[] {
 }
 function pngMutation(r: Rng, b: Buffer): Buffer {
   const chunks = pngChunks(b);
-  if (chunks.length < 2) return flip(r, b);
+  // The header chunk's size and CRC are at 16 to 33.
+  if (chunks.length < 2 || b.length < 33) return flip(r, b);
   const o = Buffer.from(b);
   switch (r.int(3)) {
     case 0: {
@@ -268,7 +272,7 @@ function riffMutation(r: Rng, b: Buffer): Buffer {
     p = end;
   }
   const vp8x = chunks.find((c) => c.type === 'VP8X');
-  if (vp8x && r.chance(0.4)) {
+  if (vp8x && vp8x.start + 18 <= vp8x.end && r.chance(0.4)) {
     o.writeUIntLE(r.pick([0xffffff, 0x3fff, 0, 20000]), vp8x.start + 12, 3);
     o.writeUIntLE(r.pick([0xffffff, 0x3fff, 0, 20000]), vp8x.start + 15, 3);
     return o;
@@ -280,7 +284,8 @@ function riffMutation(r: Rng, b: Buffer): Buffer {
     const order = chunks.map((_, k) => (k === i ? j : k === j ? i : k));
     return Buffer.concat([o.subarray(0, 12), ...order.map((k) => o.subarray(chunks[k]!.start, chunks[k]!.end))]);
   }
-  o.writeUInt32LE(r.pick([0, 0xffffffff, o.length, o.length * 4]), r.chance(0.5) ? 4 : (chunks[0]?.start ?? 12) + 4);
+  const at = r.chance(0.5) || !chunks[0] ? 4 : chunks[0].start + 4;
+  o.writeUInt32LE(r.pick([0, 0xffffffff, o.length, o.length * 4]) >>> 0, at);
   return o;
 }
 function gifMutation(r: Rng, b: Buffer): Buffer {
@@ -311,7 +316,9 @@ function tiffMutation(r: Rng, b: Buffer): Buffer {
   const tag = r16(e);
   if (tag === 0x0100 || tag === 0x0101 || r.chance(0.3)) w32(e + 8, r.pick(HUGE32));
   else if (r.chance(0.5)) w32(e + 4, r.pick(HUGE32));
-  else w32(ifd + 2 + 12 * n, r.pick([ifd, 8, 0xffffffff]));
+  // The next-directory pointer follows the entries; a file cut short there has none.
+  else if (ifd + 2 + 12 * n + 4 <= o.length) w32(ifd + 2 + 12 * n, r.pick([ifd, 8, 0xffffffff]));
+  else return flip(r, o);
   return o;
 }
 
@@ -349,7 +356,15 @@ async function main(): Promise<void> {
   const all = await fixtures();
   let slowest = 0;
   for (let id = from; id < to; id++) {
-    const { fixture, bytes } = makeCase(seed, id, all);
+    let made;
+    try {
+      made = makeCase(seed, id, all);
+    } catch (e) {
+      // The fuzzer's own fault: reported as such, never as the app's.
+      process.stdout.write(`case ${id} harness ${e instanceof Error ? e.message : String(e)} @${Math.round(process.resourceUsage().maxRSS / 1024)}\n`);
+      continue;
+    }
+    const { fixture, bytes } = made;
     const t0 = performance.now();
     let line: string;
     try {

@@ -35,6 +35,8 @@ function memoryOf(pid: number): { rss: number; hwm: number } | null {
 interface Run {
   done: number;
   faults: string[];
+  /** Faults of the fuzzer itself (a mutator that threw): not the app's. */
+  harness: string[];
   ok: number;
   messages: number;
   peakMb: number;
@@ -62,7 +64,7 @@ async function range(from: number, to: number, run: Run): Promise<void> {
       while ((nl = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, nl);
         buffered = buffered.slice(nl + 1);
-        const m = /^case (\d+) (ok|msg|bad)(.*) @(\d+)$/.exec(line);
+        const m = /^case (\d+) (ok|msg|bad|harness)(.*) @(\d+)$/.exec(line);
         if (m) {
           const peak = Number(m[4]);
           if (peak > RSS_LIMIT_MB && peak > workerPeak) run.faults.push(`case ${m[1]}: the worker reached ${peak} MB resident`);
@@ -73,6 +75,7 @@ async function range(from: number, to: number, run: Run): Promise<void> {
           run.done++;
           if (m[2] === 'ok') run.ok++;
           else if (m[2] === 'msg') run.messages++;
+          else if (m[2] === 'harness') run.harness.push(`case ${m[1]}:${m[3]}`);
           else run.faults.push(`case ${m[1]}:${m[3]}`);
         } else if (line.startsWith('done ')) {
           const d = JSON.parse(line.slice(5)) as { maxRssMb: number; slowestMs: number };
@@ -106,13 +109,33 @@ async function range(from: number, to: number, run: Run): Promise<void> {
 
 test('fit_fuzz: broken pictures give a picture or a message, within time and memory', { timeout: 170_000 }, async () => {
   process.stdout.write(`fit_fuzz seed=${SEED} cases=${CASES} workers=${WORKERS}\n`);
-  const run: Run = { done: 0, faults: [], ok: 0, messages: 0, peakMb: 0, slowestMs: 0 };
+  const run: Run = { done: 0, faults: [], harness: [], ok: 0, messages: 0, peakMb: 0, slowestMs: 0 };
   const size = Math.ceil(CASES / WORKERS);
   await Promise.all(Array.from({ length: WORKERS }, (_, i) => range(i * size, Math.min(CASES, (i + 1) * size), run)));
   if (run.peakMb > RSS_LIMIT_MB && !run.faults.some((f) => f.includes('MB resident'))) run.faults.push(`a worker reached ${Math.round(run.peakMb)} MB resident`);
   process.stdout.write(`fit_fuzz outcomes: pictures=${run.ok} messages=${run.messages} peak_rss_mb=${Math.round(run.peakMb)} slowest_case_ms=${run.slowestMs}\n`);
   for (const f of run.faults.slice(0, 20)) process.stdout.write(`fit_fuzz fault: ${f}\n`);
-  process.stdout.write(`campaign: fit_fuzz cases=${run.done} failures=${run.faults.length} data_lost=0\n`);
+  for (const f of run.harness.slice(0, 20)) process.stdout.write(`fit_fuzz harness error: ${f}\n`);
+  process.stdout.write(`campaign: fit_fuzz cases=${run.done} failures=${run.faults.length} data_lost=0 harness_errors=${run.harness.length}\n`);
   assert.equal(run.done, CASES);
+  assert.deepEqual(run.harness, [], 'the fuzzer itself failed on these cases; they say nothing of the app');
   assert.deepEqual(run.faults, []);
+});
+
+test('fit_fuzz: the fuzzer makes every case of 20 seeds without a fault of its own', async () => {
+  // Earlier mutations can leave entry counts and lengths far beyond the buffer; the later
+  // mutators must stay inside it. Only the cases are made here, nothing is decoded.
+  const { fixtures, makeCase } = await import('./fit_fuzz.child.js');
+  const all = await fixtures();
+  const faults: string[] = [];
+  for (let seed = 1; seed <= 20; seed++) {
+    for (let id = 0; id < 2_000; id++) {
+      try {
+        makeCase(seed, id, all);
+      } catch (e) {
+        if (faults.length < 10) faults.push(`seed ${seed} case ${id}: ${(e as Error).message}`);
+      }
+    }
+  }
+  assert.deepEqual(faults, []);
 });

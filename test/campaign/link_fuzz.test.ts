@@ -14,6 +14,7 @@ import { encodePicked, MAX_EVENT_BYTES } from '../../src/app/protocol.js';
 import type { ActionId, InputName } from '../../src/ui/view.js';
 import { buttons, fields, forkApp, Screen, signIn, type ChildApp } from '../link/harness.js';
 import { mulberry32 } from './rng.js';
+import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SEED = Number(process.env.QUV_SEED ?? 0x11f0);
@@ -99,9 +100,11 @@ function makeCase(r: () => number, s: Screen): Out[] {
 }
 
 /** Runs `cases` fuzz cases against one app; returns the failures found. */
-async function fuzzOne(seed: number, cases: number): Promise<{ cases: number; failures: string[] }> {
+async function fuzzOne(seed: number, cases: number): Promise<{ cases: number; failures: string[]; harness: string[] }> {
   const app = await startFuzzApp();
   const failures: string[] = [];
+  // Cases the fuzzer itself could not make: its own faults, reported apart from the app's.
+  const harness: string[] = [];
   try {
     const headers = { Host: app.host, Origin: app.origin, Cookie: await signIn(app) };
     const r = rng(seed);
@@ -111,7 +114,13 @@ async function fuzzOne(seed: number, cases: number): Promise<{ cases: number; fa
       if (s.closed) s = await Screen.open(app, headers);
       // Once per run, a message over the socket's size cap: the host closes that socket only.
       if (sent === cases >> 1) s.ws.send(new Uint8Array(PICK_MAX_BYTES + 64 * 1024 + 1));
-      for (const m of makeCase(r, s)) {
+      let messages: Out[] = [];
+      try {
+        messages = makeCase(r, s);
+      } catch (e) {
+        harness.push(`seed ${seed} case ${sent}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      for (const m of messages) {
         if (s.closed) break;
         s.ws.send(m);
       }
@@ -143,16 +152,20 @@ async function fuzzOne(seed: number, cases: number): Promise<{ cases: number; fa
   } finally {
     await app.stop();
   }
-  return { cases, failures };
+  return { cases, failures, harness };
 }
 
-test('the link ignores fuzzed messages, runs only enabled actions and keeps serving the screen', async () => {
+// Taps of Sync and Mint go to the app's own node addresses.
+test('the link ignores fuzzed messages, runs only enabled actions and keeps serving the screen', { skip: needs(privateNet, PRIVATE_NET) }, async () => {
   console.log(`link_fuzz seed=${SEED} (QUV_SEED to change)`);
   const per = Math.ceil(CASES / APPS);
   const runs = await Promise.all(Array.from({ length: APPS }, (_, i) => fuzzOne(SEED + i, per)));
   const cases = runs.reduce((n, x) => n + x.cases, 0);
   const failures = runs.flatMap((x) => x.failures);
-  console.log(`campaign: link_fuzz cases=${cases} failures=${failures.length} data_lost=0`);
+  const harness = runs.flatMap((x) => x.harness);
+  for (const h of harness.slice(0, 20)) console.log(`link_fuzz harness error: ${h}`);
+  console.log(`campaign: link_fuzz cases=${cases} failures=${failures.length} data_lost=0 harness_errors=${harness.length}`);
+  assert.deepEqual(harness, [], 'the fuzzer itself failed on these cases; they say nothing of the app');
   assert.deepEqual(failures, []);
   assert.ok(cases >= 10_000);
 });

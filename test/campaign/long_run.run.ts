@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { _fitJpeg } from '../../src/mint/fit.js';
 import { openDevWallet } from '../dev_wallet.js';
 import { mulberry32 } from './rng.js';
+import { slope } from './slope.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x1096);
 const BG_OPS = 2000;
@@ -28,20 +29,6 @@ const FD_MARGIN = 4;
 
 function rng(seed: number): () => number {
   return mulberry32(seed);
-}
-
-/** Least-squares slope of y over x. */
-function slope(xs: number[], ys: number[]): number {
-  const n = xs.length;
-  const mx = xs.reduce((a, b) => a + b, 0) / n;
-  const my = ys.reduce((a, b) => a + b, 0) / n;
-  let num = 0;
-  let den = 0;
-  for (let i = 0; i < n; i++) {
-    num += (xs[i]! - mx) * (ys[i]! - my);
-    den += (xs[i]! - mx) ** 2;
-  }
-  return den ? num / den : 0;
 }
 
 const fds = (): number => readdirSync('/proc/self/fd').length;
@@ -67,6 +54,8 @@ export async function run(): Promise<Record<string, unknown>> {
 
     let failures = 0;
     let minted = 0;
+    /** Each mint the app reported as done: its picture's hash and its note. */
+    const acknowledged: string[] = [];
     const failure = (what: string): void => {
       failures++;
       if (failures <= 5) process.stderr.write(`long_run: ${what}\n`);
@@ -76,8 +65,10 @@ export async function run(): Promise<Record<string, unknown>> {
         page.jpeg = pictures[i % pictures.length]!;
         page.noteCtl.text = `long run ${i}`;
         await page._mint();
-        if (page.flash === MINTED && !page.busy) minted++;
-        else failure(`mint ${i}: ${page.flash}`);
+        if (page.flash === MINTED && !page.busy) {
+          minted++;
+          acknowledged.push(`${page.hash} long run ${i}`);
+        } else failure(`mint ${i}: ${page.flash}`);
       } else {
         await page._job({ op: 'sync', full: false });
         if (page.gate !== 'main' || page.busy || (page.flash !== '' && !page.flashOk && page.flash !== MINTED)) failure(`sync ${i}: ${page.flash}`);
@@ -116,9 +107,10 @@ export async function run(): Promise<Record<string, unknown>> {
     if (rssSlope > RSS_SLOPE_MAX_KB) failure(`RSS slope ${rssSlope.toFixed(1)} KB per 100 operations`);
     if (heapSlope > HEAP_SLOPE_MAX_KB) failure(`heap slope ${heapSlope.toFixed(1)} KB per 100 operations`);
     if (Math.abs(fdAfter - fdBefore) > FD_MARGIN) failure(`descriptors ${fdBefore} → ${fdAfter}`);
-    const listed = (await (await fetch(`${dev.url}/tokens`)).json()) as { tokens: unknown[] };
+    const listed = (await (await fetch(`${dev.url}/tokens`)).json()) as { tokens: Array<{ hash: string; memo: string }> };
     // Every mint the app reported as done must be on the node's chain.
-    const lost = Math.max(0, minted - listed.tokens.length);
+    const onChain = new Set(listed.tokens.map((t) => `${t.hash} ${t.memo}`));
+    const lost = acknowledged.filter((a) => !onChain.has(a)).length;
     const cases = BG_OPS + MINTS;
     process.stdout.write(`campaign: long_run cases=${cases} failures=${failures} data_lost=${lost}\n`);
     return {

@@ -18,6 +18,7 @@ import { findBrowser } from '../../src/app/launcher.js';
 import { createWallet } from '../browser/browser.js';
 import { buttons, fields, Screen, type ChildApp } from '../link/harness.js';
 import { mulberry32 } from './rng.js';
+import { needs } from '../needs.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x5ec7);
 const MAIN = join(ROOT, 'dist', 'src', 'app', 'main.js');
@@ -70,9 +71,9 @@ function forms(secret: string): Buffer[] {
   return [Buffer.from(secret, 'utf8'), Buffer.from(secret, 'utf16le'), Buffer.from(encodeURIComponent(secret), 'utf8')];
 }
 
-test('no passphrase, seed words or launch secret leaks from a whole session', { timeout: 120_000 }, async (t) => {
-  const browserPath = findBrowser();
-  if (!browserPath) return t.skip('no Chromium on the PATH');
+const browserPath = findBrowser();
+
+test('no passphrase, seed words or launch secret leaks from a whole session', { timeout: 120_000, skip: needs(browserPath !== null, 'Chromium on the PATH') }, async () => {
   console.log(`secrets seed=${SEED} (QUV_SEED to change)`);
   const r = rng(SEED);
   const pick = (alphabet: string, n: number) => Array.from({ length: n }, () => alphabet[Math.floor(r() * alphabet.length)]).join('');

@@ -11,6 +11,10 @@ import { http, keyProtocols, launch as signInWindow, Screen, shows, signIn, star
 import { mulberry32 } from './rng.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x57a6);
+/** The real screen's tapping ends by then at the latest. */
+const TAPPING_MS = 120_000;
+/** After the storm the real screen must make two more taps within this. */
+const MORE_TAPS_MS = 10_000;
 
 /** mulberry32, for the guessed secrets and the order of the storm. */
 function rng(seed: number): () => number {
@@ -23,9 +27,11 @@ const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 function trySocket(port: number, headers: Record<string, string>, path = '/ws', protocols: string[] = []): Promise<'in' | number> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, { headers, perMessageDeflate: false });
+    // A socket that got in is closed again, and counted once its close is done: until the
+    // host has seen that close it still holds one of the session's few places.
     ws.once('open', () => {
+      ws.once('close', () => resolve('in'));
       ws.close();
-      resolve('in');
     });
     ws.once('unexpected-response', (_req, res) => {
       res.resume();
@@ -90,29 +96,33 @@ test('strangers are refused and the real screen keeps working', async () => {
     const { cookie, key } = await signInWindow(app);
     let screen = await Screen.open(app, { ...own, Cookie: cookie });
     await screen.until((p) => shows(p, 'New wallet'), 'the welcome gate');
-    // The real screen taps back and forth between two gates while the strangers knock. Like
-    // the real screen, it opens a new socket when its socket drops, and gets the current frame;
-    // the drops are counted. (Under heavy load a socket of this test's own client was seen
-    // ending now and then, from the client's side: the host's end only answered its FIN.)
+    // The real screen taps back and forth between two gates while the strangers knock, until
+    // told to stop or its time is up. A drop of its socket is a failure, with what is known
+    // of it; like the real screen it then opens a new socket and goes on.
     let taps = 0;
-    let drops = 0;
+    const drops: string[] = [];
     let stopTapping = false;
+    const tappingEnd = Date.now() + TAPPING_MS;
+    let onTap = (): void => {};
     const tapping = (async () => {
       while (!stopTapping) {
+        if (Date.now() > tappingEnd) throw new Error(`the real screen was still tapping after ${TAPPING_MS} ms`);
         const [action, label] = taps % 2 === 0 ? ['gateImport', 'Paste'] : ['back', 'New wallet'];
         screen.send({ t: 'tap', action });
         try {
           await screen.until((p) => shows(p, label!) && p.overlay === null, label!);
           taps++;
+          onTap();
         } catch (e) {
-          if (!screen.closed || ++drops > 3) {
-            throw new Error(`${(e as Error).message} (app exit ${app.child.exitCode ?? app.child.signalCode}, close ${screen.closeCode} ${screen.error ?? ''}, drops ${drops}; stderr: ${app.stderr()})`);
-          }
+          const what = `${(e as Error).message} (app exit ${app.child.exitCode ?? app.child.signalCode}, close ${screen.closeCode} ${screen.error ?? ''}; stderr: ${app.stderr()})`;
+          if (!screen.closed) throw new Error(what);
+          drops.push(`after ${taps} taps: ${what}`);
           screen = await Screen.open(app, { ...own, Cookie: cookie });
           await screen.until((p) => p.content !== null, 'the current frame after a reconnect');
         }
       }
     })();
+    tapping.catch(() => {});
 
     await refusedHttp(t, 'replayed secret', app.port, launch.pathname + launch.search, { Host: app.host }, [403]);
     await refusedHttp(t, 'replayed secret with the session', app.port, launch.pathname + launch.search, { ...own, Cookie: cookie }, [403]);
@@ -161,21 +171,40 @@ test('strangers are refused and the real screen keeps working', async () => {
     }
     await Promise.all(storm);
     if (inWithSession === 0) failures.push('no second window of the session could open');
-    // A second window of the session shares the page.
-    const second = await Screen.open(app, { ...own, Cookie: cookie });
+    // A second window of the session shares the page. The host sees the storm's closes a
+    // moment after its clients do, so a refusal for too many screens is retried a while.
+    const secondEnd = Date.now() + 10_000;
+    let second: Screen | null = null;
+    while (!second) {
+      second = await Screen.open(app, { ...own, Cookie: cookie }).catch((e: Error) => {
+        if (!/refused 429/.test(e.message) || Date.now() > secondEnd) throw e;
+        return null;
+      });
+      if (!second) await new Promise((res) => setTimeout(res, 20));
+    }
     await second.until((p) => p.content !== null, 'a frame in the second window');
     second.close();
 
+    // The real screen still runs its taps after all of it: two more, within a time limit.
     const before = taps;
-    await new Promise((res) => setTimeout(res, 50));
+    const moreTaps = new Promise<boolean>((res) => {
+      const timer = setTimeout(() => res(false), MORE_TAPS_MS);
+      onTap = () => {
+        if (taps < before + 2) return;
+        clearTimeout(timer);
+        res(true);
+      };
+      onTap();
+    });
+    if (!(await moreTaps)) failures.push(`the real screen made ${taps - before} taps in the ${MORE_TAPS_MS} ms after the storm`);
     stopTapping = true;
-    await tapping;
-    if (taps <= before && taps < 2) failures.push(`the real screen made only ${taps} taps`);
+    await tapping.catch((e: Error) => failures.push(e.message));
+    for (const d of drops) failures.push(`the real screen's socket dropped ${d}`);
     if (screen.closed) failures.push('the real screen lost its socket');
     screen.close();
     if (app.child.exitCode !== null) failures.push(`app exited ${app.child.exitCode}`);
     for (const line of app.stderr().split('\n')) if (line.trim()) failures.push(`stderr: ${line}`);
-    console.log(`strangers: real screen taps ${taps}, socket drops ${drops}, session windows opened in the storm ${inWithSession}`);
+    console.log(`strangers: real screen taps ${taps}, socket drops ${drops.length}, session windows opened in the storm ${inWithSession}`);
   } finally {
     for (const s of sockets) s.destroy();
     await app.stop();

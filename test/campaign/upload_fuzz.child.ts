@@ -264,7 +264,15 @@ const caseSeed = (seed: number, id: number) => (Math.imul(seed ^ 0x9e3779b9, 0x8
 async function main(): Promise<void> {
   const [seed, from, to] = process.argv.slice(2).map(Number) as [number, number, number];
   const cases = new Map<number, Case>();
-  for (let i = from; i < to; i++) cases.set(i, makeCase(i, rng(caseSeed(seed, i))));
+  // A case the fuzzer cannot make is its own fault, reported apart from the app's.
+  const harness: string[] = [];
+  for (let i = from; i < to; i++) {
+    try {
+      cases.set(i, makeCase(i, rng(caseSeed(seed, i))));
+    } catch (e) {
+      harness.push(`case ${i}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
   const { server, port } = await scriptedNode(cases);
   const unhandled: unknown[] = [];
   const onUnhandled = (e: unknown) => unhandled.push(e);
@@ -313,8 +321,9 @@ async function main(): Promise<void> {
       while (next < queue.length) await one(queue[next++]!);
     }),
   );
-  // Every socket is closed by the client: on its outcome, or after its silence bound.
-  const until = Date.now() + IDLE_MS + HANG_SLACK_MS;
+  // Every socket is closed by the client: on its outcome, or after its silence bound, which
+  // for a case with an answer is the long one (a time-out leaves its socket to that bound).
+  const until = Date.now() + Math.max(IDLE_MS, ANSWERED_TIMEOUT_MS) + HANG_SLACK_MS;
   const clientCount = () => process.getActiveResourcesInfo().filter((k) => k === 'TCPSocketWrap').length;
   // A socket whose close is under way still counts until its handle is released.
   while (((await connections(server)) > 0 || clientCount() > 0) && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
@@ -329,7 +338,7 @@ async function main(): Promise<void> {
     faults.push(`${clientSockets} client sockets still open: cases ${left.map((s) => caseOfPort.get(s.localPort ?? 0) ?? `? port ${s.localPort}`).join(', ')}`);
   }
   for (const e of unhandled) faults.push(`unhandled rejection: ${String(e)}`);
-  process.stdout.write(JSON.stringify({ cases: cases.size, kinds: Object.fromEntries(kinds), faults }) + '\n');
+  process.stdout.write(JSON.stringify({ cases: cases.size + harness.length, kinds: Object.fromEntries(kinds), faults, harness }) + '\n');
 }
 
 await main();

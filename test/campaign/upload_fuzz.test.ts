@@ -21,6 +21,8 @@ interface ShardResult {
   cases: number;
   kinds: Record<string, number>;
   faults: string[];
+  /** Cases the fuzzer itself could not make: not the app's faults. */
+  harness: string[];
 }
 
 function shard(from: number, to: number): Promise<ShardResult> {
@@ -37,7 +39,7 @@ function shard(from: number, to: number): Promise<ShardResult> {
         if (code !== 0) throw new Error(`exit ${code ?? signal}`);
         resolve(JSON.parse(out.trim().split('\n').pop()!) as ShardResult);
       } catch (e) {
-        resolve({ cases: to - from, kinds: {}, faults: [`shard ${from}–${to} ended without its figures (${(e as Error).message}): ${err.slice(-2000)}`] });
+        resolve({ cases: to - from, kinds: {}, harness: [], faults: [`shard ${from}–${to} ended without its figures (${(e as Error).message}): ${err.slice(-2000)}`] });
       }
     });
   });
@@ -53,7 +55,10 @@ test('upload_fuzz: scripted answers give a hash or an upload failure, and leave 
   const cases = results.reduce((n, r) => n + r.cases, 0);
   process.stdout.write(`upload_fuzz outcomes: ${JSON.stringify(kinds)}\n`);
   for (const f of faults.slice(0, 20)) process.stdout.write(`upload_fuzz fault: ${f}\n`);
-  process.stdout.write(`campaign: upload_fuzz cases=${cases} failures=${faults.length} data_lost=0\n`);
+  const harness = results.flatMap((r) => r.harness);
+  for (const h of harness.slice(0, 20)) process.stdout.write(`upload_fuzz harness error: ${h}\n`);
+  process.stdout.write(`campaign: upload_fuzz cases=${cases} failures=${faults.length} data_lost=0 harness_errors=${harness.length}\n`);
   assert.equal(cases, CASES);
+  assert.deepEqual(harness, [], 'the fuzzer itself failed on these cases; they say nothing of the app');
   assert.deepEqual(faults, []);
 });

@@ -9,10 +9,11 @@ import { quvBg } from '../../src/engine/bg.js';
 import { Quv } from '../../src/engine/quv.js';
 import { root } from './child.js';
 import { runnerContract } from './runner_contract.js';
+import { needs } from '../needs.js';
 
 const built = existsSync(join(root, 'engine-dev', 'build', 'libquv.so'));
 
-describe('stand-in engine', { skip: built ? false : 'engine-dev/build/libquv.so is not built' }, () => {
+describe('stand-in engine', { skip: needs(built, 'engine-dev/build/libquv.so (make -C engine-dev)') }, () => {
   runnerContract('stand-in engine');
 
   test('the UI binding and the background runner see the same engine state', async () => {

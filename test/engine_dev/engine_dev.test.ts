@@ -5,11 +5,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { engineDir, runGroup } from './run.js';
+import { needs } from '../needs.js';
 
 const built = existsSync(join(engineDir, 'libquv.so'));
 const groups = ['before_init', 'flow', 'import', 'file', 'kdf', 'backup', 'peers', 'chain'];
 
-describe('stand-in engine groups', { concurrency: true, skip: built ? false : 'engine-dev/build/libquv.so is not built' }, () => {
+describe('stand-in engine groups', { concurrency: true, skip: needs(built, 'engine-dev/build/libquv.so (make -C engine-dev)') }, () => {
   for (const name of groups) {
     test(name, async () => {
       const r = await runGroup(name);

@@ -127,7 +127,11 @@ describe('screen events', () => {
   test('the picker: a file over the cap is refused in words, a cancel changes nothing', async () => {
     const asks = (): { t: string; id?: number; source?: string; maxBytes?: number }[] => a.other.filter((o) => o.t === 'pick');
     const nextAsk = async (n: number) => {
-      while (asks().length < n) await new Promise((r) => setImmediate(r));
+      const end = Date.now() + 10_000;
+      while (asks().length < n) {
+        if (Date.now() > end) throw new Error(`no pick request number ${n} within 10 s`);
+        await new Promise((r) => setTimeout(r, 1));
+      }
       return asks()[n - 1]!;
     };
     a.send({ t: 'tap', action: 'gallery' });

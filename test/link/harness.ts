@@ -8,9 +8,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { HostMessage } from '../../src/app/protocol.js';
+import { withLimit } from '../limit.js';
 import type { ButtonNode, FieldNode, PageNode, ViewNode } from '../../src/ui/view.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** How long an app child may take to start, or to go once killed. */
+const START_MS = 30_000;
 
 export interface ChildApp {
   launchUrl: string;
@@ -35,9 +38,16 @@ export async function forkApp(dir: string, script = join(here, 'app_child.js')):
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   child.stdout!.resume();
-  const info = await new Promise<{ launchUrl: string; origin: string; port: number }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { launchUrl: string; origin: string; port: number }));
-    child.once('exit', (code) => reject(new Error(`app exited ${code}: ${err}`)));
+  const info = await withLimit(
+    "the app child's launch details",
+    START_MS,
+    new Promise<{ launchUrl: string; origin: string; port: number }>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as { launchUrl: string; origin: string; port: number }));
+      child.once('exit', (code) => reject(new Error(`app exited ${code}: ${err}`)));
+    }),
+  ).catch((e: unknown) => {
+    child.kill('SIGKILL');
+    throw e;
   });
   return {
     ...info,
@@ -48,7 +58,7 @@ export async function forkApp(dir: string, script = join(here, 'app_child.js')):
       if (child.exitCode !== null || child.signalCode !== null) return;
       const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGKILL');
-      await gone;
+      await withLimit("the app child's exit after SIGKILL", START_MS, gone);
     },
   };
 }
@@ -81,6 +91,7 @@ export function http(port: number, path: string, headers: Record<string, string>
       res.on('data', (d: string) => (body += d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
+    req.setTimeout(UNTIL_MS, () => req.destroy(new Error(`no answer to ${method} ${path} within ${UNTIL_MS} ms`)));
     req.on('error', reject);
     req.end();
   });
@@ -123,6 +134,9 @@ export function keyProtocols(key: string): string[] {
   return ['quv', `quv-key.${key}`];
 }
 
+/** How long a screen waits for a frame it expects, unless told otherwise. */
+export const UNTIL_MS = 20_000;
+
 /** A screen socket that keeps every frame it is sent. */
 export class Screen {
   readonly frames: Extract<HostMessage, { t: 'frame' }>[] = [];
@@ -154,7 +168,7 @@ export class Screen {
    * that the launch of `headers.Cookie` gave (none: null).
    */
   static open(app: Pick<ChildApp, 'port'>, headers: Record<string, string>, key: string | null | undefined = keys.get(headers['Cookie'] ?? '')): Promise<Screen> {
-    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, key ? keyProtocols(key) : [], { headers, perMessageDeflate: false });
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, key ? keyProtocols(key) : [], { headers, perMessageDeflate: false, handshakeTimeout: UNTIL_MS });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Screen(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -169,7 +183,7 @@ export class Screen {
   }
 
   /** Waits until the last frame satisfies `ok`, for at most `ms`. */
-  async until(ok: (p: PageNode) => boolean, what: string, ms = 15_000): Promise<PageNode> {
+  async until(ok: (p: PageNode) => boolean, what: string, ms = UNTIL_MS): Promise<PageNode> {
     const end = Date.now() + ms;
     for (;;) {
       const f = this.frames.at(-1);

@@ -156,7 +156,12 @@ describe('screen server', () => {
     await gone;
     // The host sees the close a moment after the client; a retry loop waits for that.
     let again: Screen | null = null;
-    while (!again) again = await Screen.open(app, h, key).catch(() => null);
+    const end = Date.now() + 10_000;
+    while (!again) {
+      if (Date.now() > end) throw new Error('the host still refused a socket 10 s after one closed');
+      again = await Screen.open(app, h, key).catch(() => null);
+      if (!again) await new Promise((r) => setTimeout(r, 10));
+    }
     await again.until((p) => p.kind === 'page', 'a frame');
     for (const s of [...open.slice(1), again]) s.close();
   });

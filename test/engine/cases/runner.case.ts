@@ -2,6 +2,8 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { quvBg, type OpRequest } from '../../../src/engine/bg.js';
+import { runRequest } from '../../../src/engine/ops.js';
+import { Quv } from '../../../src/engine/quv.js';
 import { AppException } from '../../../src/engine/state.js';
 import * as probe from '../probe_ctl.js';
 import { runnerContract } from '../runner_contract.js';
@@ -207,13 +209,25 @@ describe('requests at the same time', () => {
     assert.deepEqual(probe.calls().map((x) => x.fn), ['quv_sync']);
   });
 
-  test('more requests than the call pool takes: each settles once, the refused ones fail and free their blocks', async () => {
-    // koffi refuses asynchronous calls beyond its limit (256 running or queued) at the call.
+  test('more requests than the call pool takes all run, in turn', async () => {
+    // The runner keeps engine calls to its thread budget, so koffi's limit (256 running or
+    // queued) is never reached from here.
+    probe.reset();
+    const outcomes = await Promise.allSettled(Array.from({ length: 400 }, () => run({ op: 'unlock', pass: 'pw' })));
+    assert.deepEqual(new Set(outcomes.map((o) => (o.status === 'fulfilled' ? JSON.stringify(o.value) : String(o.reason)))), new Set(['{"probe":"quv_unlock"}']));
+    assert.equal(probe.calls().length, 400);
+    assert.equal(probe.frees().length, 400);
+  });
+
+  test('calls koffi refuses past its limit fail and free their blocks', async () => {
+    // koffi refuses asynchronous calls beyond its limit (256 running or queued) at the call;
+    // started past the runner's budget, straight on the pool, they show that a refused call
+    // frees its argument blocks.
     const n = 400;
     const big = 'p'.repeat(64 * 1024);
     const storm = async (pass: string): Promise<PromiseSettledResult<unknown>[]> => {
       probe.reset();
-      const outcomes = await Promise.allSettled(Array.from({ length: n }, () => run({ op: 'unlock', pass })));
+      const outcomes = await Promise.allSettled(Array.from({ length: n }, () => runRequest(Quv.open, { op: 'unlock', pass })));
       return outcomes;
     };
     const first = await storm('pw');

@@ -116,6 +116,8 @@ describe('new wallet', () => {
   });
 
   test('overlapping background requests each answer a document', async () => {
+    // The syncs ask a dead peer of this test's own, never a node on the default address.
+    assert.equal(quv.applyPeers(['127.0.0.1:1'], false).gate, 'main');
     const docs = await Promise.all([
       quvBg({ op: 'syncQuiet', full: false }), quvBg({ op: 'sync', full: true }),
       quvBg({ op: 'check', peers: ['127.0.0.1:1'] }), quvBg({ op: 'unlock', pass: PASS }),
