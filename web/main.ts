@@ -197,11 +197,17 @@ async function sendFile(id: number, file: File): Promise<void> {
   send({ t: 'pickCancel', id });
 }
 
+/**
+ * What the picker offers: every image type, and by name the formats the host decodes that
+ * have no common image type (a picker filtering by type alone would hide them).
+ */
+const PICKER_ACCEPT = 'image/*,.exr,.pvr,.psd,.tga,.pnm,.pbm,.pgm,.ppm';
+
 /** Opens the photo picker; the file goes to the host only when it is within the cap. */
 function pick(id: number, source: 'gallery' | 'camera', maxBytes: number): void {
   const input = document.createElement('input');
   input.type = 'file';
-  input.accept = 'image/*';
+  input.accept = PICKER_ACCEPT;
   if (source === 'camera') input.setAttribute('capture', 'environment');
   input.style.display = 'none';
   let answered = false;

@@ -150,7 +150,7 @@ describe('minting in Chromium against the development node', { skip: needs(priva
   async function pickPhoto(bytes: Buffer): Promise<void> {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), action('gallery').click()]);
     assert.equal(chooser.isMultiple(), false);
-    assert.equal(await chooser.element().getAttribute('accept'), 'image/*');
+    assert.equal(await chooser.element().getAttribute('accept'), 'image/*,.exr,.pvr,.psd,.tga,.pnm,.pbm,.pgm,.ppm');
     await chooser.setFiles({ name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: bytes });
   }
 
