@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { buildCrashTools } from '../crash/build.js';
+import { buildCrashTools, driverAnswers } from '../crash/build.js';
 import { addressOfWords, wordsOf } from '../crash/wallet_words.js';
 import { mulberry32 } from './rng.js';
 
@@ -25,12 +25,7 @@ type Doc = Record<string, unknown>;
 /** Runs the driver (no peers: nothing goes to the network); its tagged answers. */
 function drive(driver: string, args: string[]): { lines: Map<string, Doc>; status: number | null; stderr: string } {
   const r = spawnSync(driver, args, { encoding: 'utf8', timeout: 30_000 });
-  const lines = new Map<string, Doc>();
-  for (const line of r.stdout.split('\n')) {
-    const sp = line.indexOf(' ');
-    if (sp > 0) lines.set(lines.has(line.slice(0, sp)) ? `${line.slice(0, sp)}${lines.size}` : line.slice(0, sp), JSON.parse(line.slice(sp + 1)) as Doc);
-  }
-  return { lines, status: r.status, stderr: r.stderr };
+  return { lines: driverAnswers(r.stdout), status: r.status, stderr: r.stderr };
 }
 
 test('wallet_crash: a store without file space fails clearly and keeps the old wallet', () => {

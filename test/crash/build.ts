@@ -1,5 +1,5 @@
 // Builds the crash runs' C parts against the stand-in engine: the preloaded shim and the
-// engine driver.
+// engine driver; reads the driver's answers.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -23,4 +23,16 @@ export function buildCrashTools(work: string): { shim: string; driver: string } 
   cc(['-shared', '-fPIC', '-o', shim, join(root, 'test', 'crash', 'shim.c'), '-ldl', '-lpthread']);
   cc(['-o', driver, join(root, 'test', 'crash', 'engine_driver.c'), `-L${engineDir}`, '-lquv', `-Wl,-rpath,${engineDir}`]);
   return { shim, driver };
+}
+
+/** The driver's answers by tag, from its output: "<tag> <json>" lines; a repeated tag gets a number. */
+export function driverAnswers(out: string): Map<string, Record<string, unknown>> {
+  const lines = new Map<string, Record<string, unknown>>();
+  for (const line of out.split('\n')) {
+    const sp = line.indexOf(' ');
+    if (sp <= 0) continue;
+    const tag = line.slice(0, sp);
+    lines.set(lines.has(tag) ? `${tag}${lines.size}` : tag, JSON.parse(line.slice(sp + 1)) as Record<string, unknown>);
+  }
+  return lines;
 }

@@ -14,7 +14,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
-import { buildCrashTools } from './build.js';
+import { buildCrashTools, driverAnswers } from './build.js';
 import { explore, pool, summary, type CrashModel, type Finding, type Report } from './explore.js';
 import { crashPoints, processCrash, type Tree } from './model.js';
 import { parseShimLog, readTree, sameTempNames, writeTree } from './shimlog.js';
@@ -78,14 +78,7 @@ async function driveNow(args: string[], env: Record<string, string>): Promise<Ru
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString('utf8')));
     child.on('close', (status, signal) => {
       clearTimeout(guard);
-      const lines = new Map<string, Doc>();
-      for (const line of out.split('\n')) {
-        const sp = line.indexOf(' ');
-        if (sp < 0) continue;
-        const tag = line.slice(0, sp);
-        lines.set(lines.has(tag) ? `${tag}${lines.size}` : tag, JSON.parse(line.slice(sp + 1)) as Doc);
-      }
-      done({ lines, status, signal, stderr });
+      done({ lines: driverAnswers(out), status, signal, stderr });
     });
   });
   const log = await readFile(logFile, 'utf8').catch(() => '');
