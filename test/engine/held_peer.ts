@@ -18,7 +18,7 @@ export interface HeldPeer {
   close(): Promise<void>;
 }
 
-/** Starts a peer on a free loopback port, answering at once; accounts get a plain answer. */
+/** Starts a peer on a free loopback port, answering at once; a grant request gets a plain account. */
 export async function heldPeer(): Promise<HeldPeer> {
   let held: Array<() => void> | null = null;
   let arrived = 0;
@@ -27,7 +27,7 @@ export async function heldPeer(): Promise<HeldPeer> {
     arrived++;
     for (const w of waiters) w();
     const answer = (): void => {
-      const address = /^\/account\/([a-z0-9]+)$/.exec(req.url ?? '')?.[1];
+      const address = /^\/grant\/([a-z0-9]+)$/.exec(req.url ?? '')?.[1];
       const body = JSON.stringify(address ? { ok: true, address, balance: 100_000, seq: 0 } : { ok: false, error: 'Not here.' });
       res.writeHead(address ? 200 : 404, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
       res.end(body);
