@@ -14,6 +14,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
+import { BACKUP_NAME } from '../engine_dev/cases/common.js';
 import { buildCrashTools, driverAnswers } from './build.js';
 import { explore, pool, summary, type CrashModel, type Finding, type Report } from './explore.js';
 import { crashPoints, processCrash, type Tree } from './model.js';
@@ -30,7 +31,6 @@ const NEW_PEERS = ['127.0.0.1:1', '127.0.0.1:2'];
 const OLD_WORDS = wordsOf(Buffer.from('00112233445566778899aabbccddeeff', 'hex'));
 const NEW_WORDS = wordsOf(Buffer.from('f0e1d2c3b4a5968778695a4b3c2d1e0f', 'hex'));
 const TEMP_NAME = /^\.quv\.wallet(\.peers)?\.tmp-[A-Za-z0-9]{6}$/;
-const BACKUP_NAME = /^quv\.wallet\.backup-\d{4}-\d\d-\d\dT\d{6}Z(-\d+)?$/;
 
 type Doc = Record<string, unknown>;
 
