@@ -264,19 +264,19 @@ async function exploreCase(c: Case): Promise<Report> {
   // must be what the model says a process crash leaves there, and the next start must find
   // the old or the new state in it.
   const calls = parsed.callStart.length;
-  const firstOfState = new Map<string, number>();
+  const firstOfState = new Map<string, { n: number; model: Tree }>();
   for (let n = 0; n < calls; n++) {
-    const key = sameTempNames(processCrash(start, parsed.trace, parsed.callStart[n]!)).key();
-    if (!firstOfState.has(key)) firstOfState.set(key, n);
+    const model = sameTempNames(processCrash(start, parsed.trace, parsed.callStart[n]!));
+    const key = model.key();
+    if (!firstOfState.has(key)) firstOfState.set(key, { n, model });
   }
-  const kills = await pool([...firstOfState.values()].map((n) => async () => {
+  const kills = await pool([...firstOfState.values()].map(({ n, model }) => async () => {
     const dir = await copy();
     try {
       const r = await drive(c.args(join(dir, 'quv.wallet')), { QUV_CRASH_DIR: dir, QUV_CRASH_AT: String(n) });
       const faults: string[] = [];
       if (r.signal !== 'SIGKILL') faults.push(`the store was not killed before call ${n} (${r.status ?? r.signal})`);
       const real = sameTempNames(await readTree(dir));
-      const model = sameTempNames(processCrash(start, parsed.trace, parsed.callStart[n]!));
       const shape = (t: Tree) => t.list().map((x) => `${x.path} ${x.kind} ${x.mode.toString(8)} ${x.data.length}`).join('; ');
       if (shape(real) !== shape(model)) faults.push(`the killed store left ${shape(real)}, the model ${shape(model)}`);
       const made = r.lines.get('A') ? c.expect(r) : { ...e, newAddr: '(none)' };
