@@ -53,7 +53,6 @@ export async function run(): Promise<Record<string, unknown>> {
     const pictures = await Promise.all(Array.from({ length: 8 }, () => picture(r)));
 
     let failures = 0;
-    let minted = 0;
     /** Each mint the app reported as done: its picture's hash and its note. */
     const acknowledged: string[] = [];
     const failure = (what: string): void => {
@@ -65,10 +64,8 @@ export async function run(): Promise<Record<string, unknown>> {
         page.jpeg = pictures[i % pictures.length]!;
         page.noteCtl.text = `long run ${i}`;
         await page._mint();
-        if (page.flash === MINTED && !page.busy) {
-          minted++;
-          acknowledged.push(`${page.hash} long run ${i}`);
-        } else failure(`mint ${i}: ${page.flash}`);
+        if (page.flash === MINTED && !page.busy) acknowledged.push(`${page.hash} long run ${i}`);
+        else failure(`mint ${i}: ${page.flash}`);
       } else {
         await page._job({ op: 'sync', full: false });
         if (page.gate !== 'main' || page.busy || (page.flash !== '' && !page.flashOk && page.flash !== MINTED)) failure(`sync ${i}: ${page.flash}`);
@@ -76,7 +73,7 @@ export async function run(): Promise<Record<string, unknown>> {
     };
     // Warm-up, then the run: the mints spread at random among the background operations.
     for (let i = 0; i < WARMUP; i++) await one(i, i % 5 === 0);
-    const wmints = minted;
+    const wmints = acknowledged.length;
     gc?.();
     const fdBefore = fds();
     const plan: boolean[] = [...Array<boolean>(BG_OPS).fill(false), ...Array<boolean>(MINTS).fill(true)];
@@ -119,7 +116,7 @@ export async function run(): Promise<Record<string, unknown>> {
       data_lost: lost,
       background_ops: BG_OPS,
       mints: MINTS,
-      minted: minted - wmints,
+      minted: acknowledged.length - wmints,
       seconds: Math.round(seconds * 10) / 10,
       rss_slope_kb_per_100: Math.round(rssSlope * 10) / 10,
       heap_slope_kb_per_100: Math.round(heapSlope * 10) / 10,
