@@ -77,13 +77,8 @@ export function flattenOnWhite(data: Uint8Array, channels: number, grey: boolean
   return { data: out, channels: outChannels };
 }
 
-/** Encodes from the same pixels at 85, 75, … 35 until the file is at most 280,000 bytes. */
-export async function ladder(pixels: Pixels, encode: Encoder): Promise<Uint8Array> {
-  return ladderFrom((quality) => encode(pixels, quality));
-}
-
-/** The ladder over an encoding at a given quality of one and the same picture. */
-async function ladderFrom(encodeAt: (quality: number) => Promise<Uint8Array>): Promise<Uint8Array> {
+/** Encodes one and the same picture at 85, 75, … 35 until the file is at most 280,000 bytes. */
+async function ladder(encodeAt: (quality: number) => Promise<Uint8Array>): Promise<Uint8Array> {
   let quality = FIRST_QUALITY;
   let jpeg = await encodeAt(quality);
   while (jpeg.length > TARGET_BYTES && quality > QUALITY_FLOOR) {
@@ -418,7 +413,7 @@ async function fit(bytes: Uint8Array, options: FitOptions): Promise<FittedImage>
   const encode = options.encoder ?? (async (p: Pixels, q: number) => spliceHead(await encodeBare(p, q), head));
   let width = plan.width;
   let height = plan.height;
-  const jpeg = await ladderFrom(async (quality) => {
+  const jpeg = await ladder(async (quality) => {
     if (direct && quality === FIRST_QUALITY) {
       const { data, info } = await firstPass(src, plan).jpeg({ quality, ...JPEG_CODING }).toBuffer({ resolveWithObject: true });
       [width, height] = [info.width, info.height];
