@@ -89,7 +89,7 @@ async function ladder(encodeAt: (quality: number) => Promise<Uint8Array>): Promi
   return jpeg;
 }
 
-/** Baseline coding as required: 4:4:4, Annex K tables by the IJG scaling, standard Huffman tables. */
+/** Baseline coding: 4:4:4, Annex K tables by the IJG scaling, standard Huffman tables. */
 const JPEG_CODING = {
   progressive: false,
   chromaSubsampling: '4:4:4',
@@ -101,7 +101,7 @@ const JPEG_CODING = {
   mozjpeg: false,
 } as const;
 
-/** sharp's baseline coding: 4:4:4, Annex K tables by the IJG scaling, standard Huffman tables. */
+/** Pixels encoded by sharp in the baseline coding above, with no metadata of ours. */
 export async function encodeBare(pixels: Pixels, quality: number): Promise<Uint8Array> {
   let s = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: pixels.channels } });
   if (pixels.channels === 1) s = s.toColourspace('b-w');
