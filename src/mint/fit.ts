@@ -275,9 +275,8 @@ async function fromCodec(bytes: Uint8Array, format: ImageFormat): Promise<Source
   if (cmyk) options.ignoreIcc = false;
   const jpeg = format === 'jpeg';
   const own = jpeg ? jpegMetadata(bytes) : null;
-  let exif = own ? own.exif : meta.exif ? readExif(tiffOf(new Uint8Array(meta.exif))) : null;
   // A TIFF keeps its camera, time and GPS tags in its own directories.
-  if (format === 'tiff') exif = tiffPhotoTags(bytes);
+  const exif = format === 'tiff' ? tiffPhotoTags(bytes) : own ? own.exif : meta.exif ? readExif(tiffOf(new Uint8Array(meta.exif))) : null;
   const icc = own ? own.icc : meta.icc ? new Uint8Array(meta.icc) : null;
   return {
     open: () => sharp(bytes, options),
