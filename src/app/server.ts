@@ -348,13 +348,14 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (req.headers.origin !== origin) return refuseUpgrade(socket, 'origin');
     if (!hasSession(req)) return refuseUpgrade(socket, 'session');
     const offered = req.headers['sec-websocket-protocol'];
-    if (!keys.has(keyOfProtocols(offered))) return refuseUpgrade(socket, 'key');
+    const key = keyOfProtocols(offered);
+    if (!keys.has(key)) return refuseUpgrade(socket, 'key');
     if (!(offered ?? '').split(',').some((p) => p.trim() === SOCKET_PROTOCOL)) return refuseUpgrade(socket, 'protocol');
     if (urlOf(req, origin)?.pathname !== SOCKET_PATH) return refuseUpgrade(socket, 'missing');
     if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       guard.prove(req.socket);
-      const peer = o.link.attach({ send: (text) => ws.send(text), sendBytes: (data) => ws.send(data), key: keyOfProtocols(offered) });
+      const peer = o.link.attach({ send: (text) => ws.send(text), sendBytes: (data) => ws.send(data), key });
       ws.on('message', (data, isBinary) => {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         peer.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), isBinary);
