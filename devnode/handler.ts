@@ -1,5 +1,6 @@
 // The development node as a request handler: requests in, answers out, no socket.
 
+import { durableMkdir } from '../src/app/durable.js';
 import { parseMediaType } from '../src/mint/node.js';
 import { Chain, MINT_FEE, Refusal } from './chain.js';
 import { addressOf, isHash, rawPublicKey } from './keys.js';
@@ -7,7 +8,6 @@ import { Ledger } from './ledger.js';
 import { loadNodeKey } from './nodekey.js';
 import { OwnAddress } from './own_address.js';
 import { PAGE_CSP, renderPage } from './page.js';
-import { durableMkdir } from '../src/app/durable.js';
 import { isJpeg, PictureStore, type StoreFs } from './store.js';
 
 /** Largest picture `POST /nft` takes, in bytes. */

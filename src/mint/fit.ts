@@ -77,13 +77,8 @@ export function flattenOnWhite(data: Uint8Array, channels: number, grey: boolean
   return { data: out, channels: outChannels };
 }
 
-/** Encodes from the same pixels at 85, 75, … 35 until the file is at most 280,000 bytes. */
-export async function ladder(pixels: Pixels, encode: Encoder): Promise<Uint8Array> {
-  return ladderFrom((quality) => encode(pixels, quality));
-}
-
-/** The ladder over an encoding at a given quality of one and the same picture. */
-async function ladderFrom(encodeAt: (quality: number) => Promise<Uint8Array>): Promise<Uint8Array> {
+/** Encodes one and the same picture at 85, 75, … 35 until the file is at most 280,000 bytes. */
+async function ladder(encodeAt: (quality: number) => Promise<Uint8Array>): Promise<Uint8Array> {
   let quality = FIRST_QUALITY;
   let jpeg = await encodeAt(quality);
   while (jpeg.length > TARGET_BYTES && quality > QUALITY_FLOOR) {
@@ -94,7 +89,7 @@ async function ladderFrom(encodeAt: (quality: number) => Promise<Uint8Array>): P
   return jpeg;
 }
 
-/** Baseline coding as required: 4:4:4, Annex K tables by the IJG scaling, standard Huffman tables. */
+/** Baseline coding: 4:4:4, Annex K tables by the IJG scaling, standard Huffman tables. */
 const JPEG_CODING = {
   progressive: false,
   chromaSubsampling: '4:4:4',
@@ -106,7 +101,7 @@ const JPEG_CODING = {
   mozjpeg: false,
 } as const;
 
-/** sharp's baseline coding: 4:4:4, Annex K tables by the IJG scaling, standard Huffman tables. */
+/** Pixels encoded by sharp in the baseline coding above, with no metadata of ours. */
 export async function encodeBare(pixels: Pixels, quality: number): Promise<Uint8Array> {
   let s = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: pixels.channels } });
   if (pixels.channels === 1) s = s.toColourspace('b-w');
@@ -280,9 +275,8 @@ async function fromCodec(bytes: Uint8Array, format: ImageFormat): Promise<Source
   if (cmyk) options.ignoreIcc = false;
   const jpeg = format === 'jpeg';
   const own = jpeg ? jpegMetadata(bytes) : null;
-  let exif = own ? own.exif : meta.exif ? readExif(tiffOf(new Uint8Array(meta.exif))) : null;
   // A TIFF keeps its camera, time and GPS tags in its own directories.
-  if (format === 'tiff') exif = tiffPhotoTags(bytes);
+  const exif = format === 'tiff' ? tiffPhotoTags(bytes) : own ? own.exif : meta.exif ? readExif(tiffOf(new Uint8Array(meta.exif))) : null;
   const icc = own ? own.icc : meta.icc ? new Uint8Array(meta.icc) : null;
   return {
     open: () => sharp(bytes, options),
@@ -418,7 +412,7 @@ async function fit(bytes: Uint8Array, options: FitOptions): Promise<FittedImage>
   const encode = options.encoder ?? (async (p: Pixels, q: number) => spliceHead(await encodeBare(p, q), head));
   let width = plan.width;
   let height = plan.height;
-  const jpeg = await ladderFrom(async (quality) => {
+  const jpeg = await ladder(async (quality) => {
     if (direct && quality === FIRST_QUALITY) {
       const { data, info } = await firstPass(src, plan).jpeg({ quality, ...JPEG_CODING }).toBuffer({ resolveWithObject: true });
       [width, height] = [info.width, info.height];

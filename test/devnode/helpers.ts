@@ -107,9 +107,9 @@ export async function openNode(dir: string, grant = 100_000, warnings: string[] 
 export async function freshNode(grant = 100_000): Promise<{ node: DevNode; c: Client; dir: string; warnings: string[]; done: () => Promise<void> }> {
   const t = await tempDir();
   const warnings: string[] = [];
-  const { node } = await openNode(t.dir, grant, warnings);
+  const { node, c } = await openNode(t.dir, grant, warnings);
   return {
-    node, c: new Client(node), dir: t.dir, warnings,
+    node, c, dir: t.dir, warnings,
     done: async () => {
       await node.close();
       await t.done();

@@ -3,6 +3,7 @@
 // unmistakable.
 
 import { crc32, deflateSync } from 'node:zlib';
+import { concatBytes } from './big.js';
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 
@@ -14,22 +15,13 @@ function be(bytes: number, ...values: number[]): Uint8Array {
 }
 
 const s15 = (x: number) => Math.round(x * 65536);
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let p = 0;
-  for (const part of parts) {
-    out.set(part, p);
-    p += part.length;
-  }
-  return out;
-};
 
 /** textDescriptionType with an ASCII text and empty Unicode and ScriptCode parts. */
 function desc(text: string): Uint8Array {
-  return concat(ascii('desc'), new Uint8Array(4), be(4, text.length + 1), ascii(text), new Uint8Array(1), new Uint8Array(4 + 4 + 2 + 1 + 67));
+  return concatBytes(ascii('desc'), new Uint8Array(4), be(4, text.length + 1), ascii(text), new Uint8Array(1), new Uint8Array(4 + 4 + 2 + 1 + 67));
 }
 
-const D50 = () => concat(ascii('XYZ '), new Uint8Array(4), be(4, s15(0.9642), s15(1), s15(0.8249)));
+const D50 = () => concatBytes(ascii('XYZ '), new Uint8Array(4), be(4, s15(0.9642), s15(1), s15(0.8249)));
 
 /** An ICC version 2 profile of the given class and colour space with the tags in order. */
 function profile(deviceClass: string, space: string, pcs: string, tags: [string, Uint8Array][]): Uint8Array {
@@ -38,8 +30,8 @@ function profile(deviceClass: string, space: string, pcs: string, tags: [string,
   const table: Uint8Array[] = [be(4, tags.length)];
   const bodies: Uint8Array[] = [];
   for (const [sig, body] of tags) {
-    const padded = concat(body, new Uint8Array((4 - (body.length % 4)) % 4));
-    table.push(concat(ascii(sig), be(4, offset, body.length)));
+    const padded = concatBytes(body, new Uint8Array((4 - (body.length % 4)) % 4));
+    table.push(concatBytes(ascii(sig), be(4, offset, body.length)));
     bodies.push(padded);
     offset += padded.length;
   }
@@ -53,12 +45,12 @@ function profile(deviceClass: string, space: string, pcs: string, tags: [string,
   header.set(be(2, 2026, 12, 20, 0, 0, 0), 24);
   header.set(ascii('acsp'), 36);
   header.set(be(4, s15(0.9642), s15(1), s15(0.8249)), 68);
-  return concat(header, ...table, ...bodies);
+  return concatBytes(header, ...table, ...bodies);
 }
 
 /** A grey display profile with a gamma 2.2 curve. */
 export function greyProfile(): Uint8Array {
-  const curve = concat(ascii('curv'), new Uint8Array(4), be(4, 1), be(2, 0x0233));
+  const curve = concatBytes(ascii('curv'), new Uint8Array(4), be(4, 1), be(2, 0x0233));
   return profile('mntr', 'GRAY', 'XYZ ', [['desc', desc('test grey')], ['wtpt', D50()], ['kTRC', curve]]);
 }
 
@@ -70,7 +62,7 @@ export function greenCmykProfile(): Uint8Array {
   const lab = [Math.round((60 * 0xff00) / 100), (128 - 60) * 256, (128 + 50) * 256];
   const clut = be(2, ...Array.from({ length: corners }, () => lab).flat());
   const identity = (n: number) => be(2, ...Array.from({ length: n }, () => [0, 0xffff]).flat());
-  const lut = concat(
+  const lut = concatBytes(
     ascii('mft2'), new Uint8Array(4), Uint8Array.of(4, 3, grid, 0),
     be(4, s15(1), 0, 0, 0, s15(1), 0, 0, 0, s15(1)),
     be(2, 2, 2),
@@ -90,14 +82,14 @@ export function stampedProfile(bytes: Uint8Array, space: string): Uint8Array {
 
 /** A JPEG with `segments` inserted right after SOI, every segment it had kept. */
 export function withSegments(jpeg: Uint8Array, segments: Uint8Array[]): Uint8Array {
-  return concat(jpeg.subarray(0, 2), ...segments, jpeg.subarray(2));
+  return concatBytes(jpeg.subarray(0, 2), ...segments, jpeg.subarray(2));
 }
 
 /** A PNG with an iCCP chunk holding `icc`, placed right after IHDR. */
 export function withPngProfile(png: Uint8Array, icc: Uint8Array): Uint8Array {
-  const data = concat(ascii('test\0'), Uint8Array.of(0), deflateSync(icc));
-  const body = concat(ascii('iCCP'), data);
-  const chunk = concat(be(4, data.length), body, be(4, crc32(body) | 0));
+  const data = concatBytes(ascii('test\0'), Uint8Array.of(0), deflateSync(icc));
+  const body = concatBytes(ascii('iCCP'), data);
+  const chunk = concatBytes(be(4, data.length), body, be(4, crc32(body) | 0));
   const ihdrEnd = 8 + 8 + 13 + 4;
-  return concat(png.subarray(0, ihdrEnd), chunk, png.subarray(ihdrEnd));
+  return concatBytes(png.subarray(0, ihdrEnd), chunk, png.subarray(ihdrEnd));
 }

@@ -10,19 +10,22 @@ import { cameraJpeg, noiseBytes, solidPng } from './fixtures.js';
 
 type Answer = PickedFile | null | Error;
 
+/** The page's folders and preferences, which picking never uses. */
+const noPlatform = {
+  documentsDir: async (): Promise<string> => {
+    throw new Error('not in pick tests');
+  },
+  openPrefs: async (): Promise<never> => {
+    throw new Error('not in pick tests');
+  },
+};
+
 /** A controller on fake deps whose picker plays back `answers` and records what it was asked. */
 function rig(answers: Answer[]) {
   const asked: PickOptions[] = [];
   const uncaught: unknown[] = [];
   const page = new MintPageState({
-    platform: {
-      documentsDir: async () => {
-        throw new Error('not in pick tests');
-      },
-      openPrefs: async () => {
-        throw new Error('not in pick tests');
-      },
-    },
+    platform: noPlatform,
     picker: {
       pickImage: async (options) => {
         asked.push(options);
@@ -126,14 +129,7 @@ test('jpeg changes only when a pick ends, and an older pick ending later leaves 
 function linked(options: { transferIdleMs?: number } = {}) {
   const link = new ScreenLink(options);
   const page = new MintPageState({
-    platform: {
-      documentsDir: async () => {
-        throw new Error('not in pick tests');
-      },
-      openPrefs: async () => {
-        throw new Error('not in pick tests');
-      },
-    },
+    platform: noPlatform,
     picker: link.picker,
     clipboard: link.clipboard,
     onUncaught: (e) => assert.fail(String(e)),

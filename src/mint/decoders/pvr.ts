@@ -173,7 +173,7 @@ function unpack(b: Uint8Array, s: Surface, p: Packed): Uint8Array {
   return out;
 }
 
-/** Mirrors RGBA pixels in place along the axes that run backwards. */
+/** RGBA pixels mirrored along the axes that run backwards (the same array when none does). */
 function mirror(px: Uint8Array, width: number, height: number, flipX: boolean, flipY: boolean): Uint8Array {
   if (!flipX && !flipY) return px;
   const out = new Uint8Array(px.length);
