@@ -5,7 +5,8 @@
 
 import { NOTICES, type Notice } from './notices.js';
 
-function escapeHtml(s: string): string {
+/** Escapes a text for HTML element content and double-quoted attribute values. */
+export function escapeHtml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { escapeHtml } from './launch_page.js';
 
 /** The browsers tried, in order. */
 export const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -49,10 +50,6 @@ export function browserArgs(launchFile: string, profileDir: string, root = proce
   return args;
 }
 
-function escapeAttr(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
-
 /**
  * Writes the launch file (mode 0600) that hands the secret to the launch address. It posts
  * the secret as a form rather than opening a URL with it, so that the browser's history and
@@ -65,8 +62,8 @@ export function writeLaunchFile(dataDir: string, launchUrl: string, name = LAUNC
   rmSync(file, { force: true });
   writeFileSync(file,
     '<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>QUV-NFT</title></head><body>' +
-    `<form method="post" action="${escapeAttr(url.origin + url.pathname)}" autocomplete="off">` +
-    `<input type="hidden" name="s" value="${escapeAttr(url.searchParams.get('s') ?? '')}" autocomplete="off"></form>` +
+    `<form method="post" action="${escapeHtml(url.origin + url.pathname)}" autocomplete="off">` +
+    `<input type="hidden" name="s" value="${escapeHtml(url.searchParams.get('s') ?? '')}" autocomplete="off"></form>` +
     '<script>document.forms[0].submit()</script></body></html>\n',
     { mode: 0o600, flag: 'wx' });
   return file;

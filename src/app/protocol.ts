@@ -4,7 +4,7 @@
 
 import type { ActionId, InputName, PageNode } from '../ui/view.js';
 
-/** An input's text as the host set it, with the revision the screen must type on. */
+/** An input's current text (set by the host or typed in another window), with the revision the screen must type on. */
 export interface InputText {
   text: string;
   revision: number;
@@ -14,7 +14,7 @@ export type PickSourceName = 'gallery' | 'camera';
 
 /** Host → screen. */
 export type HostMessage =
-  /** A new page; `texts` holds only the inputs whose revision this socket has not seen yet. */
+  /** A new page; `texts` holds only the inputs whose current text this socket's window does not show yet. */
   | { t: 'frame'; page: PageNode; texts: Partial<Record<InputName, InputText>> }
   /** Open the photo picker; answer with an upload to PICK_PATH, 'pickCancel' or 'pickTooLarge'. */
   | { t: 'pick'; id: number; source: PickSourceName; maxBytes: number }

@@ -1,10 +1,11 @@
 // The screen server: serves the screen bundle, the app's assets and the current JPEG, and the
-// event socket, on 127.0.0.1 and a free port. A one-time launch secret yields two things: an
-// HttpOnly session cookie, which the browser sends with every request, and a screen key, which
-// the launch page hands to the window's own sessionStorage. The bundle needs the cookie; the
-// socket and the picture need the key as well, so a stolen cookie (cookies are not kept apart
-// by port) opens nothing. The Host header must name this server exactly (a rebound name is
-// refused) and the Origin must be this server's own wherever one is sent.
+// event socket, on 127.0.0.1 (on the last run's port when it is free). A one-time launch
+// secret yields two things: an HttpOnly session cookie, which the browser sends with every
+// request, and a screen key, which the launch page hands to the window's own sessionStorage.
+// The bundle needs the cookie; the socket and the picture need the key as well, so a stolen
+// cookie (cookies are not kept apart by port) opens nothing. The Host header must name this
+// server exactly (a rebound name is refused) and the Origin must be this server's own wherever
+// one is sent.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -207,7 +208,7 @@ function refuseUpgrade(socket: Duplex, why: keyof typeof REFUSED): void {
  */
 const PUBLIC = new Set(['/launch.js', '/notice.css', '/app.css']);
 
-/** Starts the screen server on 127.0.0.1 and a free port. */
+/** Starts the screen server on 127.0.0.1: on `o.port` when it is free, on a free port otherwise. */
 export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenServer> {
   const files = loadTree(o.webDir, '/');
   const assets = loadTree(o.assetsDir, '/assets/');
@@ -348,13 +349,14 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (req.headers.origin !== origin) return refuseUpgrade(socket, 'origin');
     if (!hasSession(req)) return refuseUpgrade(socket, 'session');
     const offered = req.headers['sec-websocket-protocol'];
-    if (!keys.has(keyOfProtocols(offered))) return refuseUpgrade(socket, 'key');
+    const key = keyOfProtocols(offered);
+    if (!keys.has(key)) return refuseUpgrade(socket, 'key');
     if (!(offered ?? '').split(',').some((p) => p.trim() === SOCKET_PROTOCOL)) return refuseUpgrade(socket, 'protocol');
     if (urlOf(req, origin)?.pathname !== SOCKET_PATH) return refuseUpgrade(socket, 'missing');
     if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       guard.prove(req.socket);
-      const peer = o.link.attach({ send: (text) => ws.send(text), sendBytes: (data) => ws.send(data), key: keyOfProtocols(offered) });
+      const peer = o.link.attach({ send: (text) => ws.send(text), sendBytes: (data) => ws.send(data), key });
       ws.on('message', (data, isBinary) => {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         peer.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), isBinary);

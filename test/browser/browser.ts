@@ -33,10 +33,9 @@ export function startAppIn(dir: string): Promise<ChildApp> {
 
 /**
  * Collects what goes wrong in a page: console errors (a refused style or script among them),
- * uncaught errors and refused requests.
+ * uncaught errors and refused requests, into `problems` (shared by the pages of one test).
  */
-export function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
+export function watchProblems(page: Page, problems: string[] = []): string[] {
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`${m.text()} (${m.location().url || 'no address'})`);
   });

@@ -16,7 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newWalletKey, startDevNode, type DevNodeServer } from '../../devnode/server.js';
 import type { ChildApp } from '../link/harness.js';
 import { cameraJpeg } from '../fit/fixtures.js';
-import { createWallet, launchBrowser, OUTPUT, startAppIn } from './browser.js';
+import { createWallet, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 
 const PASS = 'mint passphrase';
@@ -106,13 +106,7 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     page = await context.newPage();
     page.setDefaultTimeout(15_000);
-    page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(`${m.text()} (${m.location().url || 'no address'})`);
-    });
-    page.on('pageerror', (e) => problems.push(String(e)));
-    page.on('response', (r) => {
-      if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
-    });
+    watchProblems(page, problems);
     await page.goto(app.launchUrl);
     await page.waitForURL(`${app.origin}/`);
   }
