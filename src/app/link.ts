@@ -59,6 +59,8 @@ interface Transfer {
   peer: Peer;
   data: Uint8Array;
   got: number;
+  /** Told how many bytes are in each time a part lands. */
+  watchers: Array<(data: Uint8Array, got: number) => void>;
   timer: ReturnType<typeof setTimeout>;
   resolve(bytes: Uint8Array): void;
   reject(error: Error): void;
@@ -343,7 +345,7 @@ export class ScreenLink {
       return;
     }
     const arrived = this.expect(peer, header.id, whole, bytes.length);
-    p.resolve({ name: header.name, readAsBytes: () => arrived });
+    p.resolve({ name: header.name, readAsBytes: () => arrived, watch: (w) => this.watch(header.id, w) });
   }
 
   /**
@@ -369,7 +371,7 @@ export class ScreenLink {
     const { peer } = p;
     const arrived = this.expect(peer, id, new Uint8Array(size), 0);
     const t = this.transfers.get(id)!;
-    p.resolve({ name: name255, readAsBytes: () => arrived });
+    p.resolve({ name: name255, readAsBytes: () => arrived, watch: (w) => this.watch(id, w) });
     return {
       write: (part) => this.part(peer, id, part),
       end: () => {
@@ -386,7 +388,7 @@ export class ScreenLink {
     const arrived = new Promise<Uint8Array>((resolve, reject) => {
       const timer = setTimeout(() => this.breakTransfer(id), this.options.transferIdleMs ?? TRANSFER_IDLE_MS);
       timer.unref?.();
-      this.transfers.set(id, { peer, data, got, timer, resolve, reject });
+      this.transfers.set(id, { peer, data, got, watchers: [], timer, resolve, reject });
     });
     // A page that never reads a broken file must not see an unhandled rejection.
     arrived.catch(() => undefined);
@@ -400,10 +402,34 @@ export class ScreenLink {
     t.data.set(bytes, t.got);
     t.got += bytes.length;
     t.timer.refresh();
+    this.tell(t);
     if (t.got < t.data.length) return;
     this.transfers.delete(id);
     clearTimeout(t.timer);
     t.resolve(t.data);
+  }
+
+  /** Tells a transfer's watchers of its bytes so far; a failing watcher does not stop the transfer. */
+  private tell(t: Transfer): void {
+    for (const w of t.watchers) {
+      try {
+        w(t.data, t.got);
+      } catch {
+        // A watcher only looks on: the file still arrives.
+      }
+    }
+  }
+
+  /** Follows a transfer still under way: the watcher sees the bytes so far at once. */
+  private watch(id: number, watcher: (data: Uint8Array, got: number) => void): void {
+    const t = this.transfers.get(id);
+    if (!t) return;
+    t.watchers.push(watcher);
+    try {
+      watcher(t.data, t.got);
+    } catch {
+      // As above.
+    }
   }
 
   /** A transfer that cannot end whole: its buffer goes, and reading the file fails. */
