@@ -13,7 +13,7 @@ import { createWallet, launchBrowser, startAppIn } from '../test/browser/browser
 
 const WARMUP = 1;
 /** Rounds of each transfer; the two alternate, so that both see the same machine load. */
-const ROUNDS = 7;
+const ROUNDS = 11;
 /**
  * The earlier transfer, measured beside the current one: the picked file in 256 KB binary
  * parts on the event socket, one task apart, and the picture fetched after its frame.
