@@ -34,7 +34,7 @@ async function photo(width: number, height: number, options: { grey?: boolean; o
     }
   }
   let img = sharp(px, { raw: { width, height, channels: 3 } });
-  if (options.grey) img = img.greyscale();
+  if (options.grey) img = img.toColourspace('b-w');
   const jpeg = new Uint8Array(await img.jpeg({ quality: 92 }).toBuffer());
   return options.orientation ? withExif(jpeg, (await cameraTiff(options.orientation)).tiff) : jpeg;
 }
