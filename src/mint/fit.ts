@@ -340,6 +340,13 @@ function uprightOps(orientation: number): { flop: boolean; angle: number } {
   return table[orientation] ?? { flop: false, angle: 0 };
 }
 
+/** The plan's first resize in the stored picture's sides: before a turn of `angle` degrees. */
+function storedFirstResize(plan: Plan, angle: number): Step | null {
+  const [first] = plan.steps;
+  if (!first) return null;
+  return angle === 90 || angle === 270 ? { ...first, width: first.height, height: first.width } : first;
+}
+
 /**
  * The first pass: decode, the first resize, and the turn upright when the plan asks for it.
  * The stored picture is scaled to the sides the turn will give it, then turned, so a JPEG
@@ -347,10 +354,9 @@ function uprightOps(orientation: number): { flop: boolean; angle: number } {
  */
 function firstPass(src: Source, plan: Plan): Sharp {
   let img = src.open();
-  const [first] = plan.steps;
   const ops = plan.upright ? uprightOps(src.orientation) : { flop: false, angle: 0 };
-  const swaps = ops.angle === 90 || ops.angle === 270;
-  if (first) img = img.resize(swaps ? first.height : first.width, swaps ? first.width : first.height, { fit: 'fill', kernel: first.kernel });
+  const first = storedFirstResize(plan, ops.angle);
+  if (first) img = img.resize(first.width, first.height, { fit: 'fill', kernel: first.kernel });
   if (ops.flop) img = img.flop();
   if (ops.angle) img = img.rotate(ops.angle);
   if (src.grey) img = img.toColourspace('b-w');
@@ -369,11 +375,9 @@ export function aheadShrink(info: JpegHeaderInfo): number | null {
   if (info.width * info.height > SEQUENTIAL_JPEG_MAX_PIXELS || info.width > MAX_SIDE || info.height > MAX_SIDE) return null;
   const orientation = orientationOf(info.exif);
   const plan = planFit(info.width, info.height, orientation, true, false);
-  const [first] = plan.steps;
+  const first = storedFirstResize(plan, plan.upright ? uprightOps(orientation).angle : 0);
   if (!first) return 1;
-  const { angle } = plan.upright ? uprightOps(orientation) : { angle: 0 };
-  const [w, h] = angle === 90 || angle === 270 ? [first.height, first.width] : [first.width, first.height];
-  const shrink = Math.min(info.width / w, info.height / h);
+  const shrink = Math.min(info.width / first.width, info.height / first.height);
   const scale = shrink >= 8 ? 8 : shrink >= 4 ? 4 : shrink >= 2 ? 2 : 1;
   // libjpeg's scaled decoding rounds badly at a whole-number shrink.
   return scale > 1 && Math.trunc(shrink) === scale ? scale / 2 : scale;

@@ -2,23 +2,16 @@
 // and the sanitizer build (AddressSanitizer, UndefinedBehaviorSanitizer, leaks) runs the
 // engine's flows clean.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { root } from './run.js';
+import { root, runToEnd as run } from './run.js';
 
 const src = join(root, 'engine-dev');
 const work = mkdtempSync(join(tmpdir(), 'quv-engine-build-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 
-/** Runs a command to its end (at most `limitMs`); fails with its output unless it exits 0. */
-function run(cmd: string, args: string[], limitMs: number, env: NodeJS.ProcessEnv = process.env): string {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: limitMs, env });
-  assert.equal(r.status, 0, `${cmd} ${args.join(' ')}: ${r.error?.message ?? ''}\n${r.stdout}\n${r.stderr}`);
-  return r.stdout;
-}
 
 describe('engine build', { concurrency: true }, () => {
   test('the caller\'s CFLAGS keep the engine\'s flags, warnings as errors and hardening', () => {

@@ -1,6 +1,7 @@
 // Runs a case group of the stand-in engine in a child Node process of its own, since the
 // engine's state is process-wide and each group needs a fresh engine.
-import { spawn } from 'node:child_process';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -49,4 +50,11 @@ export function runWithoutFileSpace(name: string, args: string[]): Promise<{ sta
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.on('close', (status) => { clearTimeout(timer); resolvePromise({ status, stdout, stderr }); });
   });
+}
+
+/** Runs a command to its end (at most `limitMs`); fails with its output unless it exits 0. */
+export function runToEnd(cmd: string, args: string[], limitMs: number, env: NodeJS.ProcessEnv = process.env): string {
+  const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: limitMs, env, maxBuffer: 16 << 20 });
+  assert.equal(r.status, 0, `${cmd} ${args.join(' ')}: ${r.error?.message ?? ''}\n${r.stdout}\n${r.stderr}`);
+  return r.stdout;
 }

@@ -11,15 +11,12 @@ import { orientationOf } from '../../src/mint/jpeg/exif.js';
 import { jpegHeaderInfo, type JpegHeaderInfo } from '../../src/mint/jpeg/meta.js';
 import { cameraTiff, noiseBytes, withExif } from './fixtures.js';
 import { mulberry32 } from '../campaign/rng.js';
+import { withLimit } from '../limit.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** `p`, or a failure when it has not settled within `ms`. */
-function within<T>(p: Promise<T>, ms = 10_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms)));
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
+const within = <T>(p: Promise<T>, ms = 10_000): Promise<T> => withLimit('the decode ahead', ms, p);
 
 /** A photo-like JPEG: smooth colour with fine noise, so that it is large for its size. */
 async function photo(width: number, height: number, options: { grey?: boolean; orientation?: number } = {}): Promise<Uint8Array> {

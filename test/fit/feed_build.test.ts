@@ -2,25 +2,18 @@
 // own calls, and clean under AddressSanitizer and UndefinedBehaviorSanitizer over whole, cut,
 // damaged and foreign files landing in parts from another thread, also when given up halfway.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { root } from '../engine_dev/run.js';
+import { root, runToEnd as run } from '../engine_dev/run.js';
 import { noiseBytes } from './fixtures.js';
 
 const src = join(root, 'src', 'mint', 'native');
 const work = mkdtempSync(join(tmpdir(), 'quv-feed-build-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 
-/** Runs a command to its end (at most `limitMs`); fails with its output unless it exits 0. */
-function run(cmd: string, args: string[], limitMs: number, env: NodeJS.ProcessEnv = process.env): string {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: limitMs, env, maxBuffer: 16 << 20 });
-  assert.equal(r.status, 0, `${cmd} ${args.join(' ')}: ${r.error?.message ?? ''}\n${r.stdout}\n${r.stderr}`);
-  return r.stdout;
-}
 
 describe('the arriving-JPEG decoder library', { concurrency: true }, () => {
   test('keeps the caller\'s CFLAGS beside its own hardening and exports only its calls', () => {
