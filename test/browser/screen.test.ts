@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { REFUSED } from '../../src/app/server.js';
 import { startChildApp, type ChildApp } from '../link/harness.js';
-import { launchBrowser, OUTPUT, REBOUND } from './browser.js';
+import { launchBrowser, OUTPUT, REBOUND, watchProblems } from './browser.js';
 
 const PASS = 'correct horse';
 
@@ -24,10 +24,7 @@ describe('the screen in Chromium', () => {
     context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
     page = await context.newPage();
-    page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(m.text());
-    });
-    page.on('pageerror', (e) => problems.push(String(e)));
+    watchProblems(page, problems);
     await page.goto(app.launchUrl);
     await page.waitForURL(`${app.origin}/`);
   });

@@ -12,7 +12,7 @@ import { MAX_SOCKETS } from '../../src/app/server.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { ChildApp } from '../link/harness.js';
-import { createWallet, launchBrowser, OUTPUT, startAppIn } from './browser.js';
+import { createWallet, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
 
 const PASS = 'correct horse';
 
@@ -29,7 +29,8 @@ describe('windows of the screen in Chromium', () => {
     [app, browser] = await Promise.all([startAppIn(dir), launchBrowser()]);
     context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     page = await context.newPage();
-    page.on('pageerror', (e) => problems.push(String(e)));
+    // Its windows are refused on purpose (an earlier run's, one beyond the limit).
+    watchProblems(page, problems, true);
     await page.goto(app.launchUrl);
     await page.waitForURL(`${app.origin}/`);
     await createWallet(page, PASS);

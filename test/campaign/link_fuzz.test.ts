@@ -13,7 +13,7 @@ import { PICK_MAX_BYTES } from '../../src/app/platform.js';
 import { encodePicked, MAX_EVENT_BYTES } from '../../src/app/protocol.js';
 import type { ActionId, InputName } from '../../src/ui/view.js';
 import { buttons, fields, forkApp, Screen, signIn, type ChildApp } from '../link/harness.js';
-import { mulberry32 } from './rng.js';
+import { rng } from './rng.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -24,11 +24,6 @@ const APPS = 4;
 const ACTIONS: ActionId[] = ['newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
   'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode'];
 const INPUTS: InputName[] = ['nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl'];
-
-/** mulberry32: small, seedable, good enough to pick cases. */
-function rng(seed: number): () => number {
-  return mulberry32(seed);
-}
 
 interface Stats {
   ran: Partial<Record<ActionId, number>>;

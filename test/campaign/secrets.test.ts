@@ -8,7 +8,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, lstatSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -17,24 +16,13 @@ import { ROOT } from '../../src/app/app.js';
 import { findBrowser } from '../../src/app/launcher.js';
 import { createWallet } from '../browser/browser.js';
 import { buttons, fields, Screen, type ChildApp } from '../link/harness.js';
-import { mulberry32 } from './rng.js';
+import { rng } from './rng.js';
 import { needs } from '../needs.js';
+import { freePort } from '../free_port.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x5ec7);
 const MAIN = join(ROOT, 'dist', 'src', 'app', 'main.js');
 
-function rng(seed: number): () => number {
-  return mulberry32(seed);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 /** Every regular file under `dir`. */
 function filesUnder(dir: string, out: string[] = []): string[] {

@@ -8,18 +8,13 @@ import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
 import { http, keyProtocols, launch as signInWindow, Screen, shows, signIn, startChildApp, type ChildApp } from '../link/harness.js';
-import { mulberry32 } from './rng.js';
+import { rng } from './rng.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x57a6);
 /** The real screen's tapping ends by then at the latest. */
 const TAPPING_MS = 120_000;
 /** After the storm the real screen must make two more taps within this. */
 const MORE_TAPS_MS = 10_000;
-
-/** mulberry32, for the guessed secrets and the order of the storm. */
-function rng(seed: number): () => number {
-  return mulberry32(seed);
-}
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 

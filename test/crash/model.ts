@@ -15,7 +15,7 @@
 // at their least and at their most, and the rest is a seeded sample.
 
 import { createHash } from 'node:crypto';
-import { mulberry32 } from '../campaign/rng.js';
+import { rng } from '../campaign/rng.js';
 
 export type Kind = 'file' | 'dir';
 
@@ -278,7 +278,7 @@ export function powerLoss(start: Tree, trace: readonly Op[], k: number, seed = 1
         combos.push(most.map((x, j) => (j === i ? c : x)));
       }
     });
-    const random = mulberry32(seed + k);
+    const random = rng(seed + k);
     while (combos.length < LIMIT) combos.push(options.map((o) => o[Math.floor(random() * o.length)]!));
   }
   const seen = new Map<string, Tree>();

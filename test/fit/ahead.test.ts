@@ -10,7 +10,7 @@ import { _fitJpeg, aheadShrink, fitPicked, planFit, shrunkSides } from '../../sr
 import { orientationOf } from '../../src/mint/jpeg/exif.js';
 import { jpegHeaderInfo, type JpegHeaderInfo } from '../../src/mint/jpeg/meta.js';
 import { cameraTiff, noiseBytes, withExif } from './fixtures.js';
-import { mulberry32 } from '../campaign/rng.js';
+import { rng } from '../campaign/rng.js';
 import { withLimit } from '../limit.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -248,7 +248,7 @@ describe('decoding a JPEG while it arrives', () => {
 
   test('broken at random and fed in random parts, a file fits as it does whole', async () => {
     const bases = [await photo(1200, 900, { orientation: 6 }), await photo(800, 1000, { grey: true })];
-    const next = mulberry32(0x5eed);
+    const next = rng(0x5eed);
     const int = (n: number) => Math.floor(next() * n);
     let decodes = 0;
     const CASES = 120;
