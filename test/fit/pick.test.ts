@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MintPageState } from '../../src/app/page.js';
 import { PICK_MAX_BYTES, PickTooLarge, type PickedFile, type PickOptions } from '../../src/app/platform.js';
 import { ScreenLink, TRANSFER_BROKEN } from '../../src/app/link.js';
 import { encodePicked, PICK_PART_BYTES } from '../../src/app/protocol.js';
 import { sizeMessage } from '../../src/mint/fit.js';
 import { readSegments } from '../../src/mint/jpeg/segments.js';
 import { cameraJpeg, noiseBytes, solidPng } from './fixtures.js';
+import { controller } from '../controller.js';
 
 type Answer = PickedFile | null | Error;
 
@@ -24,7 +24,7 @@ const noPlatform = {
 function rig(answers: Answer[]) {
   const asked: PickOptions[] = [];
   const uncaught: unknown[] = [];
-  const page = new MintPageState({
+  const page = controller({
     platform: noPlatform,
     picker: {
       pickImage: async (options) => {
@@ -34,7 +34,6 @@ function rig(answers: Answer[]) {
         return a ?? null;
       },
     },
-    clipboard: { readText: async () => null },
     onUncaught: (e) => uncaught.push(e),
   });
   return { page, asked, uncaught };
@@ -128,7 +127,7 @@ test('jpeg changes only when a pick ends, and an older pick ending later leaves 
 /** A link with one screen socket whose messages are recorded; `send` plays the screen. */
 function linked(options: { transferIdleMs?: number } = {}) {
   const link = new ScreenLink(options);
-  const page = new MintPageState({
+  const page = controller({
     platform: noPlatform,
     picker: link.picker,
     clipboard: link.clipboard,
