@@ -4,7 +4,6 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Quv } from '../engine/quv.js';
 import { AlreadyRunning, askRunning, takeLock, type StartReply } from './instance.js';
 import { ScreenLink } from './link.js';
 import { findBrowser, openScreen, type OpenedScreen } from './launcher.js';
@@ -16,7 +15,7 @@ import { startScreenServer, type ScreenServer } from './server.js';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 /** The screen server's port of the last run, tried first so that its windows learn they belong to it. */
-export const PORT_FILE = 'screen.port';
+const PORT_FILE = 'screen.port';
 
 async function lastPort(dataDir: string): Promise<number | undefined> {
   try {
@@ -43,9 +42,6 @@ export interface AppOptions {
   configDir?: string;
   /** Open the screen (browser window or printed launch line); true by default. */
   open?: boolean;
-  webDir?: string;
-  assetsDir?: string;
-  openQuv?: () => Quv;
 }
 
 export interface RunningApp {
@@ -84,8 +80,8 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   try {
     server = await startScreenServer({
       port: await lastPort(dataDir),
-      webDir: o.webDir ?? join(ROOT, 'dist', 'web'),
-      assetsDir: o.assetsDir ?? join(ROOT, 'assets'),
+      webDir: join(ROOT, 'dist', 'web'),
+      assetsDir: join(ROOT, 'assets'),
       link,
       jpeg: current,
       onLaunch: () => {
@@ -111,7 +107,6 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       platform: diskPlatform(dataDir, configDir),
       picker: link.picker,
       clipboard: link.clipboard,
-      ...(o.openQuv ? { openQuv: o.openQuv } : {}),
     });
     page.initState();
   } catch (e) {

@@ -10,11 +10,11 @@ import { pathToFileURL } from 'node:url';
 import { escapeHtml } from './launch_page.js';
 
 /** The browsers tried, in order. */
-export const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 /** The phone-sized window. */
-export const WINDOW = { width: 412, height: 915 };
-export const LAUNCH_FILE = 'launch.html';
-export const PROFILE_FOLDER = 'browser-profile';
+const WINDOW = { width: 412, height: 915 };
+const LAUNCH_FILE = 'launch.html';
+const PROFILE_FOLDER = 'browser-profile';
 
 /** The first browser of BROWSERS found on the PATH, or null. */
 export function findBrowser(path = process.env.PATH ?? ''): string | null {

@@ -2,7 +2,7 @@
 // the tag `t`; the host checks every message it receives with `parseScreenMessage`, since
 // anything may arrive on a socket.
 
-import type { ActionId, InputName, PageNode } from '../ui/view.js';
+import { ACTION_IDS, INPUT_NAMES, type ActionId, type InputName, type PageNode } from '../ui/view.js';
 
 /** An input's current text (set by the host or typed in another window), with the revision the screen must type on. */
 export interface InputText {
@@ -77,20 +77,12 @@ export const PICK_PART_BYTES = 256 * 1024;
 /** Longest JSON text message the host reads from the screen, in bytes. */
 export const MAX_EVENT_BYTES = 16 * 1024;
 
-const ACTIONS: readonly ActionId[] = [
-  'newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
-  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode',
-];
-const INPUTS: readonly InputName[] = [
-  'nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl',
-];
-
 function isAction(v: unknown): v is ActionId {
-  return typeof v === 'string' && (ACTIONS as readonly string[]).includes(v);
+  return typeof v === 'string' && (ACTION_IDS as readonly string[]).includes(v);
 }
 
 function isInput(v: unknown): v is InputName {
-  return typeof v === 'string' && (INPUTS as readonly string[]).includes(v);
+  return typeof v === 'string' && (INPUT_NAMES as readonly string[]).includes(v);
 }
 
 function isId(v: unknown): v is number {

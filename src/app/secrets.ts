@@ -35,9 +35,5 @@ export class Secrets {
     this.list.splice(i, 1);
     return true;
   }
-
-  get size(): number {
-    return this.list.length;
-  }
 }
 

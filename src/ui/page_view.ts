@@ -9,8 +9,8 @@ import { _mintBody } from './mint_view.js';
 import type { PageNode } from './view.js';
 
 /** What a screen reader says for the boot spinner and for the busy overlay. */
-export const BOOT_NAME = 'Starting…';
-export const BUSY_NAME = 'Working…';
+const BOOT_NAME = 'Starting…';
+const BUSY_NAME = 'Working…';
 
 /** Builds the whole page from the controller's fields. */
 export function buildPage(page: MintPageState): PageNode {

@@ -11,7 +11,7 @@ import { isDeepStrictEqual } from 'node:util';
 import koffi from 'koffi';
 import { Quv } from '../../src/engine/quv.js';
 import type { StateDoc } from '../../src/engine/state.js';
-import type { ActionId, InputName, PageNode, ViewNode } from '../../src/ui/view.js';
+import { ACTION_IDS, INPUT_NAMES, type ActionId, type InputName, type PageNode, type ViewNode } from '../../src/ui/view.js';
 import * as probe from '../engine/probe_ctl.js';
 import { rng } from './rng.js';
 import { controller, MemPrefs } from '../controller.js';
@@ -237,9 +237,8 @@ function callFor(r: R): Call {
 }
 
 const KINDS = new Set(['column', 'row', 'wrap', 'gap', 'text', 'button', 'field', 'image', 'spinner', 'box']);
-const INPUTS = new Set<InputName>(['nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl']);
-const ACTIONS = new Set<ActionId>(['newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish', 'seedDone',
-  'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode']);
+const INPUTS = new Set<InputName>(INPUT_NAMES);
+const ACTIONS = new Set<ActionId>(ACTION_IDS);
 /** The action that only the card of each gate offers. */
 const GATE_ACTION: Record<string, ActionId> = { unlock: 'unlock', import: 'importWords', setpass: 'finish', seed: 'seedDone', welcome: 'newWallet', main: 'mint' };
 

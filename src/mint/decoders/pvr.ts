@@ -6,9 +6,8 @@ import { checkSize, DecodeError, type RawImage } from './raw.js';
 
 const u32 = (b: Uint8Array, p: number) => (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
 
-/** "PVR" and 3, and "PVR!", as little-endian words. */
-export const PVR3_MAGIC = 0x03525650;
-export const PVR2_TAG = 0x21525650;
+/** "PVR" and 3, as a little-endian word: the version 3 container. */
+const PVR3_MAGIC = 0x03525650;
 
 function need(b: Uint8Array, end: number): void {
   if (end > b.length) throw new DecodeError('PVR texture data truncated');
