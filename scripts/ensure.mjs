@@ -121,22 +121,21 @@ if (!existsSync(lockStamp) || mtime('package-lock.json') > mtime(lockStamp)) {
 const all = process.argv.includes('--build');
 if (!all && !process.argv.includes('--app')) process.exit(0);
 
-// The C libraries need a compiler, make, OpenSSL's, utf8proc's and libjpeg's headers.
+// The C libraries need a compiler, make, OpenSSL's and utf8proc's headers.
 function checkToolchain() {
   const missing = [];
   if (!has('cc')) missing.push('a C compiler');
   if (!has('make')) missing.push('make');
   if (!existsSync('/usr/include/openssl/evp.h')) missing.push("OpenSSL's headers");
   if (!existsSync('/usr/include/utf8proc.h')) missing.push("utf8proc's headers");
-  if (!existsSync('/usr/include/jpeglib.h')) missing.push("libjpeg-turbo's headers");
   if (missing.length) {
     console.error(`Cannot build the C libraries: ${missing.join(', ')} missing.\n` +
-      'On Debian or Ubuntu: sudo apt-get install build-essential libssl-dev libutf8proc-dev libjpeg62-turbo-dev');
+      'On Debian or Ubuntu: sudo apt-get install build-essential libssl-dev libutf8proc-dev');
     process.exit(1);
   }
 }
 
-const cDirs = ['engine-dev', 'src/mint/native', ...(all ? ['test/probe'] : [])].filter((d) => existsSync(join(d, 'Makefile')));
+const cDirs = ['engine-dev', ...(all ? ['test/probe'] : [])].filter((d) => existsSync(join(d, 'Makefile')));
 for (const dir of cDirs) {
   // make follows times and the headers each object was built from; a changed digest (a source
   // removed, a file restored with an old time) makes it build everything in the folder again.
