@@ -52,7 +52,9 @@ function tree(): string {
 }
 
 function ensure(dir: string, mode: '--app' | '--build'): { status: number | null; err: string } {
-  const r = spawnSync(process.execPath, [join(dir, 'scripts', 'ensure.mjs'), mode], { encoding: 'utf8', timeout: LIMIT_MS });
+  // No npm on the PATH: were the script ever to install here, it would fail rather than touch
+  // the packages the tree links to.
+  const r = spawnSync(process.execPath, [join(dir, 'scripts', 'ensure.mjs'), mode], { encoding: 'utf8', timeout: LIMIT_MS, env: { ...process.env, PATH: '/nonexistent' } });
   assert.equal(r.error, undefined);
   return { status: r.status, err: r.stderr };
 }
