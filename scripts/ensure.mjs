@@ -99,7 +99,7 @@ async function step(name, inputs, build) {
   // Taken before the build: a file changed while it runs makes the next run build again.
   const before = digest(known);
   if (old && old.digest === before && old.outputs.every((f) => existsSync(f))) return false;
-  const { read, outputs } = await build(old);
+  const { read, outputs } = await build();
   const after = [...COMMON, ...inputs, ...read];
   writeStamp(name, { digest: sameSet(known, after) ? before : digest(after), read, outputs });
   return true;
@@ -137,12 +137,12 @@ function checkToolchain() {
 
 const cDirs = ['engine-dev', ...(all ? ['test/probe'] : [])].filter((d) => existsSync(join(d, 'Makefile')));
 for (const dir of cDirs) {
-  // make follows times and the headers each object was built from; a changed digest (a source
-  // removed, a file restored with an old time) makes it build everything in the folder again.
-  await step(`c-${dir.replaceAll('/', '-')}`, filesUnder(dir, '', ['build']), (old) => {
+  // make alone goes by times, which miss a removed source or a file put back with an old
+  // time: a changed digest builds everything in the folder again.
+  await step(`c-${dir.replaceAll('/', '-')}`, filesUnder(dir, '', ['build']), () => {
     checkToolchain();
-    if (old) console.error(`Building ${dir}…`);
-    run('make', ['-s', ...(old ? ['-B'] : []), '-C', dir], `Building ${dir}`);
+    console.error(`Building ${dir}…`);
+    run('make', ['-s', '-B', '-C', dir], `Building ${dir}`);
     return { read: [], outputs: filesUnder(join(dir, 'build')) };
   });
 }
