@@ -2,10 +2,11 @@
 // real script beside two little TypeScript projects shaped like the app's and the tests'), it
 // compiles again after a changed source (also one put back with its old time), a deleted
 // source (whose outputs go), a changed tsconfig and a removed output, and compiles nothing when
-// nothing changed. `--app` neither compiles nor checks the tests; `--build` does.
+// nothing changed. `--app` neither compiles nor checks the tests; `--build` does. A C folder
+// is built whole again on a change that make's times miss.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
@@ -51,10 +52,23 @@ function tree(): string {
   return dir;
 }
 
+/** Finds `name` on the PATH. */
+function which(name: string): string {
+  for (const d of (process.env.PATH ?? '').split(':')) {
+    if (d && existsSync(join(d, name))) return realpathSync(join(d, name));
+  }
+  throw new Error(`${name} is not on the PATH`);
+}
+
 function ensure(dir: string, mode: '--app' | '--build'): { status: number | null; err: string } {
-  // No npm on the PATH: were the script ever to install here, it would fail rather than touch
-  // the packages the tree links to.
-  const r = spawnSync(process.execPath, [join(dir, 'scripts', 'ensure.mjs'), mode], { encoding: 'utf8', timeout: LIMIT_MS, env: { ...process.env, PATH: '/nonexistent' } });
+  // No npm on the PATH, only the build's tools: were the script ever to install here, it would
+  // fail rather than touch the packages the tree links to.
+  const bin = join(dir, 'bin');
+  if (!existsSync(bin)) {
+    mkdirSync(bin);
+    for (const tool of ['sh', 'make', 'cc', 'cat', 'mkdir']) symlinkSync(which(tool), join(bin, tool));
+  }
+  const r = spawnSync(process.execPath, [join(dir, 'scripts', 'ensure.mjs'), mode], { encoding: 'utf8', timeout: LIMIT_MS, env: { ...process.env, PATH: bin } });
   assert.equal(r.error, undefined);
   return { status: r.status, err: r.stderr };
 }
@@ -106,6 +120,38 @@ test('start builds only what changed, and sees every kind of change', () => {
     assert.match(built('--build'), new RegExp(TESTS));
     assert.equal(existsSync(at('dist/test/t.test.js')), true);
     assert.equal(built('--build'), '');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a C folder is built whole again when a source changes with an old time or goes', () => {
+  const dir = tree();
+  const at = (f: string): string => join(dir, f);
+  // A library of the engine's folder, as make sees it: one output from every source there.
+  mkdirSync(at('engine-dev/src'), { recursive: true });
+  writeFileSync(at('engine-dev/Makefile'), 'build/out.txt: $(wildcard src/*.txt)\n\tmkdir -p build && cat $(sort $^) > $@\n');
+  writeFileSync(at('engine-dev/src/a.txt'), 'a\n');
+  writeFileSync(at('engine-dev/src/b.txt'), 'b\n');
+  const built = (): string => {
+    const r = ensure(dir, '--app');
+    assert.equal(r.status, 0, r.err);
+    return r.err;
+  };
+  try {
+    assert.match(built(), /Building engine-dev…/);
+    assert.equal(readFileSync(at('engine-dev/build/out.txt'), 'utf8'), 'a\nb\n');
+    assert.doesNotMatch(built(), /Building/);
+
+    const old = statSync(at('engine-dev/src/a.txt'));
+    writeFileSync(at('engine-dev/src/a.txt'), 'A\n');
+    utimesSync(at('engine-dev/src/a.txt'), old.atime, old.mtime);
+    assert.match(built(), /Building engine-dev…/);
+    assert.equal(readFileSync(at('engine-dev/build/out.txt'), 'utf8'), 'A\nb\n');
+
+    rmSync(at('engine-dev/src/b.txt'));
+    assert.match(built(), /Building engine-dev…/);
+    assert.equal(readFileSync(at('engine-dev/build/out.txt'), 'utf8'), 'A\n');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
