@@ -20,6 +20,8 @@ export type HostMessage =
   | { t: 'pick'; id: number; source: PickSourceName; maxBytes: number }
   /** Read the clipboard as plain text; answer with 'clip'. */
   | { t: 'clip'; id: number }
+  /** Put `text` on the clipboard as plain text; answer with 'copied'. */
+  | { t: 'copy'; id: number; text: string }
   /** The answer to 'ping': the host is alive and handling events. */
   | { t: 'pong' };
 
@@ -32,6 +34,13 @@ export type ScreenMessage =
   /** The chosen file is over the cap; its bytes are not sent. */
   | { t: 'pickTooLarge'; id: number; size: number }
   | { t: 'clip'; id: number; text: string | null }
+  /** Whether the text of 'copy' is on the clipboard now. */
+  | { t: 'copied'; id: number; ok: boolean }
+  /**
+   * The user touched, tapped or typed in the window. Sent at most once per ACTIVE_EVERY_MS
+   * (taps, typing and done actions say so by themselves).
+   */
+  | { t: 'active' }
   /** Asked when the host has been silent for a while; answered with 'pong'. */
   | { t: 'ping' };
 
@@ -74,12 +83,16 @@ export interface PickedPartHeader {
 /** Bytes of a picked file per binary message, for a file sent on the socket rather than uploaded. */
 export const PICK_PART_BYTES = 256 * 1024;
 
+/** A window reports its user's activity at most this often. */
+export const ACTIVE_EVERY_MS = 20_000;
+
 /** Longest JSON text message the host reads from the screen, in bytes. */
 export const MAX_EVENT_BYTES = 16 * 1024;
 
 const ACTIONS: readonly ActionId[] = [
   'newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
-  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode',
+  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive',
+  'removeLocation',
 ];
 const INPUTS: readonly InputName[] = [
   'nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl',
@@ -122,6 +135,10 @@ export function parseScreenMessage(text: string): ScreenMessage | null {
       return isId(o.id) && isId(o.size) ? { t: 'pickTooLarge', id: o.id, size: o.size } : null;
     case 'clip':
       return isId(o.id) && (o.text === null || typeof o.text === 'string') ? { t: 'clip', id: o.id, text: o.text } : null;
+    case 'copied':
+      return isId(o.id) && typeof o.ok === 'boolean' ? { t: 'copied', id: o.id, ok: o.ok } : null;
+    case 'active':
+      return { t: 'active' };
     case 'ping':
       return { t: 'ping' };
     default:

@@ -292,7 +292,7 @@ const quv = Quv.open();
 const page = new MintPageState({
   platform: { documentsDir: async () => '/nonexistent', openPrefs: async () => new MemPrefs() },
   picker: { pickImage: async () => null },
-  clipboard: { readText: async () => null },
+  clipboard: { readText: async () => null, writeText: async () => false },
   openQuv: () => quv,
   bg: async () => ({}),
   onUncaught: () => {},
