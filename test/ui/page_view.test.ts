@@ -22,6 +22,10 @@ const ALL_ACTIONS: ActionId[] = [
   'camera',
   'mint',
   'saveNode',
+  'receive',
+  'copyAddress',
+  'closeReceive',
+  'removeLocation',
 ];
 
 /** What identifies each view: its card title, or the mint view's balance label. */
