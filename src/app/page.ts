@@ -75,8 +75,6 @@ export class MintPageState {
   walletStored = false;
   private walletPath: string | null = null;
   private idle: IdleLock | null = null;
-  /** Actions whose work is still under way (a pick, a background operation, a mint). */
-  private inFlight = 0;
 
   readonly deps: Required<PageDeps>;
   private readonly listeners = new Set<FrameListener>();
@@ -263,9 +261,13 @@ export class MintPageState {
     this.idle?.touch();
   }
 
-  /** The wallet is open and nothing is under way, so the idle lock may lock it. */
+  /**
+   * The wallet is open and no engine call, background operation or mint is under way (all of
+   * them keep `busy` set), so the idle lock may lock it. What waits on a window (the picker,
+   * the clipboard) does not hold it off: a window that never answers would keep the wallet open.
+   */
   get idleLockable(): boolean {
-    return this.booted && !this.disposed && this.gate === 'main' && !this.busy && this.inFlight === 0;
+    return this.booted && !this.disposed && this.gate === 'main' && !this.busy;
   }
 
   /** Locks as "Lock" does, and says why on the flash line once the wallet is shut. */
@@ -422,13 +424,9 @@ export class MintPageState {
     try {
       const r = handler();
       if (r instanceof Promise) {
-        // Work under way holds the idle lock off; its end counts as use, so that its outcome
-        // is seen before the count can run out.
-        this.inFlight++;
-        r.catch((e: unknown) => this.deps.onUncaught(e)).finally(() => {
-          this.inFlight--;
-          this.idle?.touch();
-        });
+        // The end of an action counts as use, so that its outcome is seen before the idle lock
+        // can shut the wallet.
+        r.catch((e: unknown) => this.deps.onUncaught(e)).finally(() => this.idle?.touch());
       }
     } catch (e) {
       this.deps.onUncaught(e);

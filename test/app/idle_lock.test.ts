@@ -6,6 +6,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { IDLE_LOCK_MS, IDLE_LOCKED } from '../../src/app/idle_lock.js';
 import { ScreenLink } from '../../src/app/link.js';
 import { MintPageState } from '../../src/app/page.js';
+import type { Picker } from '../../src/app/platform.js';
 import type { ScreenMessage } from '../../src/app/protocol.js';
 import type { Quv } from '../../src/engine/quv.js';
 import type { StateDoc } from '../../src/engine/state.js';
@@ -16,7 +17,7 @@ import { textNode } from '../ui/rig.js';
 const MINUTE = 60_000;
 
 /** A booted page on an open wallet whose engine answers `lock` with the unlock gate. */
-async function openWallet(bg: () => Promise<StateDoc> = async () => ({ gate: 'main' })) {
+async function openWallet(bg: () => Promise<StateDoc> = async () => ({ gate: 'main' }), picker: Picker = { pickImage: async () => null }) {
   const clock = new ManualClock();
   const calls: string[] = [];
   const quv = {
@@ -28,7 +29,7 @@ async function openWallet(bg: () => Promise<StateDoc> = async () => ({ gate: 'ma
   } as unknown as Quv;
   const page = new MintPageState({
     platform: { documentsDir: async () => '/nonexistent', openPrefs: async () => ({ getString: () => null, setString: async () => {} }) },
-    picker: { pickImage: async () => null },
+    picker,
     clipboard: { readText: async () => null, writeText: async () => false },
     openQuv: () => quv,
     bg,
@@ -84,13 +85,13 @@ describe('the idle lock', () => {
       { t: 'active' },
     ];
     for (const m of messages) {
-      clock.advance(14 * MINUTE);
       peer.receive(JSON.stringify(m), false);
       for (let i = 0; i < 3; i++) await turn();
+      clock.advance(14 * MINUTE);
       assert.deepEqual(calls, [], m.t);
     }
-    clock.advance(14 * MINUTE);
     peer.receive(JSON.stringify({ t: 'ping' }), false);
+    for (let i = 0; i < 3; i++) await turn();
     clock.advance(MINUTE);
     assert.deepEqual(calls, ['lock']);
     link.close();
@@ -110,6 +111,25 @@ describe('the idle lock', () => {
     assert.deepEqual(calls, []);
     clock.advance(1);
     assert.deepEqual(calls, ['lock']);
+  });
+
+  it('a picker left open does not hold it off; the end of the pick starts the count again', async () => {
+    let answer!: (file: null) => void;
+    const { page, clock, calls } = await openWallet(undefined, { pickImage: () => new Promise((r) => (answer = r)) });
+    assert.equal(page.tap('gallery'), true);
+    await turn();
+    clock.advance(10 * MINUTE);
+    answer(null);
+    for (let i = 0; i < 5; i++) await turn();
+    clock.advance(IDLE_LOCK_MS - 1);
+    assert.deepEqual(calls, []);
+    clock.advance(1);
+    assert.deepEqual(calls, ['lock']);
+    // A pick that never ends does not keep the wallet open.
+    page._apply({ gate: 'main' });
+    assert.equal(page.tap('gallery'), true);
+    clock.advance(IDLE_LOCK_MS);
+    assert.deepEqual(calls, ['lock', 'lock']);
   });
 
   it('a wallet that is not open is left alone, and the count starts when it opens', async () => {
