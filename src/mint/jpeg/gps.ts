@@ -56,11 +56,5 @@ export function withoutLocation(jpeg: Uint8Array): Uint8Array {
   const replacement = exifSegment(exifWithoutGps(exif));
   // Only header segments are read, so everything after the old segment is copied as it is.
   const parts = [jpeg.subarray(0, s.offset), replacement ?? new Uint8Array(0), jpeg.subarray(s.offset + 4 + s.data.length)];
-  const out = new Uint8Array(parts.reduce((n, b) => n + b.length, 0));
-  let p = 0;
-  for (const part of parts) {
-    out.set(part, p);
-    p += part.length;
-  }
-  return out;
+  return new Uint8Array(Buffer.concat(parts));
 }
