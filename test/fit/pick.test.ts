@@ -3,9 +3,11 @@ import { test } from 'node:test';
 import { MintPageState } from '../../src/app/page.js';
 import { PICK_MAX_BYTES, PickTooLarge, type PickedFile, type PickOptions } from '../../src/app/platform.js';
 import { ScreenLink, TRANSFER_BROKEN, type FileSink } from '../../src/app/link.js';
-import { sizeMessage } from '../../src/mint/fit.js';
+import sharp from 'sharp';
+import { _fitJpeg, sizeMessage } from '../../src/mint/fit.js';
 import { readSegments } from '../../src/mint/jpeg/segments.js';
-import { cameraJpeg, noiseBytes, solidPng } from './fixtures.js';
+import { cameraJpeg, cameraTiff, noiseBytes, solidPng, withExif } from './fixtures.js';
+import { sampledJpeg } from './jpeg_writer.js';
 
 type Answer = PickedFile | null | Error;
 
@@ -189,4 +191,59 @@ test('a photo picked through the link in parts is fitted once it is whole', asyn
   await picking;
   assert.equal(page.flash, sizeMessage(384, 512, page.jpeg!.length));
   assert.equal(page.flashOk, true);
+});
+
+/** A photo-like picture: smooth colour ramps, fine texture and waves, none of it aligned to blocks. */
+function photoPixels(width: number, height: number): Uint8Array {
+  const px = new Uint8Array(width * height * 3);
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, o += 3) {
+      px[o] = Math.floor((x * 255) / width);
+      px[o + 1] = ((x * 7 + y * 3) & 15) + Math.floor((y * 200) / height);
+      px[o + 2] = Math.round(128 + 100 * Math.sin(x / 37) * Math.cos(y / 23));
+    }
+  }
+  return px;
+}
+
+/** The luma sampling of a JPEG's frame: "h×v" of its first component. */
+function lumaSampling(jpeg: Uint8Array): string {
+  const sof = readSegments(jpeg).segments.find((s) => s.marker === 0xc0)!;
+  const hv = sof.data[7]!;
+  return `${hv >> 4}×${hv & 15}`;
+}
+
+test('an odd-sided photo picked through the link is the fit of the whole file, byte for byte, however it arrives', async () => {
+  const cases: [string, number, number, '4:2:0' | '4:2:2', number][] = [
+    ['both sides odd', 2401, 1799, '4:2:0', 1],
+    ['both sides odd', 2401, 1799, '4:2:2', 1],
+    ['one side odd', 1999, 1500, '4:2:2', 1],
+    ['one side odd, stored sideways', 4001, 3000, '4:2:0', 6],
+  ];
+  const { link, asks, page } = linked();
+  for (const [what, width, height, chroma, orientation] of cases) {
+    const name = `${width} × ${height} ${chroma}, ${what}`;
+    const px = photoPixels(width, height);
+    // sharp writes 4:2:0 only; 4:2:2 comes from a writer of our own.
+    const bare = chroma === '4:2:0'
+      ? new Uint8Array(await sharp(px, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90, chromaSubsampling: '4:2:0' }).toBuffer())
+      : sampledJpeg(width, height, px, 2, 1);
+    assert.equal(lumaSampling(bare), chroma === '4:2:0' ? '2×2' : '2×1', name);
+    const jpeg = orientation === 1 ? bare : withExif(bare, (await cameraTiff(orientation)).tiff);
+    const whole = await _fitJpeg(jpeg);
+    // At once, and in odd-sized parts with the event loop turning between them.
+    for (const part of [jpeg.length, 50_001]) {
+      const picking = page._pick('gallery');
+      await turn();
+      const sink = link.upload(asks().at(-1)!.id, KEY, jpeg.length, 'IMG.JPG')!;
+      for (let at = 0; at < jpeg.length; at += part) {
+        sink.write(jpeg.subarray(at, at + part));
+        if (part < jpeg.length) await turn();
+      }
+      assert.equal(sink.end(), true, name);
+      await picking;
+      assert.equal(page.flashOk, true, `${name}: ${page.flash}`);
+      assert.deepEqual(page.jpeg, whole.bytes, `${name}, parts of ${part} bytes`);
+    }
+  }
 });
