@@ -28,7 +28,7 @@ export function controller(deps: Partial<PageDeps> = {}): MintPageState {
   return new MintPageState({
     platform: { documentsDir: async () => '/nonexistent/docs', openPrefs: async () => new MemPrefs() },
     picker: { pickImage: async () => null },
-    clipboard: { readText: async () => null },
+    clipboard: { readText: async () => null, writeText: async () => false },
     openQuv: () => {
       throw new Error('no engine in this test');
     },

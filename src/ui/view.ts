@@ -7,7 +7,8 @@ export type Color = number;
 /** Every action a control can carry. A tap is run only when the last frame holds it enabled. */
 export const ACTION_IDS = [
   'newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
-  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode',
+  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive',
+  'removeLocation',
 ] as const;
 export type ActionId = (typeof ACTION_IDS)[number];
 
@@ -145,6 +146,22 @@ export interface ImageNode extends Common {
   radius?: number;
 }
 
+/**
+ * A QR code, drawn module by module: `dark` modules on `light`, inside a quiet zone of four
+ * light modules on every side. The host makes the modules; the screen only paints them.
+ */
+export interface QrNode extends Common {
+  kind: 'qr';
+  /** The modules row by row, '1' dark and '0' light; as many rows as each row has modules. */
+  modules: string[];
+  /** Side in logical pixels, quiet zone included. */
+  size: number;
+  dark: Color;
+  light: Color;
+  /** What assistive technology says the code stands for. */
+  name: string;
+}
+
 export interface SpinnerNode extends Common {
   kind: 'spinner';
   color: Color;
@@ -177,6 +194,7 @@ export type ViewNode =
   | ButtonNode
   | FieldNode
   | ImageNode
+  | QrNode
   | SpinnerNode
   | BoxNode;
 
@@ -213,6 +231,7 @@ export function forEachNode(page: PageNode, visit: (node: ViewNode) => void): vo
       case 'gap':
       case 'text':
       case 'image':
+      case 'qr':
       case 'spinner':
         break;
       default: {

@@ -236,7 +236,7 @@ function callFor(r: R): Call {
   return pick(r, calls);
 }
 
-const KINDS = new Set(['column', 'row', 'wrap', 'gap', 'text', 'button', 'field', 'image', 'spinner', 'box']);
+const KINDS = new Set(['column', 'row', 'wrap', 'gap', 'text', 'button', 'field', 'image', 'qr', 'spinner', 'box']);
 const INPUTS = new Set<InputName>(INPUT_NAMES);
 const ACTIONS = new Set<ActionId>(ACTION_IDS);
 /** The action that only the card of each gate offers. */

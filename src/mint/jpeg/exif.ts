@@ -26,7 +26,7 @@ function unitSize(type: number): number {
 
 const TAG_ORIENTATION = 0x0112;
 const TAG_EXIF_IFD = 0x8769;
-const TAG_GPS_IFD = 0x8825;
+export const TAG_GPS_IFD = 0x8825;
 const TAG_INTEROP_IFD = 0xa005;
 const TAG_THUMB_OFFSET = 0x0201;
 const TAG_THUMB_LENGTH = 0x0202;
