@@ -221,8 +221,8 @@ async function typescript(name, config, what) {
   });
 }
 
-await typescript('app', 'tsconfig.app.json', "Compiling the app's TypeScript");
-if (all) await typescript('tests', 'tsconfig.json', "Compiling the tests' TypeScript");
+if (existsSync('tsconfig.app.json')) await typescript('app', 'tsconfig.app.json', "Compiling the app's TypeScript");
+if (all && existsSync('tsconfig.json')) await typescript('tests', 'tsconfig.json', "Compiling the tests' TypeScript");
 
 // The screen: esbuild bundles it without checking types, so the check comes first.
 if (existsSync('tsconfig.web.json')) await typescript('web-types', 'tsconfig.web.json', "Checking the screen's TypeScript");

@@ -17,7 +17,8 @@ const LIMIT_MS = 120_000;
 const APP = "Compiling the app's TypeScript…";
 const TESTS = "Compiling the tests' TypeScript…";
 
-function tree(): string {
+/** The small tree; without `typescript`, only the script and the install's record are in it. */
+function tree(typescript = true): string {
   const dir = mkdtempSync(join(tmpdir(), 'quv-ensure-'));
   const put = (file: string, text: string): void => {
     mkdirSync(dirname(join(dir, file)), { recursive: true });
@@ -30,6 +31,7 @@ function tree(): string {
   put('package-lock.json', '{}\n');
   utimesSync(join(dir, 'package-lock.json'), new Date('2000-01-01'), new Date('2000-01-01'));
   put('node_modules/.package-lock.json', '{}\n');
+  if (!typescript) return dir;
   symlinkSync(join(root, 'node_modules', 'typescript'), join(dir, 'node_modules', 'typescript'));
   put('tsconfig.base.json', JSON.stringify({
     compilerOptions: { target: 'ES2022', module: 'NodeNext', moduleResolution: 'NodeNext', types: [], strict: true, skipLibCheck: true, sourceMap: true, rootDir: '.', outDir: 'dist' },
@@ -126,7 +128,7 @@ test('start builds only what changed, and sees every kind of change', () => {
 });
 
 test('a C folder is built whole again when a source changes with an old time or goes', () => {
-  const dir = tree();
+  const dir = tree(false);
   const at = (f: string): string => join(dir, f);
   // A library of the engine's folder, as make sees it: one output from every source there.
   mkdirSync(at('engine-dev/src'), { recursive: true });
@@ -152,6 +154,52 @@ test('a C folder is built whole again when a source changes with an old time or 
     rmSync(at('engine-dev/src/b.txt'));
     assert.match(built(), /Building engine-dev…/);
     assert.equal(readFileSync(at('engine-dev/build/out.txt'), 'utf8'), 'A\n');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the screen is bundled again when a file it read changes, also outside web/, or an output goes', () => {
+  const dir = tree(false);
+  const at = (f: string): string => join(dir, f);
+  // A bundler of the script's shape: it reports the files it read and the ones it wrote.
+  writeFileSync(at('scripts/bundle-web.mjs'), [
+    "import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';",
+    'export async function bundleScreen() {',
+    "  mkdirSync('dist/web', { recursive: true });",
+    "  writeFileSync('dist/web/app.js', readFileSync('web/main.ts', 'utf8') + readFileSync('src/a.ts', 'utf8'));",
+    "  return { read: ['web/main.ts', 'src/a.ts'], outputs: ['dist/web/app.js'] };",
+    '}',
+    '',
+  ].join('\n'));
+  writeFileSync(at('scripts/env.mjs'), '');
+  writeFileSync(at('scripts/licences.mjs'), '');
+  mkdirSync(at('src'));
+  writeFileSync(at('src/a.ts'), 'export const a = 1;\n');
+  mkdirSync(at('web'));
+  writeFileSync(at('web/main.ts'), 'screen 1\n');
+  const bundled = (): boolean => {
+    const r = ensure(dir, '--app');
+    assert.equal(r.status, 0, r.err);
+    return r.err.includes('Bundling the screen…');
+  };
+  try {
+    assert.equal(bundled(), true);
+    assert.equal(bundled(), false);
+
+    const old = statSync(at('web/main.ts'));
+    writeFileSync(at('web/main.ts'), 'screen 2\n');
+    utimesSync(at('web/main.ts'), old.atime, old.mtime);
+    assert.equal(bundled(), true);
+    assert.match(readFileSync(at('dist/web/app.js'), 'utf8'), /^screen 2\n/);
+
+    writeFileSync(at('src/a.ts'), 'export const a = 3;\n');
+    assert.equal(bundled(), true);
+    assert.match(readFileSync(at('dist/web/app.js'), 'utf8'), /a = 3/);
+
+    rmSync(at('dist/web/app.js'));
+    assert.equal(bundled(), true);
+    assert.equal(bundled(), false);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
