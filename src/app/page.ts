@@ -6,7 +6,7 @@ import { DEFAULT_NODE, NODE_PREF_KEY, WALLET_FILE } from '../constants.js';
 import { quvBg, type OpRequest } from '../engine/bg.js';
 import { Quv } from '../engine/quv.js';
 import { balanceUnitsOf, docValue, failureText, gateOf, textForm, type StateDoc } from '../engine/state.js';
-import { pick } from '../mint/fit.js';
+import { pick } from '../mint/pick.js';
 import { mint } from '../mint/mint.js';
 import { peer, saveNode, upload, uri } from '../mint/node.js';
 import { pasteSeed } from '../ui/gates.js';
