@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import { setImmediate as turn } from 'node:timers/promises';
 import { DEFAULT_NODE } from '../../src/constants.js';
 import type { Quv } from '../../src/engine/quv.js';
-import { _json, ANSWER_MAX_BYTES, decodeBody, parseMediaType, upload, UploadTimeout } from '../../src/mint/node.js';
+import { parseMediaType } from '../../src/mint/media_type.js';
+import { _json, ANSWER_MAX_BYTES, decodeBody, upload, UploadTimeout } from '../../src/mint/node.js';
 import { answer, fakeJpeg, HASH64, pageRig, scriptedNode, type Script, type ScriptedNode } from './rig.js';
 import { controller, MemPrefs } from '../controller.js';
 
