@@ -5,7 +5,7 @@
 // one JSON line.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../src/app/app.js';
 import { withLimit } from '../test/limit.js';
@@ -66,6 +66,7 @@ try {
   mkdirSync(bin);
   for (const t of TOOLS) symlinkSync(which(t), join(bin, t));
   const env = { HOME: dir, PATH: bin, XDG_DATA_HOME: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'config') };
+  const loadBefore = loadavg()[0]!;
   const launch: number[] = [];
   const again: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -88,6 +89,7 @@ try {
     launch_line_ms: round(median(launch)),
     second_start_answer_ms: round(median(again)),
     rounds: ROUNDS,
+    load_average_1min: `${loadBefore.toFixed(1)} before, ${loadavg()[0]!.toFixed(1)} after`,
     launch_ms_all: launch.map(round),
     second_ms_all: again.map(round),
   })}\n`);
