@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Quv } from '../engine/quv.js';
 import { AlreadyRunning, askRunning, takeLock, type StartReply } from './instance.js';
 import { ScreenLink } from './link.js';
-import { findBrowser, openScreen, type OpenedScreen } from './launcher.js';
+import { findBrowser, openScreen, portMovedLine, type OpenedScreen } from './launcher.js';
 import { MintPageState } from './page.js';
 import { defaultConfigDir, defaultDataDir, diskPlatform, privateDir, writeFileAtomic } from './platform.js';
 import { startScreenServer, type ScreenServer } from './server.js';
@@ -81,9 +81,10 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   // a second start too, which then gets an address to open instead of a promised window.
   let browserFails = false;
   let server: ScreenServer;
+  const remembered = await lastPort(dataDir);
   try {
     server = await startScreenServer({
-      port: await lastPort(dataDir),
+      port: remembered,
       webDir: o.webDir ?? join(ROOT, 'dist', 'web'),
       assetsDir: o.assetsDir ?? join(ROOT, 'assets'),
       link,
@@ -97,6 +98,9 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
     await lock.release();
     throw e;
   }
+  // Another program holds the last run's port: said plainly, since that program now answers
+  // the windows still open from the last run (they show it as not running and trust it with nothing).
+  if (remembered !== undefined && server.port !== remembered) process.stdout.write(portMovedLine(remembered, server.port));
   await writeFileAtomic(join(dataDir, PORT_FILE), `${server.port}\n`).catch(() => {});
   /** A second start: a new window in the browser, or a launch address for it to print. */
   const another = (): StartReply => {

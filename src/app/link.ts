@@ -15,6 +15,13 @@ export const TRANSFER_IDLE_MS = 30_000;
 /** The read failure of a picked file that did not arrive whole. */
 export const TRANSFER_BROKEN = 'The picked file did not arrive whole.';
 
+/** The read failure of a picked file whose upload the window saw refused (`status` 0: no answer). */
+export function uploadRefused(status: number): string {
+  return status === 0
+    ? 'The picked file could not be sent to the app. Pick it again.'
+    : `The app refused the picked file (answer ${status}). Pick it again.`;
+}
+
 /** What the link needs of the page controller. */
 export interface LinkedPage {
   readonly frame: PageNode;
@@ -35,8 +42,6 @@ export interface ScreenSocket {
   send(text: string): void;
   /** Sends a binary message (the pushed picture); a socket without it is sent none. */
   sendBytes?(data: Uint8Array): void;
-  /** The screen key its window proved when it opened; a picked file's upload must prove the same. */
-  readonly key?: string;
 }
 
 /** Where the body of a picked file's upload goes, part by part, as the server reads it. */
@@ -274,6 +279,8 @@ export class ScreenLink {
 
   private handle(peer: Peer, text: string): void {
     const m = parseScreenMessage(text);
+    // The host answers a ping whether or not a page is bound: it is alive.
+    if (m?.t === 'ping') return peer.send({ t: 'pong' });
     if (!m || !this.page) return;
     switch (m.t) {
       case 'tap':
@@ -306,14 +313,19 @@ export class ScreenLink {
         if (p) m.size > PICK_MAX_BYTES ? p.reject(tooLarge(m.size)) : p.resolve(null);
         break;
       }
+      case 'pickRefused': {
+        // Said, not dropped: the page gets a file whose reading fails with why.
+        const p = this.take(this.picks, m.id, peer);
+        const why = new Error(uploadRefused(m.status));
+        p?.resolve({ name: '', readAsBytes: () => Promise.reject(why) });
+        if (!p && this.transfers.get(m.id)?.peer === peer) this.breakTransfer(m.id);
+        break;
+      }
       case 'clip': {
         const p = this.take(this.clips, m.id, peer);
         p?.resolve(m.text);
         break;
       }
-      case 'ping':
-        peer.send({ t: 'pong' });
-        break;
       default: {
         const never: never = m;
         void never;
@@ -350,14 +362,14 @@ export class ScreenLink {
 
   /**
    * @internal A picked file uploaded as a request body (`size` bytes announced before the
-   * first one). Only the pick the host asked for, of a window with the same key, is taken;
+   * first one) by the proven window `from`. Only the pick the host asked of that window is taken;
    * the page gets the file at once and its bytes when the last part is in, so the fit starts
    * the moment the body ends. Null when no such pick waits, or the file is over the cap (the
    * pick then ends with that refusal).
    */
-  upload(id: number, key: string, size: number, name: string): FileSink | null {
+  upload(id: number, from: Peer, size: number, name: string): FileSink | null {
     const p = this.picks.get(id);
-    if (!p || p.peer.closed || p.peer.socket.key === undefined || p.peer.socket.key !== key) return null;
+    if (!p || p.peer.closed || p.peer !== from) return null;
     this.picks.delete(id);
     if (size > PICK_MAX_BYTES) {
       p.reject(tooLarge(size));

@@ -2,10 +2,11 @@
 // event socket, on 127.0.0.1 (on the last run's port when it is free). A one-time launch
 // secret yields two things: an HttpOnly session cookie, which the browser sends with every
 // request, and a screen key, which the launch page hands to the window's own sessionStorage.
-// The bundle needs the cookie; the socket and the picture need the key as well, so a stolen
-// cookie (cookies are not kept apart by port) opens nothing. The Host header must name this
-// server exactly (a rebound name is refused) and the Origin must be this server's own wherever
-// one is sent.
+// The bundle needs the cookie. The socket, the picture and a picked file's upload need the key,
+// proven without sending it (proof.ts), and nothing of the cookie: cookies are not kept apart
+// by port, so another local page can replace it, and a stolen one opens nothing. The Host
+// header must name this server exactly (a rebound name is refused) and the Origin must be this
+// server's own wherever one is sent.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -15,10 +16,15 @@ import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { guardConnections, LIMITS, serverTimeouts, type Limits } from './guard.js';
 import { launchPage } from './launch_page.js';
-import type { ScreenLink } from './link.js';
-import { KEY_HEADER, KEY_PROTOCOL_PREFIX, MAX_SOCKETS, PICK_NAME_HEADER, SOCKET_PROTOCOL } from './protocol.js';
-export { KEY_HEADER, KEY_PROTOCOL_PREFIX, PICK_NAME_HEADER, PICK_PATH, SOCKET_PROTOCOL } from './protocol.js';
+import type { Peer, ScreenLink } from './link.js';
+import { MAX_SOCKETS, PICK_NAME_HEADER } from './protocol.js';
+import {
+  credentialText, helloOf, hostProofText, parseWindowProof, PROOF_HEADER, SOCKET_PROTOCOL, UNKNOWN_WINDOW_CLOSE,
+  windowProofText, type Verdict,
+} from './proof.js';
+import { macOf, newNonce, sameMac, ScreenKeys } from './screen_keys.js';
 import { newSecret, Secrets } from './secrets.js';
+import { WindowSessions } from './window_sessions.js';
 import { PICK_MAX_BYTES } from './platform.js';
 
 /**
@@ -45,6 +51,8 @@ export { LIMITS } from './guard.js';
 export { MAX_SOCKETS } from './protocol.js';
 /** Longest body of the launch form, in bytes. */
 const LAUNCH_BODY_MAX = 1024;
+/** A window that has not answered the host's proof by then is closed. */
+const PROOF_MS = 30_000;
 /** Path of the event socket. */
 export const SOCKET_PATH = '/ws';
 
@@ -57,7 +65,6 @@ export const REFUSED = {
   launch: [403, 'This launch address is not valid.'],
   method: [405, 'Method not allowed.'],
   missing: [404, 'Not found.'],
-  sockets: [429, 'Too many screens open.'],
   protocol: [400, 'Unknown socket protocol.'],
   pick: [409, 'No picture was asked for.'],
   length: [411, 'The picture’s length must be given.'],
@@ -133,15 +140,6 @@ function loadTree(dir: string, prefix: string, out = new Map<string, StaticFile>
   return out;
 }
 
-/** The screen key a socket offers as its second subprotocol, if any. */
-export function keyOfProtocols(header: string | undefined): string | undefined {
-  for (const p of (header ?? '').split(',')) {
-    const t = p.trim();
-    if (t.startsWith(KEY_PROTOCOL_PREFIX)) return t.slice(KEY_PROTOCOL_PREFIX.length);
-  }
-  return undefined;
-}
-
 function cookieOf(req: IncomingMessage, name: string): string[] {
   const out: string[] = [];
   for (const part of (req.headers.cookie ?? '').split(';')) {
@@ -184,10 +182,16 @@ function refuse(res: ServerResponse, why: keyof typeof REFUSED, extra: Record<st
   send(res, status, 'text/plain; charset=utf-8', text + '\n', why === 'method' ? { Allow: 'GET, HEAD', ...extra } : extra);
 }
 
+/** A request header's one value, or "" when it has none or several. */
+function headerOf(req: IncomingMessage, name: string): string {
+  const v = req.headers[name.toLowerCase()];
+  return typeof v === 'string' ? v : '';
+}
+
 /** The picked file's name as the screen sent it, or "" when it is not well formed. */
 function nameOf(req: IncomingMessage): string {
-  const v = req.headers[PICK_NAME_HEADER.toLowerCase()];
-  if (typeof v !== 'string' || v.length > 4096) return '';
+  const v = headerOf(req, PICK_NAME_HEADER);
+  if (v.length > 4096) return '';
   try {
     return decodeURIComponent(v);
   } catch {
@@ -215,7 +219,8 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
   const launches = new Secrets(MAX_LAUNCHES);
   const first = launches.add(newSecret());
   const sessions = new Secrets(MAX_SESSIONS);
-  const keys = new Secrets(MAX_KEYS);
+  const keys = new ScreenKeys(MAX_KEYS);
+  const windows = new WindowSessions<Peer>();
   let launched = false;
   const maxSockets = o.maxSockets ?? MAX_SOCKETS;
   let port = 0;
@@ -223,9 +228,12 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
   let host = '';
 
   const hasSession = (req: IncomingMessage): boolean => cookieOf(req, SESSION_COOKIE).some((c) => sessions.has(c));
-  const headerKey = (req: IncomingMessage): string | undefined => {
-    const v = req.headers[KEY_HEADER.toLowerCase()];
-    return typeof v === 'string' ? v : undefined;
+  /** The proven window a request comes from, by the proof it carries for itself. */
+  const windowOf = (req: IncomingMessage, path: string): Peer | null => {
+    const s = windows.prove(headerOf(req, PROOF_HEADER), req.method ?? '', path, headerOf(req, PICK_NAME_HEADER));
+    if (!s || s.window.closed) return null;
+    guard.prove(req.socket);
+    return s.window;
   };
 
   /**
@@ -238,14 +246,14 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
       return html ? send(res, REFUSED.launch[0], TYPES['.html']!, launchPage(null), {}, head) : refuse(res, 'launch');
     }
     launched = true;
-    const key = keys.add(newSecret()).toString('utf8');
+    const credential = keys.issue();
     const extra: Record<string, string> = {};
     if (!hasSession(req)) {
       const cookie = sessions.add(newSecret()).toString('utf8');
       extra['Set-Cookie'] = `${SESSION_COOKIE}=${cookie}; HttpOnly; SameSite=Strict; Path=/`;
     }
     o.onLaunch?.();
-    send(res, 200, TYPES['.html']!, launchPage(key), extra, head);
+    send(res, 200, TYPES['.html']!, launchPage(credentialText(credential)), extra, head);
   };
 
   /** The launch file's form: the secret in a small urlencoded body. */
@@ -265,25 +273,23 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
   /**
    * A picked file as the body of one request, which the browser streams from the file itself.
    * It must come from the window's own page (its Origin, which every browser sends with a
-   * POST), prove the key of the window that was asked, and announce a length within the cap;
+   * POST), carry the proof of the window that was asked, and announce a length within the cap;
    * the bytes go straight into one buffer of that length. A refusal closes the connection, so
    * an unread body is never taken.
    */
-  const pickUpload = (id: number, req: IncomingMessage, res: ServerResponse): void => {
+  const pickUpload = (id: number, path: string, req: IncomingMessage, res: ServerResponse): void => {
     const close = { Connection: 'close' };
     if (req.headers.origin !== origin) return refuse(res, 'origin', close);
-    if (!hasSession(req)) return refuse(res, 'session', close);
-    const key = headerKey(req);
-    if (!keys.has(key)) return refuse(res, 'key', close);
-    guard.prove(req.socket);
+    const window = windowOf(req, path);
+    if (!window) return refuse(res, 'key', close);
     const length = req.headers['content-length'];
     if (req.headers['transfer-encoding'] !== undefined || length === undefined || !/^\d{1,15}$/.test(length)) return refuse(res, 'length', close);
     const size = Number(length);
     if (size > PICK_MAX_BYTES) {
-      o.link.upload(id, key!, size, '');
+      o.link.upload(id, window, size, '');
       return refuse(res, 'tooLarge', close);
     }
-    const sink = o.link.upload(id, key!, size, nameOf(req));
+    const sink = o.link.upload(id, window, size, nameOf(req));
     if (!sink) return refuse(res, 'pick', close);
     let ended = false;
     req.on('data', (part: Buffer) => sink.write(part));
@@ -308,25 +314,23 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
         (req.headers.origin === undefined || req.headers.origin === 'null')) return launchForm(req, res);
     if (req.headers.origin !== undefined && req.headers.origin !== origin) return refuse(res, 'origin');
     const upload = url && req.method === 'POST' ? /^\/pick\/(\d{1,15})$/.exec(url.pathname) : null;
-    if (upload) return pickUpload(Number(upload[1]), req, res);
+    if (upload) return pickUpload(Number(upload[1]), url!.pathname, req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 'method');
     const head = req.method === 'HEAD';
     if (url?.pathname === '/launch') return exchange(url.searchParams.get('s') ?? '', req, res, head);
     const open = url && (PUBLIC.has(url.pathname) || url.pathname.startsWith('/fonts/')) ? files.get(url.pathname) : undefined;
     if (open) return send(res, 200, open.type, open.body, {}, head);
+    const jpeg = url && /^\/jpeg\/(\d{1,15})$/.exec(url.pathname);
+    if (jpeg) {
+      // The picture goes to a proven window only; the cookie plays no part.
+      if (!windowOf(req, url!.pathname)) return refuse(res, 'key');
+      const bytes = o.jpeg(Number(jpeg[1]));
+      return bytes ? send(res, 200, 'image/jpeg', Buffer.from(bytes), {}, head) : refuse(res, 'missing');
+    }
     if (!hasSession(req)) return refuse(res, 'session');
     if (!url) return refuse(res, 'missing');
     // Browsers ask for /favicon.ico on pages without an icon link (the launch page): it is the app icon.
     const path = url.pathname === '/' ? '/index.html' : url.pathname === '/favicon.ico' ? '/assets/app_icon.png' : url.pathname;
-    const jpeg = /^\/jpeg\/(\d{1,15})$/.exec(path);
-    if (jpeg || path === '/session') {
-      // What a window holds in its page: the cookie alone gets neither the picture nor the probe.
-      if (!keys.has(headerKey(req))) return refuse(res, 'key');
-      guard.prove(req.socket);
-      if (!jpeg) return send(res, 200, 'application/json', JSON.stringify({ screens: o.link.socketCount, max: maxSockets }), {}, head);
-      const bytes = o.jpeg(Number(jpeg[1]));
-      return bytes ? send(res, 200, 'image/jpeg', Buffer.from(bytes), {}, head) : refuse(res, 'missing');
-    }
     const file = files.get(path) ?? assets.get(path);
     if (!file) return refuse(res, 'missing');
     send(res, 200, file.type, file.body, {}, head);
@@ -339,30 +343,69 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     // A picked file is the largest message; JSON events are bounded further by the link.
     maxPayload: PICK_MAX_BYTES + 64 * 1024,
     perMessageDeflate: false,
-    // The key's subprotocol is never echoed back.
+    // The hello's subprotocol is never echoed back.
     handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
   });
+
+  /**
+   * The host proves itself first, with its verdict; the window's proof must follow before
+   * anything else. Only a window that proved its key is attached to the link.
+   */
+  const prove = (ws: WebSocket, req: IncomingMessage, hello: NonNullable<ReturnType<typeof helloOf>>): void => {
+    const standing = keys.standing(hello.keyId);
+    if (!standing) {
+      // An id of another run (or none at all): this host cannot prove itself, and says nothing.
+      ws.close(UNKNOWN_WINDOW_CLOSE);
+      return;
+    }
+    // Only a window (or this host) knows an id of this run: the connection may stay while the
+    // proof goes back and forth, within a bound of its own.
+    guard.prove(req.socket);
+    const key = keys.keyOf(hello.keyId);
+    const hostNonce = newNonce();
+    const verdict: Verdict = standing === 'retired' ? 'ended' : o.link.socketCount >= maxSockets ? 'full' : 'ok';
+    ws.send(JSON.stringify({ t: 'proof', nonce: hostNonce, verdict, mac: macOf(key, hostProofText(hello, hostNonce, verdict)) }));
+    if (verdict !== 'ok') {
+      ws.close();
+      return;
+    }
+    const late = setTimeout(() => ws.terminate(), PROOF_MS);
+    ws.once('close', () => clearTimeout(late));
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(late);
+      const text = isBinary ? null : String(data);
+      const proof = text === null ? null : parseWindowProof(text);
+      if (!proof || !sameMac(proof.mac, macOf(key, windowProofText(hello, hostNonce))) || o.link.socketCount >= maxSockets) {
+        ws.terminate();
+        return;
+      }
+      const peer = o.link.attach({ send: (t) => ws.send(t), sendBytes: (b) => ws.send(b) });
+      const ended = windows.open({ window: peer, hello, hostNonce, key });
+      ws.on('message', (d, binary) => {
+        const bytes = Array.isArray(d) ? Buffer.concat(d) : Buffer.from(d as ArrayBuffer);
+        peer.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), binary);
+      });
+      const detach = (): void => {
+        ended();
+        peer.detach();
+      };
+      ws.on('close', detach);
+      ws.on('error', detach);
+    });
+  };
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (req.headers.host !== host) return refuseUpgrade(socket, 'host');
     if (req.headers.origin !== origin) return refuseUpgrade(socket, 'origin');
-    if (!hasSession(req)) return refuseUpgrade(socket, 'session');
     const offered = req.headers['sec-websocket-protocol'];
-    const key = keyOfProtocols(offered);
-    if (!keys.has(key)) return refuseUpgrade(socket, 'key');
+    const hello = helloOf(offered);
+    if (!hello) return refuseUpgrade(socket, 'key');
     if (!(offered ?? '').split(',').some((p) => p.trim() === SOCKET_PROTOCOL)) return refuseUpgrade(socket, 'protocol');
     if (urlOf(req, origin)?.pathname !== SOCKET_PATH) return refuseUpgrade(socket, 'missing');
-    if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      guard.prove(req.socket);
-      const peer = o.link.attach({ send: (text) => ws.send(text), sendBytes: (data) => ws.send(data), key });
-      ws.on('message', (data, isBinary) => {
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        peer.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), isBinary);
-      });
-      ws.on('close', () => peer.detach());
-      ws.on('error', () => peer.detach());
+      ws.on('error', () => ws.terminate());
+      prove(ws, req, hello);
     });
   });
 

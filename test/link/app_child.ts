@@ -1,6 +1,6 @@
 // One app in its own process, for tests (the engine's state is process-wide): started with the
 // folders given on the command line and without opening a browser. It tells its parent where
-// the screen server listens, then runs until it is killed.
+// the screen server listens, then runs until it is killed or told to stop.
 import { main } from '../../src/app/main.js';
 
 const [dataDir, configDir] = process.argv.slice(2);
@@ -9,6 +9,8 @@ const app = await main({ dataDir, configDir, open: false });
 process.send?.({ launchUrl: app.server.launchUrl, origin: app.server.origin, port: app.server.port });
 process.on('message', (m) => {
   if (m === 'launch') process.send?.({ launchUrl: app.server.newLaunch() });
+  // As Ctrl-C ends the app: its sockets and server closed, then the process.
+  if (m === 'stop') void app.stop().finally(() => process.exit(0));
   if (m === 'rss') {
     global.gc?.();
     process.send?.({ rss: process.memoryUsage().rss });
