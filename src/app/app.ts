@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Quv } from '../engine/quv.js';
+import type { Clock } from './idle_lock.js';
 import { AlreadyRunning, askRunning, takeLock, type StartReply } from './instance.js';
 import { ScreenLink } from './link.js';
 import { findBrowser, openScreen, portMovedLine, type OpenedScreen } from './launcher.js';
@@ -15,7 +16,7 @@ import { startScreenServer, type ScreenServer } from './server.js';
 /** The project root, from dist/src/app. */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-/** The screen server's port of the last run, tried first so that its windows learn they belong to it. */
+/** The screen server's port of the last run, tried first so that the app keeps one address from run to run. */
 export const PORT_FILE = 'screen.port';
 
 async function lastPort(dataDir: string): Promise<number | undefined> {
@@ -46,6 +47,8 @@ export interface AppOptions {
   webDir?: string;
   assetsDir?: string;
   openQuv?: () => Quv;
+  /** The idle lock's time source; the wall clock by default. */
+  clock?: Clock;
 }
 
 export interface RunningApp {
@@ -116,6 +119,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       picker: link.picker,
       clipboard: link.clipboard,
       ...(o.openQuv ? { openQuv: o.openQuv } : {}),
+      ...(o.clock ? { clock: o.clock } : {}),
     });
     page.initState();
   } catch (e) {

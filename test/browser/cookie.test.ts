@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { uploadRefused } from '../../src/app/link.js';
-import { REFUSED, SESSION_COOKIE } from '../../src/app/server.js';
+import { uploadRefused } from '../../src/app/pick_uploads.js';
+import { REFUSED, SESSION_COOKIE } from '../../src/app/screen_routes.js';
 import type { ChildApp } from '../link/harness.js';
 import { createWallet, launchBrowser, OUTPUT, startAppIn } from './browser.js';
 

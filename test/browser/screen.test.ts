@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { REFUSED } from '../../src/app/server.js';
+import { REFUSED } from '../../src/app/screen_routes.js';
 import { startChildApp, type ChildApp } from '../link/harness.js';
 import { launchBrowser, OUTPUT, REBOUND } from './browser.js';
 

@@ -14,7 +14,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { NOTICES } from '../../src/app/notices.js';
-import { encodePicked } from '../../src/app/protocol.js';
+import { encodePicture } from '../../src/app/protocol.js';
 import type { PageNode } from '../../src/ui/view.js';
 import type { ChildApp } from '../link/harness.js';
 import { withLimit } from '../limit.js';
@@ -59,7 +59,7 @@ async function squat(port: number): Promise<Squatter> {
     ws.send(JSON.stringify({ t: 'frame', page: frame, texts: {} }));
     ws.send(JSON.stringify({ t: 'clip', id: 1 }));
     ws.send(JSON.stringify({ t: 'pick', id: 2, source: 'gallery', maxBytes: 1 << 20 }));
-    ws.send(encodePicked({ t: 'picture', revision: 1 }, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9)));
+    ws.send(encodePicture({ t: 'picture', revision: 1 }, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9)));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

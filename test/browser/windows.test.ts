@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { NOTICES } from '../../src/app/notices.js';
-import { MAX_SOCKETS } from '../../src/app/server.js';
+import { MAX_SOCKETS } from '../../src/app/protocol.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { ChildApp } from '../link/harness.js';

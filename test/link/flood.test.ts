@@ -4,7 +4,7 @@
 // also one that sends nothing.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { LIMITS } from '../../src/app/server.js';
+import { LIMITS } from '../../src/app/guard.js';
 import { http, Screen, shows, startChildApp, startLaunched, type ChildApp, type Launched } from './harness.js';
 import { hold } from './stranger.js';
 

@@ -6,8 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { encodePicked } from '../../src/app/protocol.js';
-import { REFUSED } from '../../src/app/server.js';
+import { REFUSED } from '../../src/app/screen_routes.js';
 import { parseHostProof, PROOF_HEADER, windowProofText, type Credential } from '../../src/app/proof.js';
 import { macOf } from '../../src/app/screen_keys.js';
 import { WebSocket } from 'ws';
@@ -61,7 +60,9 @@ describe('the screen key', () => {
     while (!screen.other.some((m) => m.t === 'pick')) await new Promise((r) => setImmediate(r));
     const ask = screen.other.find((m) => m.t === 'pick') as { id: number };
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c08040' } }).jpeg().toBuffer();
-    screen.ws.send(encodePicked({ t: 'picked', id: ask.id, name: 'p.jpg' }, jpeg));
+    const path = `/pick/${ask.id}`;
+    const sent = await http(app.port, path, { Host: app.host, Origin: app.origin, Cookie: real.cookie, [PROOF_HEADER]: screen.proof('POST', path) }, 'POST', jpeg);
+    assert.equal(sent.status, 204);
     const shown = await screen.until((p) => walk(p.content).some((n) => n.kind === 'image' && 'jpeg' in n.source), 'the picture');
     const img = walk(shown.content).find((n) => n.kind === 'image' && 'jpeg' in n.source);
     jpegRev = img && img.kind === 'image' && 'jpeg' in img.source ? img.source.jpeg : -1;

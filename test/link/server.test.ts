@@ -3,7 +3,8 @@
 // Origin.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { CONTENT_SECURITY_POLICY, MAX_SOCKETS, REFUSED } from '../../src/app/server.js';
+import { MAX_SOCKETS } from '../../src/app/protocol.js';
+import { CONTENT_SECURITY_POLICY, REFUSED } from '../../src/app/screen_routes.js';
 import { request } from 'node:http';
 import { PROOF_HEADER, type Credential } from '../../src/app/proof.js';
 import { http, keyOfPage, Screen, signIn, startChildApp, type ChildApp } from './harness.js';

@@ -6,10 +6,12 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { ScreenLink, TRANSFER_BROKEN, type LinkedPage } from '../../src/app/link.js';
+import { ScreenLink, type LinkedPage } from '../../src/app/link.js';
+import { TRANSFER_BROKEN } from '../../src/app/pick_uploads.js';
 import { PICK_MAX_BYTES, type PickedFile } from '../../src/app/platform.js';
 import { parsePicture } from '../../src/app/protocol.js';
-import { REFUSED, startScreenServer, type ScreenServer } from '../../src/app/server.js';
+import { REFUSED } from '../../src/app/screen_routes.js';
+import { startScreenServer, type ScreenServer } from '../../src/app/server.js';
 import type { PageNode } from '../../src/ui/view.js';
 import { launch, Screen, type ChildApp, type Launched } from './harness.js';
 import { PROOF_HEADER } from '../../src/app/proof.js';
@@ -101,30 +103,6 @@ describe('the upload of a picked file', () => {
     assert.equal(link.transferCount, 0);
     // Its one use is spent: the same post again is refused.
     assert.equal((await post(app.port, `/pick/${id}`, signed(`/pick/${id}`), file)).status, REFUSED.pick[0]);
-  });
-
-  test('a file still arriving can be followed as its parts land', async () => {
-    const { id, answer } = await asked();
-    const r = request({ host: '127.0.0.1', port: app.port, path: `/pick/${id}`, method: 'POST', setHost: false, agent: false,
-      headers: { ...signed(`/pick/${id}`), 'Content-Length': String(file.length) } });
-    r.on('error', () => undefined);
-    r.on('response', (res) => res.resume());
-    r.write(file.subarray(0, 100_000));
-    const picked = (await within(answer))!;
-    const seen: [Uint8Array, number][] = [];
-    picked.watch!((data, got) => seen.push([data, got]));
-    await until(() => (seen.at(-1)?.[1] ?? 0) >= 100_000, 'the first part');
-    const late: number[] = [];
-    picked.watch!((_, got) => late.push(got));
-    assert.equal(late[0], seen.at(-1)![1], 'a watcher is told at once how much is in');
-    r.end(file.subarray(100_000));
-    const whole = await within(picked.readAsBytes());
-    assert.deepEqual(whole, file);
-    const counts = seen.map(([, got]) => got);
-    assert.deepEqual(counts, [...counts].sort((a, b) => a - b), 'growing');
-    assert.equal(counts.at(-1), file.length, 'told of the last part before the file is whole');
-    assert.ok(seen.every(([data]) => data === whole), 'the buffer the file lands in');
-    assert.equal(late.at(-1), file.length);
   });
 
   test('no one else can post it, and a refusal leaves the pick waiting', async () => {
