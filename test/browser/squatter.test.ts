@@ -131,7 +131,9 @@ describe('a stranger on the old port after the app has stopped', () => {
         squatter = await squat(app.port);
         const sq = squatter;
         // The window knocks while nothing answers; the stranger now answers, and fails.
-        await until(() => sq.upgrades.length >= 1 && sq.closed >= 1, 'the window knocking at the stranger, and leaving');
+        // It leaves at once, or (were it fooled) answers: either ends the wait.
+        await until(() => sq.upgrades.length >= 1 && (sq.closed >= 1 || sq.messages.length > 0), 'the window knocking at the stranger, and leaving');
+        assert.deepEqual(sq.messages, [], 'the window answered the stranger');
         await page.keyboard.type('abandon ability able', { delay: 5 });
         await page.evaluate(() => navigator.clipboard.writeText('clipboard words').catch(() => undefined));
         // It knocks no more: every socket it opened is closed, and no new one comes.
