@@ -1,8 +1,8 @@
 // What of a passphrase and the seed words stays in the app's memory: an app child is driven
-// through a new wallet, Lock, unlock and Lock over its screen socket, typed key by key; after a
-// forced garbage collection its whole readable memory is searched (/proc/<pid>/mem) for the
-// passphrase and for any three seed words in a row, in UTF-8 and UTF-16LE. The counts include
-// freed memory that nothing has overwritten yet.
+// through a new wallet, Lock, unlock and Lock over its screen socket, typed key by key; its
+// whole readable memory is searched (/proc/<pid>/mem) for the passphrase and for any three seed
+// words in a row, in UTF-8 and UTF-16LE, once right after the last Lock and once more after a
+// forced garbage collection. The counts include freed memory, whatever has not been zeroed.
 import { startLaunched } from '../test/link/harness.js';
 import { countInMemory } from '../test/link/memory_scan.js';
 import { createLockUnlockLock, secretForms, wordRuns } from '../test/link/secret_session.js';
@@ -14,17 +14,21 @@ const ROUNDS = 3;
 export async function run(): Promise<Record<string, unknown>> {
   const passphrase: number[] = [];
   const seedWords: number[] = [];
+  const passphraseBeforeGc: number[] = [];
+  const seedWordsBeforeGc: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const { app, open } = await startLaunched();
     try {
       const screen = await open();
       const words = await createLockUnlockLock(screen, `${PASS}-${r}`);
+      const sum = (counts: number[]): number => counts.reduce((a, b) => a + b, 0);
+      passphraseBeforeGc.push(sum(countInMemory(app.child.pid!, secretForms(`${PASS}-${r}`))));
+      seedWordsBeforeGc.push(sum(countInMemory(app.child.pid!, wordRuns(words).flatMap(secretForms))));
       // The child collects its garbage before it answers (it runs with --expose-gc under the bench).
       await withLimit('the app child\'s garbage collection', 20_000, new Promise((resolve) => {
         app.child.once('message', resolve);
         app.child.send('rss');
       }));
-      const sum = (counts: number[]): number => counts.reduce((a, b) => a + b, 0);
       passphrase.push(sum(countInMemory(app.child.pid!, secretForms(`${PASS}-${r}`))));
       seedWords.push(sum(countInMemory(app.child.pid!, wordRuns(words).flatMap(secretForms))));
       screen.close();
@@ -32,5 +36,11 @@ export async function run(): Promise<Record<string, unknown>> {
       await app.stop();
     }
   }
-  return { rounds: ROUNDS, passphrase_copies: passphrase, seed_word_runs: seedWords };
+  return {
+    rounds: ROUNDS,
+    passphrase_copies_after_gc: passphrase,
+    seed_word_runs_after_gc: seedWords,
+    passphrase_copies_before_gc: passphraseBeforeGc,
+    seed_word_runs_before_gc: seedWordsBeforeGc,
+  };
 }

@@ -1,6 +1,7 @@
 // One app in its own process, for tests (the engine's state is process-wide): started with the
 // folders given on the command line and without opening a browser. It tells its parent where
 // the screen server listens, then runs until it is killed.
+import { writeHeapSnapshot } from 'node:v8';
 import { main } from '../../src/app/main.js';
 
 const [dataDir, configDir] = process.argv.slice(2);
@@ -8,6 +9,8 @@ if (!dataDir || !configDir) throw new Error('usage: app_child.js <dataDir> <conf
 const app = await main({ dataDir, configDir, open: false });
 process.send?.({ launchUrl: app.server.launchUrl, origin: app.server.origin, port: app.server.port });
 process.on('message', (m) => {
+  // A heap snapshot (taken after a full garbage collection) into the file named.
+  if (typeof m === 'object' && m !== null && 'heap' in m) process.send?.({ heap: writeHeapSnapshot(String(m.heap)) });
   if (m === 'launch') process.send?.({ launchUrl: app.server.newLaunch() });
   if (m === 'rss') {
     global.gc?.();

@@ -17,20 +17,29 @@ async function tap(s: Screen, action: string, until: (p: PageNode) => boolean, w
   return s.until((p) => p.overlay === null && until(p), what);
 }
 
-/** Runs create, Lock, unlock, Lock on a screen that shows the welcome gate; returns the seed words. */
-export async function createLockUnlockLock(s: Screen, pass: string): Promise<string[]> {
+/** Where a session may stop for a look at the host: once the seed gate is left, once the new wallet is open, after the last Lock. */
+export type Checkpoint = 'seed left' | 'wallet open' | 'locked';
+
+/**
+ * Runs create, Lock, unlock, Lock on a screen that shows the welcome gate, waiting for `at` at
+ * each checkpoint; returns the seed words.
+ */
+export async function createLockUnlockLock(s: Screen, pass: string, at: (where: Checkpoint, words: string[]) => Promise<void> = async () => {}): Promise<string[]> {
   await s.until((p) => shows(p, 'New wallet'), 'the welcome gate');
   const seedPage = await tap(s, 'newWallet', (p) => shows(p, 'I wrote it down'), 'the seed gate');
   const words = texts(seedPage).filter((t) => /^\d+\. /.test(t)).map((t) => t.replace(/^\d+\. /, ''));
   if (words.length !== 13) throw new Error(`the seed gate shows ${words.length} words`);
   const setpass = await tap(s, 'seedDone', (p) => shows(p, 'Save'), 'the setpass gate');
+  await at('seed left', words);
   typeKeys(s, setpass, 'newPassCtl', pass);
   typeKeys(s, setpass, 'repeatPassCtl', pass);
   await tap(s, 'finish', (p) => shows(p, 'Lock'), 'the mint view');
+  await at('wallet open', words);
   const unlock = await tap(s, 'lock', (p) => shows(p, 'Open wallet'), 'the unlock gate');
   typeKeys(s, unlock, 'unlockPassCtl', pass);
   await tap(s, 'unlock', (p) => shows(p, 'Lock'), 'the mint view again');
   await tap(s, 'lock', (p) => shows(p, 'Open wallet'), 'the unlock gate again');
+  await at('locked', words);
   return words;
 }
 
