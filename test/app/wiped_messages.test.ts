@@ -34,9 +34,13 @@ for (const [title, make] of forms) {
   test(`${title}: taken whole, then zeroed`, () => {
     const { data, held } = make();
     let seen = '';
-    takeWiped(data, (bytes) => (seen = new TextDecoder().decode(bytes)));
+    let given = new Uint8Array(0);
+    takeWiped(data, (bytes) => {
+      seen = new TextDecoder().decode(bytes);
+      given = bytes;
+    });
     assert.equal(seen, MESSAGE);
-    for (const h of held) assert.ok(h.every((b) => b === 0), 'a buffer still holds the message');
+    for (const h of [...held, given]) assert.ok(h.every((b) => b === 0), 'a buffer still holds the message');
   });
 
   test(`${title}: zeroed also when the taker fails`, () => {
