@@ -34,7 +34,7 @@ for (const [title, make] of forms) {
   test(`${title}: taken whole, then zeroed`, () => {
     const { data, held } = make();
     let seen = '';
-    let given = new Uint8Array(0);
+    let given: Uint8Array = new Uint8Array(0);
     takeWiped(data, (bytes) => {
       seen = new TextDecoder().decode(bytes);
       given = bytes;
