@@ -1,7 +1,8 @@
 // Once the engine has taken them, the app holds no live reference to the passphrase or the
 // seed words: heap snapshots of the app child (each taken after a full garbage collection) hold
 // no string with the words once the seed gate is left, none with the passphrase once the new
-// wallet is open, and neither after unlock and Lock.
+// wallet is open, and neither after unlock and Lock. After that last collection not even freed
+// memory holds them: the app's whole memory is searched (/proc/<pid>/mem).
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { withLimit } from '../limit.js';
 import { startLaunched, type ChildApp } from './harness.js';
-import { createLockUnlockLock, wordRuns, type Checkpoint } from './secret_session.js';
+import { countInMemory } from './memory_scan.js';
+import { createLockUnlockLock, secretForms, wordRuns, type Checkpoint } from './secret_session.js';
 
 const PASS = 'Heap-Passphrase-93c1d';
 
@@ -75,6 +77,11 @@ test('no passphrase or seed word stays referenced once the engine has taken it',
     const list = elementTexts.find((texts) => texts.some((_, k) => words.slice(0, 3).every((w, j) => texts[k + j] === w)));
     if (list) found.push(`${where}: the seed words as a list of ${list.length}`);
     if (where !== 'seed left') hit('the passphrase', (s) => s.includes(PASS));
+    if (where !== 'locked') return;
+    const [pass = 0, runs = 0] = [secretForms(PASS), wordRuns(words).flatMap(secretForms)]
+      .map((forms) => countInMemory(app.child.pid!, forms).reduce((a, b) => a + b, 0));
+    if (pass) found.push(`${where}: ${pass} copies of the passphrase in the app's memory`);
+    if (runs) found.push(`${where}: ${runs} runs of seed words in the app's memory`);
   };
   try {
     const screen = await open();
