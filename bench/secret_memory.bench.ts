@@ -24,7 +24,7 @@ export async function run(): Promise<Record<string, unknown>> {
       const sum = (counts: number[]): number => counts.reduce((a, b) => a + b, 0);
       passphraseBeforeGc.push(sum(countInMemory(app.child.pid!, secretForms(`${PASS}-${r}`))));
       seedWordsBeforeGc.push(sum(countInMemory(app.child.pid!, wordRuns(words).flatMap(secretForms))));
-      // The child collects its garbage before it answers (it runs with --expose-gc under the bench).
+      // The child collects its garbage before it answers.
       await withLimit('the app child\'s garbage collection', 20_000, new Promise((resolve) => {
         app.child.once('message', resolve);
         app.child.send('rss');

@@ -1,8 +1,13 @@
 // One app in its own process, for tests (the engine's state is process-wide): started with the
 // folders given on the command line and without opening a browser. It tells its parent where
 // the screen server listens, then runs until it is killed.
-import { writeHeapSnapshot } from 'node:v8';
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { main } from '../../src/app/main.js';
+
+// A full garbage collection on request, whatever flags the child was started with.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const [dataDir, configDir] = process.argv.slice(2);
 if (!dataDir || !configDir) throw new Error('usage: app_child.js <dataDir> <configDir>');
@@ -13,7 +18,7 @@ process.on('message', (m) => {
   if (typeof m === 'object' && m !== null && 'heap' in m) process.send?.({ heap: writeHeapSnapshot(String(m.heap)) });
   if (m === 'launch') process.send?.({ launchUrl: app.server.newLaunch() });
   if (m === 'rss') {
-    global.gc?.();
+    gc();
     process.send?.({ rss: process.memoryUsage().rss });
   }
 });

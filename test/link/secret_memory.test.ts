@@ -1,7 +1,7 @@
 // Once the engine has taken them, the app holds no live reference to the passphrase or the
 // seed words: heap snapshots of the app child (each taken after a full garbage collection) hold
 // no string with the words once the seed gate is left, none with the passphrase once the new
-// wallet is open, and neither after unlock and Lock. After that last collection not even freed
+// wallet is open, and neither after unlock and Lock; then, after a collection, not even freed
 // memory holds them: the app's whole memory is searched (/proc/<pid>/mem).
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -63,7 +63,20 @@ test('no passphrase or seed word stays referenced once the engine has taken it',
   const dir = mkdtempSync(join(tmpdir(), 'quv-heap-'));
   const { app, open } = await startLaunched();
   const found: string[] = [];
+  /** After a collection, not even freed memory holds them: the app's whole memory is searched. */
+  const scan = async (where: Checkpoint, words: string[]): Promise<void> => {
+    await withLimit('a garbage collection in the app child', 20_000, new Promise((resolve) => {
+      app.child.once('message', resolve);
+      app.child.send('rss');
+    }));
+    const [pass = 0, runs = 0] = [secretForms(PASS), wordRuns(words).flatMap(secretForms)]
+      .map((forms) => countInMemory(app.child.pid!, forms).reduce((a, b) => a + b, 0));
+    if (pass) found.push(`${where}: ${pass} copies of the passphrase in the app's memory`);
+    if (runs) found.push(`${where}: ${runs} runs of seed words in the app's memory`);
+  };
   const look = async (where: Checkpoint, words: string[]): Promise<void> => {
+    // Searched before the snapshot, whose own work would overwrite much of the freed memory.
+    if (where === 'locked') await scan(where, words);
     const { strings, elementTexts } = await heapOf(app, dir, where);
     assert.ok(strings.length > 1000, 'the snapshot holds the heap');
     const hit = (what: string, match: (s: string) => boolean): void => {
@@ -77,11 +90,6 @@ test('no passphrase or seed word stays referenced once the engine has taken it',
     const list = elementTexts.find((texts) => texts.some((_, k) => words.slice(0, 3).every((w, j) => texts[k + j] === w)));
     if (list) found.push(`${where}: the seed words as a list of ${list.length}`);
     if (where !== 'seed left') hit('the passphrase', (s) => s.includes(PASS));
-    if (where !== 'locked') return;
-    const [pass = 0, runs = 0] = [secretForms(PASS), wordRuns(words).flatMap(secretForms)]
-      .map((forms) => countInMemory(app.child.pid!, forms).reduce((a, b) => a + b, 0));
-    if (pass) found.push(`${where}: ${pass} copies of the passphrase in the app's memory`);
-    if (runs) found.push(`${where}: ${runs} runs of seed words in the app's memory`);
   };
   try {
     const screen = await open();
