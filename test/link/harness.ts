@@ -82,8 +82,8 @@ export interface Answer {
   body: string;
 }
 
-/** One HTTP request to the app's port with exactly the headers given. */
-export function http(port: number, path: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+/** One HTTP request to the app's port with exactly the headers given (and `body`, if any). */
+export function http(port: number, path: string, headers: Record<string, string>, method = 'GET', body?: Uint8Array): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method, headers, setHost: false, agent: false }, (res) => {
       let body = '';
@@ -93,7 +93,7 @@ export function http(port: number, path: string, headers: Record<string, string>
     });
     req.setTimeout(UNTIL_MS, () => req.destroy(new Error(`no answer to ${method} ${path} within ${UNTIL_MS} ms`)));
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
