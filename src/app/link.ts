@@ -22,6 +22,8 @@ export interface LinkedPage {
   tap(action: ActionId): boolean;
   typed(input: InputName, text: string, revision: number, author: Peer): boolean;
   done(input: InputName): boolean;
+  /** A window's user touched, tapped or typed. */
+  active(): void;
   readonly inputs: Record<InputName, {
     readonly text: string;
     readonly revision: number;
@@ -146,6 +148,7 @@ export class ScreenLink {
   private nextId = 1;
   private readonly picks = new Map<number, Pending<PickedFile | null>>();
   private readonly clips = new Map<number, Pending<string | null>>();
+  private readonly copies = new Map<number, Pending<boolean>>();
   private readonly transfers = new Map<number, Transfer>();
   private unlisten: (() => void) | null = null;
   private readonly queue: { peer: Peer; text: string }[] = [];
@@ -157,7 +160,7 @@ export class ScreenLink {
   /** The photo picker of the screen that was tapped last. */
   readonly picker: Picker = { pickImage: (o) => this.pickImage(o) };
   /** The clipboard of the screen that was tapped last. */
-  readonly clipboard: Clipboard = { readText: () => this.readClipboard() };
+  readonly clipboard: Clipboard = { readText: () => this.readClipboard(), writeText: (text) => this.writeClipboard(text) };
 
   constructor(private readonly options: {
     transferIdleMs?: number;
@@ -243,6 +246,7 @@ export class ScreenLink {
     if (this.lastTapped === peer) this.lastTapped = null;
     for (const [id, p] of this.picks) if (p.peer === peer) { this.picks.delete(id); p.resolve(null); }
     for (const [id, p] of this.clips) if (p.peer === peer) { this.clips.delete(id); p.resolve(null); }
+    for (const [id, p] of this.copies) if (p.peer === peer) { this.copies.delete(id); p.resolve(false); }
     for (const [id, t] of this.transfers) if (t.peer === peer) this.breakTransfer(id);
   }
 
@@ -276,6 +280,7 @@ export class ScreenLink {
   private handle(peer: Peer, text: string): void {
     const m = parseScreenMessage(text);
     if (!m || !this.page) return;
+    if (m.t === 'tap' || m.t === 'typed' || m.t === 'done' || m.t === 'active') this.page.active();
     switch (m.t) {
       case 'tap':
         // The picker and the clipboard answer in the window the user just used.
@@ -312,6 +317,13 @@ export class ScreenLink {
         p?.resolve(m.text);
         break;
       }
+      case 'copied': {
+        const p = this.take(this.copies, m.id, peer);
+        p?.resolve(m.ok);
+        break;
+      }
+      case 'active':
+        break;
       case 'ping':
         peer.send({ t: 'pong' });
         break;
@@ -428,6 +440,16 @@ export class ScreenLink {
     return new Promise((resolve, reject) => {
       this.clips.set(id, { peer, resolve, reject });
       peer.send({ t: 'clip', id });
+    });
+  }
+
+  private writeClipboard(text: string): Promise<boolean> {
+    const peer = this.target();
+    if (!peer) return Promise.resolve(false);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.copies.set(id, { peer, resolve, reject });
+      peer.send({ t: 'copy', id, text });
     });
   }
 }

@@ -135,9 +135,12 @@ export interface Picker {
   pickImage(options: PickOptions): Promise<PickedFile | null>;
 }
 
-/** The clipboard, read as plain text; null when it holds no text. */
+/** The clipboard as plain text. */
 export interface Clipboard {
+  /** Its text; null when it holds no text. */
   readText(): Promise<string | null>;
+  /** Puts `text` on it; false when the screen could not (refused, or gone). */
+  writeText(text: string): Promise<boolean>;
 }
 
 /** Largest picked file the screen hands over, in bytes. */

@@ -20,6 +20,8 @@ export type HostMessage =
   | { t: 'pick'; id: number; source: PickSourceName; maxBytes: number }
   /** Read the clipboard as plain text; answer with 'clip'. */
   | { t: 'clip'; id: number }
+  /** Put `text` on the clipboard as plain text; answer with 'copied'. */
+  | { t: 'copy'; id: number; text: string }
   /** The answer to 'ping': the host is alive and handling events. */
   | { t: 'pong' };
 
@@ -32,6 +34,13 @@ export type ScreenMessage =
   /** The chosen file is over the cap; its bytes are not sent. */
   | { t: 'pickTooLarge'; id: number; size: number }
   | { t: 'clip'; id: number; text: string | null }
+  /** Whether the text of 'copy' is on the clipboard now. */
+  | { t: 'copied'; id: number; ok: boolean }
+  /**
+   * The user touched, tapped or typed in the window. Sent at most once per ACTIVE_EVERY_MS
+   * (taps, typing and done actions say so by themselves).
+   */
+  | { t: 'active' }
   /** Asked when the host has been silent for a while; answered with 'pong'. */
   | { t: 'ping' };
 
@@ -51,12 +60,16 @@ export const PICK_NAME_HEADER = 'X-Quv-Name';
 /** Screen sockets (windows) open at once. */
 export const MAX_SOCKETS = 4;
 
+/** A window reports its user's activity at most this often. */
+export const ACTIVE_EVERY_MS = 20_000;
+
 /** Longest message the host reads from a screen socket, in bytes: a JSON event; a longer one closes the socket. */
 export const MAX_EVENT_BYTES = 16 * 1024;
 
 const ACTIONS: readonly ActionId[] = [
   'newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
-  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode',
+  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive',
+  'removeLocation',
 ];
 const INPUTS: readonly InputName[] = [
   'nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl',
@@ -99,6 +112,10 @@ export function parseScreenMessage(text: string): ScreenMessage | null {
       return isId(o.id) && isId(o.size) ? { t: 'pickTooLarge', id: o.id, size: o.size } : null;
     case 'clip':
       return isId(o.id) && (o.text === null || typeof o.text === 'string') ? { t: 'clip', id: o.id, text: o.text } : null;
+    case 'copied':
+      return isId(o.id) && typeof o.ok === 'boolean' ? { t: 'copied', id: o.id, ok: o.ok } : null;
+    case 'active':
+      return { t: 'active' };
     case 'ping':
       return { t: 'ping' };
     default:

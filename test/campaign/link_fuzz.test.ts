@@ -21,7 +21,7 @@ const CASES = 10_000;
 const APPS = 4;
 
 const ACTIONS: ActionId[] = ['newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
-  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode'];
+  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive', 'removeLocation'];
 const INPUTS: InputName[] = ['nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl'];
 
 /** mulberry32: small, seedable, good enough to pick cases. */

@@ -35,7 +35,7 @@ function rig(answers: Answer[]) {
         return a ?? null;
       },
     },
-    clipboard: { readText: async () => null },
+    clipboard: { readText: async () => null, writeText: async () => false },
     onUncaught: (e) => uncaught.push(e),
   });
   return { page, asked, uncaught };

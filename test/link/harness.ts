@@ -30,8 +30,8 @@ export interface ChildApp {
  * config/), waits for the launch details it sends, and stops it with SIGKILL. The caller owns
  * `dir`: a second start on the same `dir` is a restart with the same wallet and settings.
  */
-export async function forkApp(dir: string, script = join(here, 'app_child.js')): Promise<ChildApp> {
-  const child = fork(script, [join(dir, 'data'), join(dir, 'config')], {
+export async function forkApp(dir: string, script = join(here, 'app_child.js'), flags: string[] = []): Promise<ChildApp> {
+  const child = fork(script, [join(dir, 'data'), join(dir, 'config'), ...flags], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env: process.env,
   });
