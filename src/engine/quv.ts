@@ -155,22 +155,29 @@ function entriesOf(lib: KoffiLib): Entries {
 /** An argument text in the C heap: its address and its size with the NUL. */
 type Block = { ptr: Ptr; size: number };
 
+// Where an argument's UTF-8 bytes are written on their way into the C heap: one buffer of the
+// binding's own, grown to the longest argument and zeroed after each use, so that no argument
+// (a passphrase, the seed words) stays in a buffer that waits for the garbage collector, and
+// no call allocates memory that only a collection gives back.
+let scratch = Buffer.allocUnsafeSlow(1024).fill(0);
+
 /** The text as a C heap block: its UTF-8 bytes up to the first U+0000, then one NUL. */
 function cString(text: string): Block {
   const cut = text.indexOf('\0');
-  const bytes = Buffer.from(cut < 0 ? text : text.slice(0, cut), 'utf8');
+  const value = cut < 0 ? text : text.slice(0, cut);
+  const size = Buffer.byteLength(value, 'utf8') + 1;
+  if (scratch.length < size) scratch = Buffer.allocUnsafeSlow(Math.max(size, 2 * scratch.length)).fill(0);
+  const n = scratch.write(value, 'utf8');
+  scratch[n] = 0;
   try {
-    const block = cMalloc(bytes.length + 1);
-    if (block === null) throw new AppException(`Out of memory for a ${bytes.length + 1}-byte argument.`);
-    if (bytes.length) cMemcpy(block, bytes, bytes.length);
-    cMemcpy(block + BigInt(bytes.length), NUL, 1);
-    return { ptr: block, size: bytes.length + 1 };
+    const block = cMalloc(n + 1);
+    if (block === null) throw new AppException(`Out of memory for a ${n + 1}-byte argument.`);
+    cMemcpy(block, scratch, n + 1);
+    return { ptr: block, size: n + 1 };
   } finally {
-    // Small buffers share Node's pool, which lives on: the copy must not stay there either.
-    bytes.fill(0);
+    scratch.fill(0, 0, n + 1);
   }
 }
-const NUL = Buffer.alloc(1);
 
 /** Wipes and frees the blocks in order, emptying the list. */
 function release(blocks: Block[]): void {
