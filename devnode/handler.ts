@@ -45,7 +45,8 @@ function json(status: number, value: object, extra: Record<string, string> = {})
   return { status, headers: { 'content-type': 'application/json; charset=utf-8', ...extra }, body };
 }
 
-function refuse(status: number, error: string, extra?: Record<string, string>): DevNodeResponse {
+/** A refusal: `{"ok": false, "error": …}` with its status. */
+export function refuse(status: number, error: string, extra?: Record<string, string>): DevNodeResponse {
   return json(status, { ok: false, error }, extra);
 }
 
