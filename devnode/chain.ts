@@ -2,6 +2,7 @@
 // the ledger and kept in memory. Every change goes through one queue, so concurrent requests
 // can neither interleave records nor spend the same units twice.
 
+import type { GrantBudget } from './grant_budget.js';
 import { Ledger, type LedgerRecord, type TxRecord } from './ledger.js';
 import { addressOf, isAddress, isHash, txidOf, verifySignature } from './keys.js';
 
@@ -77,6 +78,8 @@ export class Chain {
     readonly grant: number,
     /** Whether this node keeps a picture; asked for new mints only. */
     private readonly keeps: (hash: string) => Promise<boolean>,
+    /** Bounds the new grants this run gives. */
+    private readonly grants: GrantBudget,
   ) {}
 
   /**
@@ -138,13 +141,15 @@ export class Chain {
 
   /**
    * Credits the development grant to an address that has not had it (a `grant` record in the
-   * ledger first), then gives the account as `lookup` does. Asking again changes nothing.
+   * ledger first), then gives the account as `lookup` does. Asking again changes nothing. A new
+   * grant past the node's bounds is refused with 429.
    */
   async grantOnce(addr: string): Promise<{ address: string; balance: number; seq: number }> {
     if (!isAddress(addr)) throw new Refusal(400, 'That is not a QUV address.');
     if (!this.accounts.get(addr)?.granted) {
       await this.serial(async () => {
         if (this.accounts.get(addr)?.granted) return;
+        this.grants.take();
         await this.ledger.append({ t: 'grant', to: addr, amount: this.grant });
         this.applyGrant(addr, this.grant);
       });

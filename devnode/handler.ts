@@ -3,6 +3,7 @@
 import { durableMkdir } from '../src/app/durable.js';
 import { parseMediaType } from '../src/mint/node.js';
 import { Chain, MINT_FEE, Refusal } from './chain.js';
+import { GRANT_LIMITS, GrantBudget, type GrantLimits } from './grant_budget.js';
 import { addressOf, isHash, rawPublicKey } from './keys.js';
 import { Ledger } from './ledger.js';
 import { loadNodeKey } from './nodekey.js';
@@ -38,6 +39,9 @@ export interface DevNodeOptions {
   warn?: (msg: string) => void;
   /** The file system (node:fs/promises unless a test records the calls). */
   fs?: StoreFs;
+  /** Bounds on new grants, and the clock they are counted by (lower ones, or a clock of a test's own). */
+  grantLimits?: Partial<GrantLimits>;
+  now?: () => number;
 }
 
 function json(status: number, value: object, extra: Record<string, string> = {}): DevNodeResponse {
@@ -123,7 +127,8 @@ export class DevNode {
     const { ledger, contents } = await Ledger.open(opts.dataDir, opts.fs);
     if (contents.cut > 0) warn(`cut ${contents.cut} bytes of a torn last record off the ledger`);
     for (const line of contents.unreadable) warn(`ledger line ${line} skipped: not JSON`);
-    const chain = new Chain(ledger, reward, grant, (h) => store.has(h));
+    const grants = new GrantBudget({ ...GRANT_LIMITS, ...opts.grantLimits }, opts.now);
+    const chain = new Chain(ledger, reward, grant, (h) => store.has(h), grants);
     chain.replay(contents.lines, warn);
     return new DevNode(opts.dataDir, grant, store, ledger, chain);
   }
