@@ -83,27 +83,25 @@ export class Chain {
   ) {}
 
   /**
-   * Replays ledger records, checking every transaction again (except that its picture is
-   * still kept: the record is what proves it was). A record that fails is skipped and
-   * reported through `warn`.
+   * Replays one ledger record, checking a transaction again (except that its picture is still
+   * kept: the record is what proves it was). A record that fails is skipped and reported
+   * through `warn`. `verified` is whether its signature is valid, when that was checked ahead.
    */
-  replay(values: { line: number; value: unknown }[], warn: (msg: string) => void): void {
-    for (const { line, value } of values) {
-      try {
-        const rec = value as Partial<LedgerRecord> | null;
-        if (rec && typeof rec === 'object' && rec.t === 'grant') {
-          if (!isKeptAddress(rec.to) || !Number.isSafeInteger(rec.amount) || (rec.amount as number) < 0) {
-            throw new Refusal(400, 'malformed grant record');
-          }
-          this.applyGrant(rec.to, rec.amount as number);
-        } else if (rec && typeof rec === 'object' && rec.t === 'tx') {
-          this.apply(this.checkBalance(this.checkSync(rec, isKeptAddress)));
-        } else {
-          throw new Refusal(400, 'unknown record');
+  replay(line: number, value: unknown, warn: (msg: string) => void, verified?: boolean): void {
+    try {
+      const rec = value as Partial<LedgerRecord> | null;
+      if (rec && typeof rec === 'object' && rec.t === 'grant') {
+        if (!isKeptAddress(rec.to) || !Number.isSafeInteger(rec.amount) || (rec.amount as number) < 0) {
+          throw new Refusal(400, 'malformed grant record');
         }
-      } catch (e) {
-        warn(`ledger line ${line} skipped: ${(e as Error).message}`);
+        this.applyGrant(rec.to, rec.amount as number);
+      } else if (rec && typeof rec === 'object' && rec.t === 'tx') {
+        this.apply(this.checkBalance(this.checkSync(rec, isKeptAddress, verified)));
+      } else {
+        throw new Refusal(400, 'unknown record');
       }
+    } catch (e) {
+      warn(`ledger line ${line} skipped: ${(e as Error).message}`);
     }
   }
 
@@ -190,7 +188,7 @@ export class Chain {
    * signature and sender, chain and sequence, fields. The picture check of a mint and then
    * `checkBalance` follow.
    */
-  private checkSync(tx: unknown, address: (text: unknown) => text is string = isAddress): Checked {
+  private checkSync(tx: unknown, address: (text: unknown) => text is string = isAddress, verified?: boolean): Checked {
     if (!tx || typeof tx !== 'object' || Array.isArray(tx)) {
       throw new Refusal(400, 'The transaction must be a JSON object with body, pub and sig.');
     }
@@ -202,7 +200,7 @@ export class Chain {
     if (!HEX128.test(sig)) throw new Refusal(400, 'The signature must be 128 hexadecimal digits.');
     if (LONE_SURROGATE.test(body)) throw new Refusal(400, 'The transaction body is not valid text.');
     const pubRaw = Buffer.from(pub, 'hex');
-    if (!verifySignature(pubRaw, Buffer.from(body, 'utf8'), Buffer.from(sig, 'hex'))) {
+    if (!(verified ?? verifySignature(pubRaw, Buffer.from(body, 'utf8'), Buffer.from(sig, 'hex')))) {
       throw new Refusal(400, 'The signature does not match the transaction.');
     }
     let b: Record<string, unknown>;
