@@ -35,6 +35,16 @@ export class Refusal extends Error {
   }
 }
 
+/** What was worked out for a transaction ahead of its replay, on another thread. */
+export interface Precomputed {
+  /** Whether the signature over the body is valid under the public key. */
+  verified: boolean;
+  /** The address of the public key. */
+  from: string;
+  /** The transaction id of the body. */
+  txid: string;
+}
+
 interface Account {
   balance: number;
   seq: number;
@@ -85,9 +95,9 @@ export class Chain {
   /**
    * Replays one ledger record, checking a transaction again (except that its picture is still
    * kept: the record is what proves it was). A record that fails is skipped and reported
-   * through `warn`. `verified` is whether its signature is valid, when that was checked ahead.
+   * through `warn`. `pre` is what was worked out for a transaction ahead, if anything.
    */
-  replay(line: number, value: unknown, warn: (msg: string) => void, verified?: boolean): void {
+  replay(line: number, value: unknown, warn: (msg: string) => void, pre?: Precomputed): void {
     try {
       const rec = value as Partial<LedgerRecord> | null;
       if (rec && typeof rec === 'object' && rec.t === 'grant') {
@@ -96,7 +106,7 @@ export class Chain {
         }
         this.applyGrant(rec.to, rec.amount as number);
       } else if (rec && typeof rec === 'object' && rec.t === 'tx') {
-        this.apply(this.checkBalance(this.checkSync(rec, isKeptAddress, verified)));
+        this.apply(this.checkBalance(this.checkSync(rec, isKeptAddress, pre)));
       } else {
         throw new Refusal(400, 'unknown record');
       }
@@ -188,7 +198,7 @@ export class Chain {
    * signature and sender, chain and sequence, fields. The picture check of a mint and then
    * `checkBalance` follow.
    */
-  private checkSync(tx: unknown, address: (text: unknown) => text is string = isAddress, verified?: boolean): Checked {
+  private checkSync(tx: unknown, address: (text: unknown) => text is string = isAddress, pre?: Precomputed): Checked {
     if (!tx || typeof tx !== 'object' || Array.isArray(tx)) {
       throw new Refusal(400, 'The transaction must be a JSON object with body, pub and sig.');
     }
@@ -199,8 +209,8 @@ export class Chain {
     if (!HEX64.test(pub)) throw new Refusal(400, 'The public key must be 64 hexadecimal digits.');
     if (!HEX128.test(sig)) throw new Refusal(400, 'The signature must be 128 hexadecimal digits.');
     if (LONE_SURROGATE.test(body)) throw new Refusal(400, 'The transaction body is not valid text.');
-    const pubRaw = Buffer.from(pub, 'hex');
-    if (!(verified ?? verifySignature(pubRaw, Buffer.from(body, 'utf8'), Buffer.from(sig, 'hex')))) {
+    const pubRaw = pre ? null : Buffer.from(pub, 'hex');
+    if (!(pre?.verified ?? verifySignature(pubRaw!, Buffer.from(body, 'utf8'), Buffer.from(sig, 'hex')))) {
       throw new Refusal(400, 'The signature does not match the transaction.');
     }
     let b: Record<string, unknown>;
@@ -211,7 +221,7 @@ export class Chain {
     } catch {
       throw new Refusal(400, 'The transaction body is not a JSON object.');
     }
-    if (b.from !== addressOf(pubRaw)) throw new Refusal(400, 'The sender is not the address of the signing key.');
+    if (b.from !== (pre?.from ?? addressOf(pubRaw!))) throw new Refusal(400, 'The sender is not the address of the signing key.');
     const from = b.from;
     if (b.chain !== CHAIN_ID) throw new Refusal(400, `The transaction is not for the chain "${CHAIN_ID}".`);
     const acct = this.accounts.get(from);
@@ -220,7 +230,7 @@ export class Chain {
       throw new Refusal(400, `The sequence number must be ${next}: the transaction is a replay or out of order.`);
     }
     const memo = b.memo ?? '';
-    const txid = txidOf(body);
+    const txid = pre?.txid ?? txidOf(body);
     let c: Checked;
     if (b.type === 'mint') {
       if (b.fee !== MINT_FEE) throw new Refusal(400, `The mint fee must be ${MINT_FEE} units.`);

@@ -3,7 +3,7 @@
 // while the records are applied in order as their batches come back; a start then holds a few
 // batches, never the whole ledger.
 
-import type { Chain } from './chain.js';
+import type { Chain, Precomputed } from './chain.js';
 import type { LedgerReader } from './ledger.js';
 import { SignaturePool } from './signature_pool.js';
 
@@ -26,7 +26,7 @@ function signed(value: unknown): [string, string, string] | null {
 export class Replay implements LedgerReader {
   private batch: Entry[] = [];
   /** Batches whose signatures are being checked, oldest first. */
-  private readonly pending: { entries: Entry[]; checked: Promise<(boolean | undefined)[]> }[] = [];
+  private readonly pending: { entries: Entry[]; checked: Promise<(Precomputed | undefined)[]> }[] = [];
 
   /** Where signatures are checked ahead, started with the first batch that has a transaction. */
   private pool: SignaturePool | null = null;
@@ -75,9 +75,9 @@ export class Replay implements LedgerReader {
       }
     });
     if (items.length > 0) this.pool ??= new SignaturePool();
-    const checked = (items.length > 0 ? this.pool!.check(items) : Promise.resolve(new Uint8Array(0))).then((ok) => {
-      const out: (boolean | undefined)[] = new Array(entries.length);
-      at.forEach((i, k) => (out[i] = ok[k] === 1));
+    const checked = (items.length > 0 ? this.pool!.check(items) : Promise.resolve(null)).then((a) => {
+      const out: (Precomputed | undefined)[] = new Array(entries.length);
+      if (a) at.forEach((i, k) => (out[i] = { verified: a.ok[k] === 1, from: a.from[k]!, txid: a.txid[k]! }));
       return out;
     });
     // A failed pool fails the start through the oldest batch; the others are not waited for.
@@ -91,10 +91,10 @@ export class Replay implements LedgerReader {
     this.apply(entries, await checked);
   }
 
-  private apply(entries: Entry[], verified: (boolean | undefined)[]): void {
+  private apply(entries: Entry[], pre: (Precomputed | undefined)[]): void {
     entries.forEach((e, i) => {
       if ('unreadable' in e) this.warn(`ledger line ${e.line} skipped: not JSON`);
-      else this.chain.replay(e.line, e.value, this.warn, verified[i]);
+      else this.chain.replay(e.line, e.value, this.warn, pre[i]);
     });
   }
 }

@@ -1,5 +1,5 @@
 // Worker threads that check transaction signatures, so that a start on a long ledger uses
-// every core for what costs most: one Ed25519 verification per transaction.
+// every core for what costs most: one Ed25519 verification per transaction, and two hashes.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -12,16 +12,16 @@ const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 
 
 export class SignaturePool {
   private readonly workers: Worker[];
-  private readonly waiting = new Map<number, { resolve: (ok: Uint8Array) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<number, { resolve: (a: SignatureAnswer) => void; reject: (e: Error) => void }>();
   private nextId = 0;
   private failed: Error | null = null;
 
   constructor(size = Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1))) {
     this.workers = Array.from({ length: size }, () => {
       const w = new Worker(new URL('./signature_worker.js', import.meta.url), { resourceLimits: WORKER_LIMITS });
-      w.on('message', ({ id, ok }: SignatureAnswer) => {
-        this.waiting.get(id)?.resolve(ok);
-        this.waiting.delete(id);
+      w.on('message', (a: SignatureAnswer) => {
+        this.waiting.get(a.id)?.resolve(a);
+        this.waiting.delete(a.id);
       });
       w.on('error', (e) => this.fail(e));
       w.on('exit', (code) => this.fail(new Error(`A signature worker stopped (${code}).`)));
@@ -39,8 +39,8 @@ export class SignaturePool {
     this.waiting.clear();
   }
 
-  /** Checks a batch on the next worker in turn: 1 for each valid signature, 0 for each other. */
-  check(items: SignatureBatch['items']): Promise<Uint8Array> {
+  /** Checks a batch on the next worker in turn. */
+  check(items: SignatureBatch['items']): Promise<SignatureAnswer> {
     if (this.failed) return Promise.reject(this.failed);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

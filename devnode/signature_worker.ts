@@ -1,7 +1,8 @@
-// A worker thread of `SignaturePool`: checks batches of transaction signatures.
+// A worker thread of `SignaturePool`: checks batches of transaction signatures, and works out
+// each one's sender address and transaction id on the way.
 
 import { parentPort } from 'node:worker_threads';
-import { verifySignature } from './keys.js';
+import { addressOf, txidOf, verifySignature } from './keys.js';
 
 export interface SignatureBatch {
   id: number;
@@ -9,16 +10,24 @@ export interface SignatureBatch {
   items: [string, string, string][];
 }
 
+/** Item by item: 1 where the signature is valid and 0 where not, the address of the key, the id of the body. */
 export interface SignatureAnswer {
   id: number;
-  /** 1 where the signature is valid, 0 where it is not, item by item. */
   ok: Uint8Array;
+  from: string[];
+  txid: string[];
 }
 
 parentPort!.on('message', ({ id, items }: SignatureBatch) => {
   const ok = new Uint8Array(items.length);
+  const from: string[] = [];
+  const txid: string[] = [];
   items.forEach(([pub, body, sig], i) => {
-    ok[i] = verifySignature(Buffer.from(pub, 'hex'), Buffer.from(body, 'utf8'), Buffer.from(sig, 'hex')) ? 1 : 0;
+    const raw = Buffer.from(pub, 'hex');
+    ok[i] = verifySignature(raw, Buffer.from(body, 'utf8'), Buffer.from(sig, 'hex')) ? 1 : 0;
+    // A key of the wrong length has no address; the record fails on its signature first.
+    from.push(raw.length === 32 ? addressOf(raw) : '');
+    txid.push(txidOf(body));
   });
-  parentPort!.postMessage({ id, ok } satisfies SignatureAnswer);
+  parentPort!.postMessage({ id, ok, from, txid } satisfies SignatureAnswer);
 });
