@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { base32, newWalletKey, signTx } from '../devnode/keys.js';
@@ -84,5 +84,8 @@ export async function run(): Promise<Record<string, unknown>> {
     grants_1000000: await measure(1_000_000, grants()),
     mints_100000: { ...(await measure(100_000, mostlyMints())), grants: WALLETS, mints: 100_000 - WALLETS },
     target_seconds_100000: 2,
+    // The mints' start checks signatures on every core: its time says little without the load.
+    cores: availableParallelism(),
+    load_average: Math.round(loadavg()[0]! * 10) / 10,
   };
 }
