@@ -2,7 +2,7 @@
 
 import * as nodeFs from 'node:fs/promises';
 import { durableMkdir } from '../src/app/durable.js';
-import { parseMediaType } from '../src/mint/node.js';
+import { parseMediaType } from '../src/mint/media_type.js';
 import { Chain, MINT_FEE, Refusal } from './chain.js';
 import { GRANT_LIMITS, GrantBudget, type GrantLimits } from './grant_budget.js';
 import { addressOf, isHash, rawPublicKey } from './keys.js';

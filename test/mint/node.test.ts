@@ -6,7 +6,8 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { DEFAULT_NODE } from '../../src/constants.js';
 import { MintPageState } from '../../src/app/page.js';
 import type { Quv } from '../../src/engine/quv.js';
-import { _json, ANSWER_MAX_BYTES, decodeBody, parseMediaType, upload, UploadTimeout } from '../../src/mint/node.js';
+import { parseMediaType } from '../../src/mint/media_type.js';
+import { _json, ANSWER_MAX_BYTES, decodeBody, upload, UploadTimeout } from '../../src/mint/node.js';
 import { answer, fakeJpeg, HASH64, MemPrefs, pageRig, scriptedNode, type Script, type ScriptedNode } from './rig.js';
 
 describe('node address', () => {
