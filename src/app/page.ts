@@ -8,7 +8,7 @@ import { Quv } from '../engine/quv.js';
 import { balanceUnitsOf, docValue, failureText, gateOf, textForm, type StateDoc } from '../engine/state.js';
 import { pick } from '../mint/fit.js';
 import { mint } from '../mint/mint.js';
-import { peer, saveNode, upload, uri } from '../mint/node.js';
+import { peer, saveNode, upload, uri, type UploadOptions } from '../mint/node.js';
 import { pasteSeed } from '../ui/gates.js';
 import { buildPage } from '../ui/page_view.js';
 import { liveControls, type ActionId, type InputName, type PageNode } from '../ui/view.js';
@@ -51,8 +51,16 @@ export class MintPageState {
   readonly picker: Picker;
   private _jpeg: Uint8Array | null = null;
   flashOk = false;
-  flash = '';
-  hash: string | null = null;
+  private _flash = '';
+  private _hash: string | null = null;
+  /**
+   * Counts every message and every hash put on the page, the same text again included, so
+   * that the screen can show a repeat as new.
+   */
+  private _flashCount = 0;
+  private _hashCount = 0;
+  /** Set while a mint's upload runs: aborts it. */
+  uploadCancel: AbortController | null = null;
 
   readonly deps: Required<PageDeps>;
   private readonly listeners = new Set<FrameListener>();
@@ -80,6 +88,35 @@ export class MintPageState {
     this.newPassCtl = new TextInputState('newPassCtl', '', undefined, redraw);
     this.repeatPassCtl = new TextInputState('repeatPassCtl', '', undefined, redraw);
     this.picker = deps.picker;
+  }
+
+  /** The feedback line's text; every assignment is a new outcome, also of the same text. */
+  get flash(): string {
+    return this._flash;
+  }
+
+  set flash(text: string) {
+    this._flash = text;
+    this._flashCount++;
+  }
+
+  /** The hash of the last upload, or null; every assignment is a new outcome. */
+  get hash(): string | null {
+    return this._hash;
+  }
+
+  set hash(value: string | null) {
+    this._hash = value;
+    this._hashCount++;
+  }
+
+  /** Which outcome the flash line and the hash line show: grows with every assignment. */
+  get flashCount(): number {
+    return this._flashCount;
+  }
+
+  get hashCount(): number {
+    return this._hashCount;
   }
 
   /** The UI thread's binding; reading it before `initState` is a programming fault. */
@@ -195,8 +232,8 @@ export class MintPageState {
     return saveNode(this);
   }
 
-  _upload(jpeg: Uint8Array): Promise<string> {
-    return upload(this, jpeg);
+  _upload(jpeg: Uint8Array, options?: UploadOptions): Promise<string> {
+    return upload(this, jpeg, options);
   }
 
   _mint(): Promise<void> {
@@ -224,6 +261,7 @@ export class MintPageState {
     camera: () => this._pick('camera'),
     mint: () => this._mint(),
     saveNode: () => this._saveNode(),
+    cancelUpload: () => this.uploadCancel?.abort(),
   };
 
   /** Marks the page dirty after `change`; all redraws of one event-loop turn make one frame. */
@@ -281,8 +319,12 @@ export class MintPageState {
    * page. Returns whether it ran. Its failure is an uncaught error of the UI thread.
    */
   tap(action: ActionId): boolean {
-    const frame = this.frame;
-    if (frame.overlay || !this.live?.actions.has(action)) return false;
+    void this.frame; // builds the first frame, and with it the live controls, if none was sent
+    // Under the overlay only its own controls are live (liveControls collects them alone).
+    if (!this.live?.actions.has(action)) return false;
+    // Cancel is shown in the frame that follows the upload's start, and taken only until the
+    // upload has answered, although the frame that takes it away may still be on its way.
+    if (action === 'cancelUpload' && !this.uploadCancel) return false;
     this.runGuarded(this.handlers[action]);
     return true;
   }

@@ -4,6 +4,7 @@
 import { MINT_FEE_UNITS, SECOND_SEED_NODE } from '../constants.js';
 import type { MintPageState } from '../app/page.js';
 import { docValue, failureText, textForm } from '../engine/state.js';
+import { UploadCancelled } from './upload_failure.js';
 
 export const NO_PICTURE = 'Pick an image first.';
 export const TOO_POOR = 'Not enough QUV. Minting costs 0,25000 QUV.';
@@ -28,6 +29,23 @@ function ownerAddress(page: MintPageState): string {
   return typed !== '' ? typed : textForm(docValue(page.state, 'recv'));
 }
 
+/**
+ * The upload, with "Cancel" on the busy layer while it runs. A cancel is taken only until the
+ * upload has answered (the page drops its canceller in the same turn as the answer comes), so
+ * once the hash is in, the fee is paid; a cancelled upload pays nothing.
+ */
+async function cancellableUpload(page: MintPageState, jpeg: Uint8Array): Promise<string> {
+  const cancel = new AbortController();
+  page.setState(() => (page.uploadCancel = cancel));
+  try {
+    const hash = await page._upload(jpeg, { signal: cancel.signal });
+    if (cancel.signal.aborted) throw new UploadCancelled();
+    return hash;
+  } finally {
+    page.setState(() => (page.uploadCancel = null));
+  }
+}
+
 /** Checks, uploads, pays and mints. Every outcome ends as a flash with `busy` cleared. */
 export async function mint(page: MintPageState): Promise<void> {
   // The picture, owner and node setting are taken once, here; a later pick does not change
@@ -50,7 +68,7 @@ export async function mint(page: MintPageState): Promise<void> {
     await page._saveNode();
     // The peers document is dropped: an engine error in it does not stop the upload.
     await page.deps.bg({ op: 'savePeers', peers: [page._peer, SECOND_SEED_NODE] });
-    const hash = await page._upload(jpeg);
+    const hash = await cancellableUpload(page, jpeg);
     page.setState(() => {
       page.hash = hash;
       page.flash = PAYING;
