@@ -4,7 +4,6 @@
 import { MINT_FEE_UNITS, SECOND_SEED_NODE } from '../constants.js';
 import type { MintPageState } from '../app/page.js';
 import { docValue, failureText, textForm } from '../engine/state.js';
-import { UploadCancelled } from './upload_failure.js';
 
 export const NO_PICTURE = 'Pick an image first.';
 export const TOO_POOR = 'Not enough QUV. Minting costs 0,25000 QUV.';
@@ -30,17 +29,16 @@ function ownerAddress(page: MintPageState): string {
 }
 
 /**
- * The upload, with "Cancel" on the busy layer while it runs. A cancel is taken only until the
- * upload has answered (the page drops its canceller in the same turn as the answer comes), so
- * once the hash is in, the fee is paid; a cancelled upload pays nothing.
+ * The upload, with "Cancel" on the busy layer while it runs. A cancel ends the request and
+ * fails the upload (UploadCancelled), so nothing is paid. It is taken only until the upload
+ * has answered: the page drops its canceller in the same turn as the answer comes, and from
+ * then on the fee is paid.
  */
 async function cancellableUpload(page: MintPageState, jpeg: Uint8Array): Promise<string> {
   const cancel = new AbortController();
   page.setState(() => (page.uploadCancel = cancel));
   try {
-    const hash = await page._upload(jpeg, { signal: cancel.signal });
-    if (cancel.signal.aborted) throw new UploadCancelled();
-    return hash;
+    return await page._upload(jpeg, { signal: cancel.signal });
   } finally {
     page.setState(() => (page.uploadCancel = null));
   }
