@@ -274,8 +274,7 @@ export function page(p: PageNode, ctx: RenderContext): VNode {
   if (p.overlay) {
     const o = p.overlay;
     const inside: VNode[] = [{ ...spinner(o.spinner, o.name), key: 'spinner' }];
-    if (o.stage) inside.push({ ...node(o.stage, ctx), key: 'stage' });
-    if (o.cancel) inside.push({ ...button(o.cancel), key: 'cancel' });
+    if (o.panel) inside.push({ ...node(o.panel, ctx), key: 'panel' });
     layers.push({
       tag: 'div',
       key: 'overlay',

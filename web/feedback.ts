@@ -1,8 +1,8 @@
 // What the screen does around a frame so the user can follow it: a new outcome (the flash line
 // and, when shown, the hash line) is brought wholly into view with as little movement as
-// does it, and the control that had the focus when the busy overlay came gets it back when
-// the overlay goes. The focus is given back first and the scroll made after it: a focus call
-// stops a smooth scroll that is under way.
+// does it, and kept there while the page above it settles; the control that had the focus
+// when the busy overlay came gets it back when the overlay goes. The focus is given back
+// first and the scroll made after it: a focus call stops a smooth scroll that is under way.
 
 import { CONTROL_SELECTOR } from './components.js';
 
@@ -35,12 +35,24 @@ export class Feedback {
   private overlay = false;
   /** The control to give the focus back to when the overlay goes. */
   private held: string | null = null;
-  /** A new outcome came while a picture above it was still loading. */
-  private beforePicture = false;
+  /**
+   * The last outcome is kept in view while what lies above it changes height (a picture
+   * loading, text fields rendering, fonts arriving), until the user moves the page or acts.
+   */
+  private keep = false;
   /** The focus being given back; the outcome is brought into view once it is done. */
   private giving: Promise<void> = Promise.resolve();
+  private readonly resized = new ResizeObserver(() => {
+    if (this.keep) void this.giving.then(() => this.bring());
+  });
+  private watched: Element | null = null;
 
-  constructor(private readonly root: Element) {}
+  constructor(private readonly root: Element) {
+    const letGo = (): void => {
+      this.keep = false;
+    };
+    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown']) root.ownerDocument.addEventListener(type, letGo, { capture: true, passive: true });
+  }
 
   /** Call before drawing a frame. */
   before(overlay: boolean): void {
@@ -52,15 +64,12 @@ export class Feedback {
   after(overlay: boolean): void {
     const was = this.overlay;
     this.overlay = overlay;
-    const fresh = this.newOutcome();
-    if (was && !overlay) {
-      this.giving = this.giveBack();
-      // Also when this frame brings nothing new: an outcome of an earlier frame may be
-      // scrolling into view, and the focus call would leave it halfway.
-      void this.giving.then(() => this.bring());
-    } else if (fresh) {
-      void this.giving.then(() => this.bring());
-    }
+    this.watch();
+    if (this.newOutcome()) this.keep = true;
+    if (was && !overlay) this.giving = this.giveBack();
+    // Also after a focus given back with nothing new: an outcome of an earlier frame may be
+    // scrolling into view, and the focus call would leave it halfway.
+    if (this.keep) void this.giving.then(() => this.bring());
   }
 
   /** The user removed the focus on purpose (a tap on the overlay): it stays removed. */
@@ -68,11 +77,13 @@ export class Feedback {
     this.held = null;
   }
 
-  /** Call when a picture has loaded: it may have pushed the outcome down out of sight. */
-  pictureShown(): void {
-    if (!this.beforePicture) return;
-    this.beforePicture = false;
-    void this.giving.then(() => this.bring());
+  /** Follows the height of the content of the scroll box (a new view makes a new one). */
+  private watch(): void {
+    const content = this.root.querySelector('.scroll > *');
+    if (content === this.watched) return;
+    if (this.watched) this.resized.unobserve(this.watched);
+    this.watched = content;
+    if (content) this.resized.observe(content);
   }
 
   private async giveBack(): Promise<void> {
@@ -98,11 +109,7 @@ export class Feedback {
     const first = this.outcomes === undefined;
     const changed = now !== this.outcomes;
     this.outcomes = now;
-    if (first || !changed || !lines.length) return false;
-    // A picture still on its way (fetched after the frame) takes its height only once loaded.
-    const pictures = Array.from(this.root.querySelectorAll<HTMLImageElement>('img.image'));
-    this.beforePicture = pictures.some((p) => !p.getAttribute('src') || !p.complete);
-    return true;
+    return !first && changed && lines.length > 0;
   }
 
   /** Scrolls the outcome's lines into view, smoothly, and not at all when they are in view. */

@@ -19,10 +19,6 @@ const texts = new Map<InputName, ShownText>();
 let socket: WebSocket | null = null;
 let overlayShown = false;
 const feedback = new Feedback(root);
-// A load does not bubble: caught on the way down.
-root.addEventListener('load', (e) => {
-  if (e.target instanceof HTMLImageElement) feedback.pictureShown();
-}, true);
 let retry = 250;
 let lastPage: PageNode | null = null;
 /** This window's screen key, which the socket and every picture fetch prove. */

@@ -100,6 +100,8 @@ int sync_balance(char *err, size_t errcap) {
             g.balance = bal;
             return 0;
         }
+        size_t len = strlen(one);
+        if (len && one[len - 1] == '.') one[len - 1] = '\0'; /* a node's own sentence: the list goes on */
         int n = snprintf(err + used, errcap - used, "%s%s", used ? "; " : "", one);
         if (n < 0 || (size_t)n >= errcap - used) break;
         used += (size_t)n;

@@ -4,9 +4,9 @@
 
 import type { MintPageState } from '../app/page.js';
 import { _gateBody } from './gates.js';
-import { gold, goldDeep, ink, pageBg, scrim } from './look.js';
+import { _sheet, gold, goldDeep, ink, pageBg, scrim } from './look.js';
 import { _mintBody } from './mint_view.js';
-import type { PageNode } from './view.js';
+import type { ButtonNode, PageNode } from './view.js';
 
 /** The overlay's "Cancel", shown while a mint's upload runs. */
 export const CANCEL_LABEL = 'Cancel';
@@ -20,12 +20,20 @@ export function uploadStage(node: string): string {
 function overlay(page: MintPageState): PageNode['overlay'] {
   if (!page.busy) return null;
   if (!page.uploadCancel) return { scrim, spinner: gold, name: BUSY_NAME };
+  const cancel: ButtonNode = {
+    kind: 'button', variant: 'outlined', label: CANCEL_LABEL, action: 'cancelUpload', enabled: true,
+    height: 44, labelColor: gold, outline: { color: goldDeep, width: 1 },
+  };
   return {
     scrim,
     spinner: gold,
     name: BUSY_NAME,
-    stage: { kind: 'text', text: uploadStage(page._peer), color: ink, align: 'center', lineHeight: 1.35 },
-    cancel: { kind: 'button', variant: 'outlined', label: CANCEL_LABEL, action: 'cancelUpload', enabled: true, height: 44, labelColor: gold, outline: { color: goldDeep, width: 1 } },
+    panel: _sheet(page, {
+      kind: 'column',
+      align: 'center',
+      gap: 12,
+      children: [{ kind: 'text', text: uploadStage(page._peer), color: ink, align: 'center', lineHeight: 1.35 }, cancel],
+    }),
   };
 }
 

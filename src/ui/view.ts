@@ -215,10 +215,10 @@ export interface PageNode {
   spinnerName: string;
   /**
    * The busy overlay, when shown: takes every touch and keeps keyboard focus from moving.
-   * While a step can be stopped it names that step and holds its "Cancel" button, the only
-   * control live under it.
+   * While a step can be stopped, a panel under the spinner names that step and holds its
+   * "Cancel" button, the only control live under the overlay.
    */
-  overlay: { scrim: Color; spinner: Color; name: string; stage?: TextNode; cancel?: ButtonNode } | null;
+  overlay: { scrim: Color; spinner: Color; name: string; panel?: ViewNode } | null;
 }
 
 /** Every node kind, so that a renderer's switch can be checked for completeness. */
@@ -226,6 +226,11 @@ export type NodeKind = ViewNode['kind'];
 
 /** Calls `visit` on every node of the page's content, parents before their children. */
 export function forEachNode(page: PageNode, visit: (node: ViewNode) => void): void {
+  if (page.content) walkNodes(page.content, visit);
+}
+
+/** Calls `visit` on `root` and every node under it, parents before their children. */
+export function walkNodes(root: ViewNode, visit: (node: ViewNode) => void): void {
   const walk = (n: ViewNode): void => {
     visit(n);
     switch (n.kind) {
@@ -250,7 +255,7 @@ export function forEachNode(page: PageNode, visit: (node: ViewNode) => void): vo
       }
     }
   };
-  if (page.content) walk(page.content);
+  walk(root);
 }
 
 /**
@@ -261,8 +266,12 @@ export function liveControls(page: PageNode): { actions: Set<ActionId>; inputs: 
   const actions = new Set<ActionId>();
   const inputs = new Set<InputName>();
   const doneActions = new Map<InputName, ActionId>();
-  const cancel = page.overlay?.cancel;
-  if (cancel?.enabled) actions.add(cancel.action);
+  const panel = page.overlay?.panel;
+  if (panel) {
+    walkNodes(panel, (n) => {
+      if (n.kind === 'button' && n.enabled) actions.add(n.action);
+    });
+  }
   forEachNode(page, (n) => {
     if (n.kind === 'button' && n.enabled && !page.overlay) actions.add(n.action);
     if (n.kind === 'field') {

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { MintPageState } from '../../src/app/page.js';
 import { fakeJpeg, HASH64, pageRig } from './rig.js';
 import { withLimit } from '../limit.js';
-import type { PageNode } from '../../src/ui/view.js';
+import { walkNodes, type ButtonNode, type PageNode } from '../../src/ui/view.js';
 
 const CANCELLED = 'Upload cancelled. Nothing was paid.';
 const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
@@ -128,11 +128,29 @@ function ready(node: string) {
   return { ...r, frames };
 }
 
+/** The busy layer's "Cancel" in a frame, if any. */
+function cancelOf(f: PageNode): ButtonNode | undefined {
+  let found: ButtonNode | undefined;
+  if (f.overlay?.panel) walkNodes(f.overlay.panel, (n) => {
+    if (n.kind === 'button' && n.action === 'cancelUpload') found = n;
+  });
+  return found;
+}
+
+/** The text of the busy layer's panel, if any. */
+function stageOf(f: PageNode): string | undefined {
+  let found: string | undefined;
+  if (f.overlay?.panel) walkNodes(f.overlay.panel, (n) => {
+    if (n.kind === 'text') found = n.text;
+  });
+  return found;
+}
+
 /** Settles when a frame with "Cancel" on the busy layer has been drawn. */
 function cancelShown(page: MintPageState): Promise<void> {
   return new Promise((resolve) => {
     const off = page.onFrame((f) => {
-      if (!f.overlay?.cancel) return;
+      if (!cancelOf(f)) return;
       off();
       resolve();
     });
@@ -183,7 +201,7 @@ describe('cancelling an upload', () => {
       const last = page.flush();
       assert.equal(last.overlay, null);
       assert.equal(page.tap('cancelUpload'), false);
-      assert.ok(frames.some((f) => f.overlay?.cancel?.label === 'Cancel' && f.overlay.stage?.text === `Uploading the picture to ${node.address}…`));
+      assert.ok(frames.some((f) => cancelOf(f)?.label === 'Cancel' && stageOf(f) === `Uploading the picture to ${node.address}…`));
     });
   }
 
@@ -204,9 +222,9 @@ describe('cancelling an upload', () => {
     assert.deepEqual(outcome(page), { flash: MINTED, flashOk: true, busy: false });
     assert.deepEqual(requests.map((r) => r.op), ['savePeers', 'nftMint']);
     // Cancel shows only while the upload runs: never with the paying message.
-    assert.ok(frames.some((f) => f.overlay?.cancel));
+    assert.ok(frames.some((f) => cancelOf(f)));
     for (const f of frames) {
-      if (JSON.stringify(f).includes(PAYING)) assert.equal(f.overlay?.cancel, undefined);
+      if (JSON.stringify(f).includes(PAYING)) assert.equal(cancelOf(f), undefined);
     }
   });
 
