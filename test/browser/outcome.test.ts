@@ -253,6 +253,9 @@ class Outcomes {
     await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-overlay]')!).opacity === '1');
     assert.equal(await cancel.textContent(), 'Cancel');
     await page.screenshot({ path: join(OUTPUT, `outcome-${this.tag}-busy-cancel.png`) });
+    // The keyboard reaches Cancel, the only control the busy layer leaves live.
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-action')), 'cancelUpload');
     const from = await this.scrollTop();
     await cancel.click();
     await this.settle('Cancel during the upload', CANCELLED, before, false, from);
