@@ -1,7 +1,7 @@
 // The development node as a request handler: requests in, answers out, no socket.
 
 import { durableMkdir } from '../src/app/durable.js';
-import { parseMediaType } from '../src/mint/node.js';
+import { parseMediaType } from '../src/mint/media_type.js';
 import { Chain, MINT_FEE, Refusal } from './chain.js';
 import { addressOf, isHash, rawPublicKey } from './keys.js';
 import { Ledger } from './ledger.js';

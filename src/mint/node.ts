@@ -6,6 +6,7 @@ import { DEFAULT_NODE, NODE_PORT, NODE_PREF_KEY } from '../constants.js';
 import type { MintPageState } from '../app/page.js';
 import { AppException, docValue, textForm, type StateDoc } from '../engine/state.js';
 import { badContentType, badText, clientFailure, cutOff, notAnAddress, silent, tooLarge, UploadCancelled } from './upload_failure.js';
+import { parseMediaType } from './media_type.js';
 
 /** How long the whole exchange may take: connect, send, status, headers and the whole answer. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
@@ -188,69 +189,7 @@ function exchange(url: URL, jpeg: Uint8Array, timeoutMs: number, idleMs: number,
   });
 }
 
-// --- the answer's media type and character set ---
-
-/** A parsed media type: lower-case type/subtype and parameters with lower-case names. */
-export interface MediaType {
-  type: string;
-  parameters: Map<string, string>;
-}
-
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const TOKEN_CHAR = /[!#$%&'*+.^_`|~0-9A-Za-z-]/;
-
-/** Parses a Content-Type value strictly (type "/" subtype *( OWS ";" OWS name "=" value )). */
-export function parseMediaType(value: string): MediaType {
-  const fail = (why: string): never => {
-    throw new TypeError(`Invalid Content-Type ${JSON.stringify(value)}: ${why}.`);
-  };
-  const s = value.replace(/^[ \t]+|[ \t]+$/g, '');
-  let i = s.indexOf(';');
-  if (i < 0) i = s.length;
-  const essence = s.slice(0, i).replace(/[ \t]+$/, '');
-  const slash = essence.indexOf('/');
-  if (slash < 0 || !TOKEN.test(essence.slice(0, slash)) || !TOKEN.test(essence.slice(slash + 1))) fail('no type/subtype');
-  const parameters = new Map<string, string>();
-  while (i < s.length) {
-    i++; // past ";"
-    while (s[i] === ' ' || s[i] === '\t') i++;
-    let j = i;
-    while (j < s.length && TOKEN_CHAR.test(s[j]!)) j++;
-    const name = s.slice(i, j).toLowerCase();
-    if (name === '' || s[j] !== '=') fail('a parameter is not name=value');
-    i = j + 1;
-    let v = '';
-    if (s[i] === '"') {
-      i++;
-      for (;;) {
-        if (i >= s.length) fail('an unterminated quoted string');
-        const c = s[i]!;
-        if (c === '"') break;
-        if (c === '\\') {
-          i++;
-          if (i >= s.length) fail('an unterminated quoted string');
-          v += s[i];
-        } else if (/[\t\x20-\x7e\x80-\xff]/.test(c)) {
-          v += c;
-        } else {
-          fail('a control character in a quoted string');
-        }
-        i++;
-      }
-      i++;
-    } else {
-      j = i;
-      while (j < s.length && TOKEN_CHAR.test(s[j]!)) j++;
-      if (j === i) fail('a parameter has no value');
-      v = s.slice(i, j);
-      i = j;
-    }
-    while (s[i] === ' ' || s[i] === '\t') i++;
-    if (i < s.length && s[i] !== ';') fail('text after a parameter value');
-    if (!parameters.has(name)) parameters.set(name, v);
-  }
-  return { type: essence.toLowerCase(), parameters };
-}
+// --- the answer's character set ---
 
 type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 

@@ -21,6 +21,10 @@ export type ActionId =
   | 'camera'
   | 'mint'
   | 'saveNode'
+  | 'receive'
+  | 'copyAddress'
+  | 'closeReceive'
+  | 'removeLocation'
   | 'cancelUpload';
 
 /** The controller's text input states, by field name. */
@@ -167,6 +171,22 @@ export interface ImageNode extends Common {
   radius?: number;
 }
 
+/**
+ * A QR code, drawn module by module: `dark` modules on `light`, inside a quiet zone of four
+ * light modules on every side. The host makes the modules; the screen only paints them.
+ */
+export interface QrNode extends Common {
+  kind: 'qr';
+  /** The modules row by row, '1' dark and '0' light; as many rows as each row has modules. */
+  modules: string[];
+  /** Side in logical pixels, quiet zone included. */
+  size: number;
+  dark: Color;
+  light: Color;
+  /** What assistive technology says the code stands for. */
+  name: string;
+}
+
 export interface SpinnerNode extends Common {
   kind: 'spinner';
   color: Color;
@@ -199,6 +219,7 @@ export type ViewNode =
   | ButtonNode
   | FieldNode
   | ImageNode
+  | QrNode
   | SpinnerNode
   | BoxNode;
 
@@ -247,6 +268,7 @@ export function walkNodes(root: ViewNode, visit: (node: ViewNode) => void): void
       case 'gap':
       case 'text':
       case 'image':
+      case 'qr':
       case 'spinner':
         break;
       default: {

@@ -8,13 +8,16 @@ const [dataDir, configDir] = process.argv.slice(2);
 if (!dataDir || !configDir) throw new Error('usage: link_fuzz.child.js <dataDir> <configDir>');
 const app = await main({ dataDir, configDir, open: false });
 
-/** Whether `page` shows `action` on an enabled button, or as the done action of a field. */
+/**
+ * Whether `page` shows `action` on an enabled button not under the busy overlay, or as the
+ * done action of a field (a focused input keeps its keyboard under the overlay).
+ */
 function holds(page: PageNode | null, action: ActionId): boolean {
-  if (!page || page.overlay || !page.content) return false;
+  if (!page || !page.content) return false;
   const stack: ViewNode[] = [page.content];
   while (stack.length) {
     const n = stack.pop()!;
-    if (n.kind === 'button' && n.enabled && n.action === action) return true;
+    if (n.kind === 'button' && n.enabled && !page.overlay && n.action === action) return true;
     if (n.kind === 'field' && n.onDone === action) return true;
     if (n.kind === 'column' || n.kind === 'row' || n.kind === 'wrap') stack.push(...n.children);
     if (n.kind === 'box' && n.child) stack.push(n.child);

@@ -6,7 +6,8 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { DEFAULT_NODE } from '../../src/constants.js';
 import { MintPageState } from '../../src/app/page.js';
 import type { Quv } from '../../src/engine/quv.js';
-import { _json, ANSWER_MAX_BYTES, decodeBody, parseMediaType, upload, UploadTimeout } from '../../src/mint/node.js';
+import { parseMediaType } from '../../src/mint/media_type.js';
+import { _json, ANSWER_MAX_BYTES, decodeBody, upload, UploadTimeout } from '../../src/mint/node.js';
 import { AppException } from '../../src/engine/state.js';
 import { answer, fakeJpeg, HASH64, MemPrefs, pageRig, scriptedNode, type Script, type ScriptedNode } from './rig.js';
 
@@ -78,7 +79,7 @@ describe('node setting', () => {
     const page = new MintPageState({
       platform: { documentsDir: async () => '/nonexistent/docs', openPrefs: async () => prefs },
       picker: { pickImage: async () => null },
-      clipboard: { readText: async () => null },
+      clipboard: { readText: async () => null, writeText: async () => false },
       openQuv: () => quv,
       bg: async () => ({}),
     });
