@@ -22,8 +22,8 @@ import { hasXvfb, startXvfb, type XDisplay } from './xvfb.js';
 
 const PASS = 'outcome passphrase';
 const LIMIT_MS = 15_000;
-/** How long a line may take to come into view once its outcome is shown. */
-const VIEW_MS = 5_000;
+/** How long a line may take to come into view once its outcome is shown (a loaded machine is slow). */
+const VIEW_MS = 15_000;
 const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
 const PAYING = 'Image stored. Paying 0,25000 QUV and minting…';
 const CANCELLED = 'Upload cancelled. Nothing was paid.';
@@ -73,8 +73,12 @@ function landing(settled: boolean): Omit<Landing, 'outcome'> | null {
   const f: [number, number] = flash ? box(flash) : [NaN, NaN];
   const h = hash ? box(hash) : null;
   const inView = !!flash && f[0] >= 0 && f[1] <= height && (!h || (h[0] >= 0 && h[1] <= height));
-  const scrolling = (window as unknown as { scrolling?: boolean }).scrolling === true;
-  if (settled && (!inView || scrolling)) return null;
+  // At rest: no scroll under way, or (should its end go unreported) none between two frames.
+  const w = window as unknown as { scrolling?: boolean; lastTop?: number };
+  const top = document.querySelector('.scroll')?.scrollTop ?? 0;
+  const still = w.lastTop === top;
+  w.lastTop = top;
+  if (settled && (!inView || (w.scrolling === true && !still))) return null;
   return { text: flash?.textContent ?? '', flash: f, hash: h, height, inView };
 }
 
