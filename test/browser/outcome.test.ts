@@ -115,21 +115,22 @@ describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) |
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
-  for (const { mode } of modes) {
-    for (const size of sizes) {
+  for (const [m, { mode }] of modes.entries()) {
+    for (const [n, size] of sizes.entries()) {
+      // An address of this window's own in the test's network, so that a node stopped and
+      // started again finds its port free.
+      const host = `127.0.9.${m * sizes.length + n + 1}`;
       const tag = `${mode}-${size.width}x${size.height}`;
       test(`${mode} Chromium at ${size.width} × ${size.height}`, { timeout: 180_000 }, async () => {
         const dir = mkdtempSync(join(tmpdir(), 'quv-outcome-app-'));
         dirs.push(dir);
         // The window's own development node: the wallet's only peer, and the node of its mints.
         const nodeDir = join(dir, 'node');
-        let dev: DevNodeServer | null = await startDevNode({ host: '127.0.0.1', port: 0, dataDir: nodeDir, grant: 100_000 });
-        const devPort = dev.port;
-        const devAddress = `127.0.0.1:${devPort}`;
+        let dev: DevNodeServer | null = await startDevNode({ host, port: 19191, dataDir: nodeDir, grant: 100_000 });
+        const devAddress = `${host}:19191`;
         const silent = await silentNode();
-        // Closed at once: nothing listens on its port.
-        const gone = await silentNode();
-        await gone.close();
+        // Nothing listens there (a freed port could be taken again by a server beside).
+        const gone = { address: `${host}:1` };
         mkdirSync(join(dir, 'data'), { recursive: true, mode: 0o700 });
         writeFileSync(join(dir, 'data', 'quv.wallet.peers'), JSON.stringify([devAddress]));
         let app: ChildApp | undefined;
@@ -160,7 +161,7 @@ describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) |
           await dev.close();
           dev = null;
           await run.press('Sync, the node stopped', 'sync', `No peer answered: ${devAddress} is not answering (connection refused). The balance shown is the last known.`);
-          dev = await startDevNode({ host: '127.0.0.1', port: devPort, dataDir: nodeDir, grant: 100_000 });
+          dev = await startDevNode({ host, port: 19191, dataDir: nodeDir, grant: 100_000 });
           await run.press('Sync', 'sync', 'Balance: 1,00000 QUV.');
           await run.press('Sync again', 'sync', 'Balance: 1,00000 QUV.', { repeat: true });
           await run.pick(photo);

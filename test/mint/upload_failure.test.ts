@@ -66,9 +66,8 @@ describe('what a failed upload says', () => {
       nodes[name] = n.address;
       closers.push(n.close);
     }
-    const gone = await rawNode(() => {});
-    await gone.close();
-    refused = gone.address;
+    // Nothing listens on port 1 (a freed port could be taken again by a server beside).
+    refused = '127.0.0.1:1';
   });
   after(() => Promise.all(closers.map((c) => c())));
 
