@@ -1,10 +1,10 @@
 #include "state.h"
 
+#include <errno.h>
 #include <openssl/crypto.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-#include <sys/stat.h>
 
 #include "chain.h"
 #include "engine.h"
@@ -38,9 +38,20 @@ void free_peers(void) {
     g.npeers = 0;
 }
 
+int wallet_status(void) {
+    return g.inited ? file_probe(g.path) : ENOENT;
+}
+
 int wallet_exists(void) {
-    struct stat st;
-    return g.inited && stat(g.path, &st) == 0 && S_ISREG(st.st_mode);
+    return wallet_status() == 0;
+}
+
+void wallet_refused(int status, char *flash) {
+    char why[96];
+    if (file_kind_name(status))
+        snprintf(flash, FLASH_MAX, "The wallet file is %s, not a regular file, so it was not opened.", file_kind_name(status));
+    else
+        snprintf(flash, FLASH_MAX, "The wallet file cannot be read (%s).", file_error_text(status, why, sizeof why));
 }
 
 int open_with(const unsigned char entropy[SEED_BYTES]) {
@@ -173,8 +184,16 @@ char *peer_list_text(char *const list[], size_t n) {
 void load_saved_peers(void) {
     unsigned char buf[8192];
     size_t len = 0;
-    char *list[MAX_PEERS], flash[FLASH_MAX];
-    if (file_read(g.peers_path, buf, sizeof buf - 1, &len)) return;
+    char *list[MAX_PEERS], flash[FLASH_MAX], why[96];
+    int err = file_read(g.peers_path, buf, sizeof buf - 1, &len);
+    if (err == ENOENT) return;
+    if (err && err != EFBIG) {
+        size_t at = strlen(g.start_note);
+        snprintf(g.start_note + at, sizeof g.start_note - at, "%sThe saved peer list cannot be used (%s); the seed peers are used.",
+                 at ? " " : "", file_error_text(err, why, sizeof why));
+        return;
+    }
+    if (err) return;
     buf[len] = '\0';
     /* A damaged peer file is ignored: the seed peers still work. */
     long n = parse_peer_list((const char *)buf, list, flash);

@@ -20,6 +20,7 @@ import type { ScreenLink } from './link.js';
 import { KEY_HEADER, KEY_PROTOCOL_PREFIX, MAX_EVENT_BYTES, MAX_SOCKETS, PICK_NAME_HEADER, SOCKET_PROTOCOL } from './protocol.js';
 export { KEY_HEADER, KEY_PROTOCOL_PREFIX, PICK_NAME_HEADER, PICK_PATH, SOCKET_PROTOCOL } from './protocol.js';
 import { newSecret, Secrets } from './secrets.js';
+import { sendWiped, takeWiped } from './wiped_messages.js';
 import { PICK_MAX_BYTES } from './platform.js';
 
 /**
@@ -359,11 +360,8 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       guard.prove(req.socket);
-      const peer = o.link.attach({ send: (text) => ws.send(text), sendBytes: (data) => ws.send(data), key });
-      ws.on('message', (data, isBinary) => {
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        peer.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), isBinary);
-      });
+      const peer = o.link.attach({ send: (text) => sendWiped(ws, text), sendBytes: (data) => ws.send(data), key });
+      ws.on('message', (data, isBinary) => takeWiped(data, (bytes) => peer.receive(bytes, isBinary)));
       ws.on('close', () => peer.detach());
       ws.on('error', () => peer.detach());
     });
