@@ -78,6 +78,17 @@ function route(path: string): { allow: string[]; route: Route } | null {
   return null;
 }
 
+/** Longest part of an unknown path that its refusal repeats, in characters. */
+const PATH_SHOWN = 80;
+
+/** The refusal of a path the node does not serve, naming it (without its query). */
+export function unknownPath(path: string): string {
+  const p = path.split(/[?#]/, 1)[0]!;
+  const chars = [...p];
+  const shown = chars.length > PATH_SHOWN ? chars.slice(0, PATH_SHOWN).join('') + '…' : p;
+  return `There is nothing at ${shown} on this node.`;
+}
+
 const LIMITS: Partial<Record<Route['name'], { max: number; what: string }>> = {
   upload: { max: PICTURE_MAX, what: 'The picture is larger than 1,000,000 bytes.' },
   tx: { max: TX_MAX, what: 'The transaction is larger than 16 KiB (16,384 bytes).' },
@@ -162,7 +173,7 @@ export class DevNode {
       return { answer: refuse(403, 'This node does not answer requests from other web pages.') };
     }
     const r = route(path);
-    if (!r) return { answer: refuse(404, 'There is nothing at this address.') };
+    if (!r) return { answer: refuse(404, unknownPath(path)) };
     if (!r.allow.includes(method)) {
       return { answer: refuse(405, `This address takes only ${r.allow.join(' and ')}.`, { allow: r.allow.join(', ') }) };
     }

@@ -22,7 +22,7 @@ static char *do_sync(int quiet) {
         if (!quiet) snprintf(flash, sizeof flash, "Balance: %s.", amount);
         ok = 1;
     } else {
-        snprintf(flash, sizeof flash, "No peer answered (%s); the balance shown is the last known.", why);
+        snprintf(flash, sizeof flash, "No peer answered: %s. The balance shown is the last known.", why);
     }
 cleanup:
     out = answer(flash, ok, NULL);

@@ -96,17 +96,27 @@ char *answer(const char *flash, int ok, const unsigned *seed) {
     return jb_take(&b);
 }
 
-/* Asks the peers in order for the balance. Returns 0, or -1 with why in err. */
+/* Asks the peers in order for the balance, each once. Returns 0, or -1 with why in err: what
+ * went wrong with each peer, in their order, as far as it fits. */
 int sync_balance(char *err, size_t errcap) {
-    char last[WHY_MAX] = "no peers are set";
+    char one[WHY_MAX];
+    size_t used = 0;
+    snprintf(err, errcap, "no peers are set");
     for (size_t k = 0; k < g.npeers; k++) {
         int64_t bal, seq;
-        if (chain_account(g.peers[k], g.recv, &bal, &seq, last, sizeof last) == CHAIN_OK) {
+        size_t seen = 0;
+        while (seen < k && strcmp(g.peers[seen], g.peers[k]) != 0) seen++;
+        if (seen < k) continue; /* asked already */
+        if (chain_account(g.peers[k], g.recv, &bal, &seq, one, sizeof one) == CHAIN_OK) {
             g.balance = bal;
             return 0;
         }
+        size_t len = strlen(one);
+        if (len && one[len - 1] == '.') one[len - 1] = '\0'; /* a node's own sentence: the list goes on */
+        int n = snprintf(err + used, errcap - used, "%s%s", used ? "; " : "", one);
+        if (n < 0 || (size_t)n >= errcap - used) break;
+        used += (size_t)n;
     }
-    snprintf(err, errcap, "%s", last);
     return -1;
 }
 
@@ -118,7 +128,7 @@ void reach_main(const char *done, char *flash, int *ok) {
         snprintf(flash, FLASH_MAX, "%s", done);
         *ok = 1;
     } else {
-        snprintf(flash, FLASH_MAX, "%s No peer answered (%s); the balance shown is the last known.", done, why);
+        snprintf(flash, FLASH_MAX, "%s No peer answered: %s. The balance shown is the last known.", done, why);
         *ok = 0;
     }
 }
