@@ -13,6 +13,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 import { launchPage } from './launch_page.js';
+import { noSessionPage, wantsPage } from './refusal_page.js';
 import type { ScreenLink } from './link.js';
 import type { FileSink } from './pick_uploads.js';
 import { PICK_MAX_BYTES } from './platform.js';
@@ -284,7 +285,9 @@ export class ScreenRoutes {
       const bytes = this.o.jpeg(Number(jpeg[1]));
       return done(bytes ? answer(200, 'image/jpeg', Buffer.from(bytes), {}, head) : refusal('missing'), true);
     }
-    if (!this.hasSession(req.headers)) return done(refusal('session'));
+    if (!this.hasSession(req.headers)) {
+      return done(wantsPage(req) ? answer(REFUSED.session[0], TYPES['.html']!, noSessionPage(), {}, head) : refusal('session'));
+    }
     if (!url) return done(refusal('missing'));
     // Browsers ask for /favicon.ico on pages without an icon link (the launch page): it is the app icon.
     const path = url.pathname === '/' ? '/index.html' : url.pathname === '/favicon.ico' ? '/assets/app_icon.png' : url.pathname;

@@ -8,6 +8,7 @@ import { hostProofText, parseWindowProof, UNKNOWN_WINDOW_CLOSE, windowProofText,
 import { macOf, newNonce, sameMac, type ScreenKeys } from './screen_keys.js';
 import type { ScreenWindow } from './screen_window.js';
 import type { WindowSessions } from './window_sessions.js';
+import { sendWiped, takeWiped } from './wiped_messages.js';
 
 /** A window that has not answered the host's proof by then is closed. */
 export const PROOF_MS = 30_000;
@@ -48,12 +49,9 @@ export function handshake(ws: WebSocket, hello: Hello, c: HandshakeContext): voi
       ws.terminate();
       return;
     }
-    const window = c.link.attach({ send: (t) => ws.send(t), sendBytes: (b) => ws.send(b) });
+    const window = c.link.attach({ send: (t) => sendWiped(ws, t), sendBytes: (b) => ws.send(b) });
     const ended = c.windows.open({ window, hello, hostNonce, key });
-    ws.on('message', (d, binary) => {
-      const bytes = Array.isArray(d) ? Buffer.concat(d) : Buffer.from(d as ArrayBuffer);
-      window.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), binary);
-    });
+    ws.on('message', (d, binary) => takeWiped(d, (bytes) => window.receive(bytes, binary)));
     const detach = (): void => {
       ended();
       window.detach();
