@@ -81,6 +81,12 @@ export function launchLine(launchUrl: string, already = false): string {
   return `QUV-NFT is ${already ? 'already ' : ''}running. Open this address in Chromium or Chrome: ${launchUrl}\n`;
 }
 
+/** The terminal line for a start that could not take the last run's port. */
+export function portMovedLine(from: number, to: number): string {
+  return `QUV-NFT could not use its last address 127.0.0.1:${from}: another program holds it. It runs on 127.0.0.1:${to} instead; ` +
+    'windows left open from the last run do not reach it (close them).\n';
+}
+
 /**
  * Opens the screen in a browser window, or prints the launch line when there is no browser.
  * Further windows get launch files of their own name; a browser already running on the

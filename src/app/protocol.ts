@@ -33,6 +33,8 @@ export type ScreenMessage =
   | { t: 'pickCancel'; id: number }
   /** The chosen file is over the cap; its bytes are not sent. */
   | { t: 'pickTooLarge'; id: number; size: number }
+  /** The upload of the chosen file was refused with this HTTP status (0: no answer at all). */
+  | { t: 'pickRefused'; id: number; status: number }
   | { t: 'clip'; id: number; text: string | null }
   /** Whether the text of 'copy' is on the clipboard now. */
   | { t: 'copied'; id: number; ok: boolean }
@@ -44,15 +46,10 @@ export type ScreenMessage =
   /** Asked when the host has been silent for a while; answered with 'pong'. */
   | { t: 'ping' };
 
-/** The request header that carries a window's screen key (picture fetches, the session probe). */
-export const KEY_HEADER = 'X-Quv-Key';
-/** The socket's subprotocol; the key travels as a second one, `quv-key.<key>`, never echoed. */
-export const SOCKET_PROTOCOL = 'quv';
-export const KEY_PROTOCOL_PREFIX = 'quv-key.';
 
 /**
  * A picked file's upload: POST `/pick/<id>` of the pick the host asked for, the file as the
- * body, with the window's key and the file's name (URI-encoded) in headers.
+ * body, with the request's proof (proof.ts) and the file's name (URI-encoded) in headers.
  */
 export const PICK_PATH = '/pick/';
 export const PICK_NAME_HEADER = 'X-Quv-Name';
@@ -101,6 +98,8 @@ export function parseScreenMessage(text: string): ScreenMessage | null {
       return isId(o.id) ? { t: 'pickCancel', id: o.id } : null;
     case 'pickTooLarge':
       return isId(o.id) && isId(o.size) ? { t: 'pickTooLarge', id: o.id, size: o.size } : null;
+    case 'pickRefused':
+      return isId(o.id) && isId(o.status) && o.status < 1000 ? { t: 'pickRefused', id: o.id, status: o.status } : null;
     case 'clip':
       return isId(o.id) && (o.text === null || typeof o.text === 'string') ? { t: 'clip', id: o.id, text: o.text } : null;
     case 'copied':

@@ -14,6 +14,7 @@ import { test } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { ROOT } from '../../src/app/app.js';
 import { findBrowser } from '../../src/app/launcher.js';
+import { parseCredential, type Credential } from '../../src/app/proof.js';
 import { createWallet } from '../browser/browser.js';
 import { buttons, fields, Screen, type ChildApp } from '../link/harness.js';
 import { rng } from './rng.js';
@@ -107,6 +108,7 @@ exec "${browserPath}" --headless=new --remote-debugging-port=${cdp} "$@"
   let words: string[] = [];
   let secret = '';
   let observer: Screen | null = null;
+  let credential: Credential | null = null;
   let key = '';
   try {
     const browser = await (async () => {
@@ -134,8 +136,9 @@ exec "${browserPath}" --headless=new --remote-debugging-port=${cdp} "$@"
     const origin = new URL(page.url()).origin;
     const cookie = (await context.cookies(origin)).map((c) => `${c.name}=${c.value}`).join('; ');
     const port = Number(new URL(origin).port);
-    key = (await page.evaluate(() => sessionStorage.getItem('quv-key'))) ?? '';
-    observer = await Screen.open({ port } as ChildApp, { Host: new URL(origin).host, Origin: origin, Cookie: cookie }, key);
+    credential = parseCredential(await page.evaluate(() => sessionStorage.getItem('quv-key')));
+    key = credential?.key ?? '';
+    observer = await Screen.open({ port } as ChildApp, { Host: new URL(origin).host, Origin: origin, Cookie: cookie }, credential ?? undefined);
     observer.ws.on('message', (d, binary) => {
       if (binary) return;
       const text = String(d);
