@@ -4,28 +4,18 @@
 // the development node that `npm start` itself starts in the namespace. Prints its figures as
 // one JSON line.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../src/app/app.js';
 import { withLimit } from '../test/limit.js';
 import { median } from './median.js';
+import { which } from '../test/which.js';
 
 const ROUNDS = 5;
 const LIMIT_MS = 60_000;
 /** What `npm start` needs on the PATH: Node, npm, the shell its scripts run in, and the build's tools. */
 const TOOLS = ['node', 'npm', 'sh', 'make', 'cc'];
-
-function which(name: string): string {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    try {
-      return realpathSync(join(dir, name));
-    } catch {
-      // not here
-    }
-  }
-  throw new Error(`${name} is not on the PATH`);
-}
 
 interface Started {
   child: ChildProcess;

@@ -3,18 +3,12 @@
 // may run as another user there.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { withLimit } from './limit.js';
+import { which } from './which.js';
 
 /** Whether this process can start one as another user (root, not a mapped root of a user namespace). */
 export function canSwitchUser(uid: number): boolean {
   const r = spawnSync(process.execPath, ['-e', ''], { uid, gid: uid, cwd: '/' });
   return !r.error && r.status === 0;
-}
-
-/** A command's path on the test's own PATH, so that a child may be given a PATH without it. */
-function which(command: string): string {
-  const r = spawnSync('sh', ['-c', 'command -v "$0"', command], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${command} is not on the PATH`);
-  return r.stdout.trim();
 }
 
 export class NetNamespace {

@@ -6,11 +6,12 @@
 // is built whole again on a change that make's times miss.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { which } from '../which.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const LIMIT_MS = 120_000;
@@ -52,14 +53,6 @@ function tree(typescript = true): string {
   // A test that does not type-check: only --build may find out.
   put('test/t.test.ts', "import { a } from '../src/a.js';\nexport const t: string = a;\n");
   return dir;
-}
-
-/** Finds `name` on the PATH. */
-function which(name: string): string {
-  for (const d of (process.env.PATH ?? '').split(':')) {
-    if (d && existsSync(join(d, name))) return realpathSync(join(d, name));
-  }
-  throw new Error(`${name} is not on the PATH`);
 }
 
 function ensure(dir: string, mode: '--app' | '--build'): { status: number | null; err: string } {
