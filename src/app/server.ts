@@ -7,16 +7,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { guardConnections, LIMITS, serverTimeouts, type Limits } from './guard.js';
+import { guardConnections, LIMITS, serverTimeouts } from './guard.js';
 import { MAX_EVENT_BYTES, MAX_SOCKETS } from './protocol.js';
 import { SOCKET_PROTOCOL } from './proof.js';
 import { REFUSED, ScreenRoutes, type ScreenAnswer, type ScreenRequest, type ScreenRoutesOptions } from './screen_routes.js';
 import { handshake } from './window_handshake.js';
 
 export interface ScreenServerOptions extends ScreenRoutesOptions {
-  maxSockets?: number;
-  /** Other connection bounds (tests make them small). */
-  limits?: Partial<Limits>;
   /** The port to listen on when it is free (the last run's); a free port otherwise. */
   port?: number;
 }
@@ -52,10 +49,8 @@ function refuseUpgrade(socket: Duplex, why: keyof typeof REFUSED): void {
 
 /** Starts the screen server on 127.0.0.1: on `o.port` when it is free, on a free port otherwise. */
 export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenServer> {
-  const maxSockets = o.maxSockets ?? MAX_SOCKETS;
-  const limits: Limits = { ...LIMITS, ...o.limits };
-  const server = createServer(serverTimeouts(limits));
-  const guard = guardConnections(server, limits);
+  const server = createServer(serverTimeouts(LIMITS));
+  const guard = guardConnections(server, LIMITS);
   const wss = new WebSocketServer({
     noServer: true,
     // A screen sends only JSON events; a longer message closes its socket unread.
@@ -120,7 +115,7 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (u.t === 'refused') return refuseUpgrade(socket, u.why);
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       ws.on('error', () => ws.terminate());
-      handshake(ws, u.hello, { keys: routes.keys, windows: routes.windows, link: o.link, maxSockets, known: () => guard.prove(req.socket) });
+      handshake(ws, u.hello, { keys: routes.keys, windows: routes.windows, link: o.link, maxSockets: MAX_SOCKETS, known: () => guard.prove(req.socket) });
     });
   });
 
