@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Clock } from './idle_lock.js';
 import { AlreadyRunning, askRunning, takeLock, type StartReply } from './instance.js';
 import { ScreenLink } from './link.js';
 import { findBrowser, openScreen, portMovedLine, type OpenedScreen } from './launcher.js';
@@ -42,6 +43,8 @@ export interface AppOptions {
   configDir?: string;
   /** Open the screen (browser window or printed launch line); true by default. */
   open?: boolean;
+  /** The idle lock's time source; the wall clock by default. */
+  clock?: Clock;
 }
 
 export interface RunningApp {
@@ -111,6 +114,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       platform: diskPlatform(dataDir, configDir),
       picker: link.picker,
       clipboard: link.clipboard,
+      ...(o.clock ? { clock: o.clock } : {}),
     });
     page.initState();
   } catch (e) {
