@@ -43,12 +43,14 @@ async function cli(): Promise<void> {
     process.exit(1);
   }
   const end = (code: number): void => {
+    process.stdout.write('QUV-NFT stopped.\n');
     app.screen?.forget();
     app.screen?.browser?.kill();
     void app.stop().finally(() => process.exit(code));
   };
   const browser = app.screen?.browser;
   if (browser) {
+    process.stdout.write('QUV-NFT is running: its screen opens in a browser window. Close that window, or press Ctrl-C here, to stop it.\n');
     const fallBack = (why: string): void => {
       app.screen?.forget();
       process.stdout.write(`The browser could not start (${why}). Open this address in Chromium or Chrome: ${app.server.launchUrl}\n`);
