@@ -5,7 +5,7 @@
 // - Argument texts are NUL-terminated UTF-8 blocks from the C heap (libc malloc), one per text
 //   argument and call, wiped and freed in argument order after the answer has been taken, also
 //   when the call or the take fails. They may hold a passphrase or the seed words, so neither
-//   they nor the Node buffer they were copied from keep those bytes afterwards.
+//   they nor the scratch buffer they were encoded in keep those bytes afterwards.
 // - Answers are declared `void *` so that koffi never converts (or frees) them: the bytes are
 //   copied with strlen/memcpy, decoded as strict UTF-8, the pointer goes back exactly once to
 //   quv_string_free, and only then is the copy parsed.
@@ -133,19 +133,29 @@ function entriesOf(lib: KoffiLib): Entries {
 /** An argument text in the C heap: its address and its size with the NUL. */
 type Block = { ptr: Ptr; size: number };
 
+/**
+ * Where argument texts are encoded on their way into the C heap, wiped after each one. It is
+ * one buffer that grows to the longest text: a fresh Node buffer per text would leave its
+ * copy in the C heap until V8 collects it, and V8 frees such memory on a thread of its own,
+ * at a time of its own.
+ */
+let scratch = Buffer.alloc(1024);
+
 /** The text as a C heap block: its UTF-8 bytes up to the first U+0000, then one NUL. */
 function cString(text: string): Block {
   const cut = text.indexOf('\0');
-  const bytes = Buffer.from(cut < 0 ? text : text.slice(0, cut), 'utf8');
+  const t = cut < 0 ? text : text.slice(0, cut);
+  const size = Buffer.byteLength(t, 'utf8');
+  if (size > scratch.length) scratch = Buffer.alloc(size);
+  const n = scratch.write(t, 0, 'utf8');
   try {
-    const block = cMalloc(bytes.length + 1);
-    if (block === null) throw new AppException(`Out of memory for a ${bytes.length + 1}-byte argument.`);
-    if (bytes.length) cMemcpy(block, bytes, bytes.length);
-    cMemcpy(block + BigInt(bytes.length), NUL, 1);
-    return { ptr: block, size: bytes.length + 1 };
+    const block = cMalloc(n + 1);
+    if (block === null) throw new AppException(`Out of memory for a ${n + 1}-byte argument.`);
+    if (n) cMemcpy(block, scratch, n);
+    cMemcpy(block + BigInt(n), NUL, 1);
+    return { ptr: block, size: n + 1 };
   } finally {
-    // Small buffers share Node's pool, which lives on: the copy must not stay there either.
-    bytes.fill(0);
+    scratch.fill(0, 0, n);
   }
 }
 const NUL = Buffer.alloc(1);
