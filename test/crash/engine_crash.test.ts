@@ -21,6 +21,7 @@ import { crashPoints, processCrash, type Tree } from './model.js';
 import { parseShimLog, readTree, sameTempNames, writeTree } from './shimlog.js';
 import { addressOfWords, wordsOf } from './wallet_words.js';
 import { hardLimit } from './watchdog.js';
+import { owned } from '../processes.js';
 
 const WIDTH = Math.max(2, Math.min(6, availableParallelism() - 1));
 
@@ -68,10 +69,10 @@ async function drive(args: string[], env: Record<string, string> = {}): Promise<
 async function driveNow(args: string[], env: Record<string, string>): Promise<Run> {
   const logFile = join(await mkdtemp(join(work, 'log-')), 'calls.log');
   const run = await new Promise<Omit<Run, 'log'>>((done) => {
-    const child = spawn(driver, args, {
+    const child = owned(spawn(driver, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, LD_PRELOAD: shim, QUV_CRASH_LOG: logFile, ...env },
-    });
+    }));
     let out = '';
     let stderr = '';
     const guard = setTimeout(() => child.kill('SIGKILL'), 30_000);

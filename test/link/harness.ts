@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { HostMessage } from '../../src/app/protocol.js';
 import { withLimit } from '../limit.js';
+import { owned } from '../processes.js';
 import type { ButtonNode, FieldNode, PageNode, ViewNode } from '../../src/ui/view.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,10 +32,10 @@ export interface ChildApp {
  * `dir`: a second start on the same `dir` is a restart with the same wallet and settings.
  */
 export async function forkApp(dir: string, script = join(here, 'app_child.js')): Promise<ChildApp> {
-  const child = fork(script, [join(dir, 'data'), join(dir, 'config')], {
+  const child = owned(fork(script, [join(dir, 'data'), join(dir, 'config')], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env: process.env,
-  });
+  }));
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   child.stdout!.resume();
@@ -248,7 +249,7 @@ export interface MainRun {
 }
 
 export function spawnMain(dir: string, env: Record<string, string> = {}): MainRun {
-  const child = spawn(process.execPath, [join(here, '..', '..', 'src', 'app', 'main.js')], {
+  const child = owned(spawn(process.execPath, [join(here, '..', '..', 'src', 'app', 'main.js')], {
     env: {
       LD_LIBRARY_PATH: process.env.LD_LIBRARY_PATH ?? '',
       XDG_DATA_HOME: join(dir, 'data'),
@@ -258,7 +259,7 @@ export function spawnMain(dir: string, env: Record<string, string> = {}): MainRu
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  }));
   let out = '';
   let err = '';
   let code: number | null | undefined;
