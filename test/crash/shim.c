@@ -8,6 +8,7 @@
  *   QUV_CRASH_AT=<n>         the process kills itself with SIGKILL just before watched call n
  *                            (from 0), so everything written before stays as the kernel has it
  *
+ * A descriptor copied from a watched one (dup, dup2, dup3) is logged as "- dup <old> <new>".
  * An fsync or fdatasync is logged twice: "<n> sync <fd> <0|1>" as it begins (1 for
  * fdatasync), and "<n> fsync <fd>" once it has returned, for the crash model gives it a start
  * and an end. Calls on the folder the model cannot follow (stdio streams opened for writing,
@@ -336,6 +337,9 @@ static int copied(int old, int fd) {
     if (fd >= 0 && tracked(old)) {
         int app = fd_append[old];
         track(fd, tracked(old), app ? O_APPEND : 0);
+        char line[64];
+        snprintf(line, sizeof line, "- dup %d %d\n", old, fd);
+        put_line(line);
     }
     return fd;
 }

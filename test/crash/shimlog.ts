@@ -45,6 +45,7 @@ export function parseShimLog(start: Tree, log: string): ShimRun {
     if (n === '-') {
       if (call === 'mark') trace.push({ op: 'mark', label: args.join(' ') });
       else if (call === 'connect') connects.push(args[0]!);
+      else if (call === 'dup') fds.set(Number(args[1]), ino(args[0]!));
       else if (call === 'refused') throw new Error(`shim log: the run made a call the crash model does not follow: ${args.join(' ')}`);
       continue;
     }
