@@ -2,8 +2,7 @@
 // 12-megapixel JPEG, each side by side with a bare sharp decode-resize-encode of the same file
 // and, for reference, a pure-JavaScript pipeline; the fit's peak memory; a 200-megapixel phone
 // photo (16,320 × 12,240) made at bench time, timed with its peak memory in a process of its
-// own; the ladder-heavy 512 × 512 noise case; and the camera photo arriving in parts, fitted
-// as it arrives (decoded ahead) beside fitted once it is whole.
+// own; and the ladder-heavy 512 × 512 noise case.
 import jpeg from 'jpeg-js';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,8 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { PickedFile } from '../src/app/platform.js';
-import { _fitJpeg, fitPicked } from '../src/mint/fit.js';
+import { _fitJpeg } from '../src/mint/fit.js';
 import { readSegments } from '../src/mint/jpeg/segments.js';
 import { cameraJpeg, noisePng } from '../test/fit/fixtures.js';
 import { ijgTable, LUMA_Q } from '../test/fit/tables.js';
@@ -197,53 +195,6 @@ async function sideBySide(bytes: Uint8Array, rounds: number, width: number, heig
   return { fit: median(fit), bare: median(sharpOnly), ratio: Math.round(median(ratios) * 1000) / 1000 };
 }
 
-/** Bytes of each part of an arriving file, one part a millisecond: about 20 ms for the camera photo. */
-const ARRIVING_PART = 256 * 1024;
-
-/**
- * The file landing part by part as a picked file does, and the time from its first part to
- * its fitted picture: fitted as it arrives, or (`ahead` false) only once it is whole.
- */
-async function arrivingFit(bytes: Uint8Array, ahead: boolean): Promise<number> {
-  const data = new Uint8Array(bytes.length);
-  let got = 0;
-  const watchers: Array<(data: Uint8Array, got: number) => void> = [];
-  let whole!: (b: Uint8Array) => void;
-  const arrived = new Promise<Uint8Array>((resolve) => (whole = resolve));
-  const file: PickedFile = { name: 'IMG.JPG', readAsBytes: () => arrived };
-  if (ahead) {
-    file.watch = (w) => {
-      watchers.push(w);
-      w(data, got);
-    };
-  }
-  const t = performance.now();
-  const fitted = fitPicked(file);
-  while (got < bytes.length) {
-    const n = Math.min(ARRIVING_PART, bytes.length - got);
-    data.set(bytes.subarray(got, got + n), got);
-    got += n;
-    for (const w of watchers) w(data, got);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  whole(data);
-  await fitted;
-  return performance.now() - t;
-}
-
-async function arrivingSideBySide(bytes: Uint8Array, rounds: number): Promise<{ ahead: number; whole: number }> {
-  const ahead: number[] = [];
-  const whole: number[] = [];
-  for (let i = 0; i < WARMUP + rounds; i++) {
-    const a = await arrivingFit(bytes, true);
-    const w = await arrivingFit(bytes, false);
-    if (i < WARMUP) continue;
-    ahead.push(a);
-    whole.push(w);
-  }
-  return { ahead: median(ahead), whole: median(whole) };
-}
-
 /** The quality a fitted file was encoded at, told by its luminance table. */
 function qualityOf(bytes: Uint8Array): number | null {
   const dqt = readSegments(bytes).segments.find((s) => s.marker === 0xdb)!;
@@ -272,8 +223,6 @@ export async function run(): Promise<Record<string, unknown>> {
   const noiseFit = await _fitJpeg(noise);
   const noiseTimes = await timed(ROUNDS, WARMUP, () => _fitJpeg(noise));
 
-  const arriving = await arrivingSideBySide(camera, ROUNDS);
-
   return {
     camera_bytes: camera.length,
     fit_median_ms: round1(cameraRun.fit),
@@ -296,8 +245,6 @@ export async function run(): Promise<Record<string, unknown>> {
     noise_fit_median_ms: round1(median(noiseTimes)),
     noise_quality: qualityOf(noiseFit.bytes),
     noise_bytes: noiseFit.bytes.length,
-    arriving_first_part_to_fitted_ms_median: round1(arriving.ahead),
-    arriving_first_part_to_fitted_ms_median_fit_when_whole: round1(arriving.whole),
     targets: 'fit ≤ 1.05 × bare (camera) and ≤ 1.1 × bare (small 12 MP), ≤ 130 ms; peak RSS ≤ 250 MB; 200 MP fit ≤ 1,500 ms with peak RSS ≤ 400 MB',
   };
 }

@@ -12,13 +12,7 @@ import { cameraJpeg } from '../test/fit/fixtures.js';
 import { createWallet, launchBrowser, startAppIn } from '../test/browser/browser.js';
 
 const WARMUP = 1;
-/** Rounds of each transfer; the two alternate, so that both see the same machine load. */
 const ROUNDS = 11;
-/**
- * The earlier transfer, measured beside the current one: the picked file in 256 KB binary
- * parts on the event socket, one task apart, and the picture fetched after its frame.
- */
-const OLD_PART_BYTES = 256 * 1024;
 const PASS = 'session passphrase';
 const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
 
@@ -58,54 +52,6 @@ export async function run(): Promise<Record<string, unknown>> {
     app = await startAppIn(dir);
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-    await context.addInitScript((partBytes) => {
-      // The old transfer is played with the screen's own socket, caught as the screen opens it.
-      const w = window as unknown as { benchOld: boolean; benchSocket: WebSocket | null; benchSendOld(url: string, file: Blob): Promise<void> };
-      w.benchOld = false;
-      w.benchSocket = null;
-      const Native = window.WebSocket;
-      class Caught extends Native {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          w.benchSocket = this;
-        }
-        override addEventListener(type: string, fn: EventListenerOrEventListenerObject, opts?: boolean | AddEventListenerOptions): void {
-          // The old screen had no pushed picture: it fetched each one after its frame.
-          const f = (e: Event) => (w.benchOld && (e as MessageEvent).data instanceof ArrayBuffer ? undefined : typeof fn === 'function' ? fn(e) : fn.handleEvent(e));
-          super.addEventListener(type, type === 'message' ? f : fn, opts);
-        }
-      }
-      window.WebSocket = Caught;
-      const message = (header: object, bytes: Uint8Array): Uint8Array => {
-        const head = new TextEncoder().encode(JSON.stringify(header));
-        const out = new Uint8Array(4 + head.length + bytes.length);
-        new DataView(out.buffer).setUint32(0, head.length);
-        out.set(head, 4);
-        out.set(bytes, 4 + head.length);
-        return out;
-      };
-      const nextTask = () => new Promise<void>((resolve) => {
-        const c = new MessageChannel();
-        c.port1.onmessage = () => (c.port1.close(), resolve());
-        c.port2.postMessage(null);
-      });
-      w.benchSendOld = async (url, file) => {
-        const ws = w.benchSocket!;
-        const id = Number(/\/pick\/(\d+)/.exec(url)![1]);
-        const reader = file.stream().getReader();
-        let sent = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          for (let at = 0; at < value.length; at += partBytes) {
-            ws.send(message(sent === 0 ? { t: 'picked', id, name: 'IMG.JPG', size: file.size } : { t: 'pickedPart', id }, value.subarray(at, at + partBytes)));
-            sent += Math.min(partBytes, value.length - at);
-            await nextTask();
-            while (ws.bufferedAmount > 4 * 1024 * 1024) await new Promise((r) => setTimeout(r, 1));
-          }
-        }
-      };
-    }, OLD_PART_BYTES);
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
     await page.goto(app.launchUrl);
@@ -131,15 +77,10 @@ export async function run(): Promise<Record<string, unknown>> {
       /** The picture shown when the file was chosen. */
       let before: string | undefined;
       const fetched = window.fetch.bind(window);
-      const old = window as unknown as { benchOld: boolean; benchSendOld(url: string, file: Blob): Promise<void> };
       window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
         const url = String(input instanceof Request ? input.url : input);
         if (!url.includes('/pick/')) return fetched(input, init);
-        let r: Response;
-        if (old.benchOld) {
-          await old.benchSendOld(url, init!.body as Blob);
-          r = new Response(null, { status: 204 });
-        } else r = await fetched(input, init);
+        const r = await fetched(input, init);
         w.marks.sentAt = performance.now();
         return r;
       };
@@ -163,17 +104,12 @@ export async function run(): Promise<Record<string, unknown>> {
     const opens: number[] = [];
     const choosers: number[] = [];
     const taps: number[] = [];
-    const split = () => ({ picks: [] as number[], uploads: [] as number[], fits: [] as number[], draws: [] as number[] });
-    const now = split();
-    const before = split();
+    const now = { picks: [] as number[], uploads: [] as number[], fits: [] as number[], draws: [] as number[] };
     const loadBefore = loadavg()[0]!;
-    for (let i = 0; i < 2 * (WARMUP + ROUNDS); i++) {
-      const old = i % 2 === 1;
-      await page.evaluate((o) => {
-        const w = window as unknown as { marks: Partial<Marks>; benchOld: boolean };
-        w.marks = {};
-        w.benchOld = o;
-      }, old);
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      await page.evaluate(() => {
+        (window as unknown as { marks: Partial<Marks> }).marks = {};
+      });
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-action="gallery"]').click()]);
       await chooser.setFiles({ name: 'IMG_4000x3000.JPG', mimeType: 'image/jpeg', buffer: Buffer.from(photo.jpeg) });
       await page.waitForFunction(() => (window as unknown as { marks: Partial<Marks> }).marks.shownAt !== undefined);
@@ -181,13 +117,11 @@ export async function run(): Promise<Record<string, unknown>> {
       await page.waitForFunction(() => (window as unknown as { marks: Partial<Marks> }).marks.successAt !== undefined);
       await page.locator('[data-overlay]').waitFor({ state: 'detached' });
       const m = (await page.evaluate(() => (window as unknown as { marks: Marks }).marks)) as Marks;
-      if (i < 2 * WARMUP) continue;
-      const s = old ? before : now;
-      s.picks.push(m.shownAt - m.changeAt);
-      s.uploads.push(m.sentAt - m.changeAt);
-      s.fits.push(m.drawnAt - m.sentAt);
-      s.draws.push(m.shownAt - m.drawnAt);
-      if (old) continue;
+      if (i < WARMUP) continue;
+      now.picks.push(m.shownAt - m.changeAt);
+      now.uploads.push(m.sentAt - m.changeAt);
+      now.fits.push(m.drawnAt - m.sentAt);
+      now.draws.push(m.shownAt - m.drawnAt);
       mints.push(m.successAt - m.mintAt);
       sessions.push(m.successAt - m.galleryAt);
       opens.push(m.chooserAt - m.galleryAt);
@@ -198,13 +132,9 @@ export async function run(): Promise<Record<string, unknown>> {
     return {
       gallery_to_success_ms_median: median(sessions),
       pick_to_picture_shown_ms_median: median(now.picks),
-      pick_to_picture_shown_ms_median_old_socket_parts: median(before.picks),
       pick_file_chosen_to_upload_answered_ms_median: median(now.uploads),
-      pick_file_chosen_to_last_part_sent_ms_median_old: median(before.uploads),
       pick_upload_answered_to_picture_drawn_ms_median: median(now.fits),
-      pick_last_part_sent_to_picture_drawn_ms_median_old: median(before.fits),
       pick_picture_drawn_to_shown_ms_median: median(now.draws),
-      pick_picture_drawn_to_shown_ms_median_old: median(before.draws),
       load_average_1min: `${loadBefore.toFixed(1)} before, ${loadavg()[0]!.toFixed(1)} after`,
       mint_tap_to_success_ms_median: median(mints),
       gallery_tap_to_chooser_open_ms_median: median(opens),
@@ -213,7 +143,7 @@ export async function run(): Promise<Record<string, unknown>> {
       rounds: ROUNDS,
       photo: `4000 × 3000 JPEG, EXIF orientation 6, ${photo.jpeg.byteLength} bytes`,
       tokens_recorded: listed.tokens.length,
-      note: 'pick figures: the upload as one POST with the picture pushed on the socket, and (_old) the earlier 256 KB socket parts with the picture fetched, rounds alternating; gallery_to_success is the sum of the five parts; the two driver parts are the browser automation choosing the file and tapping, not the app',
+      note: 'pick figures: the file chosen to the picture loaded in its element, in three parts (the upload as one POST, the fit and the pushed picture to its element drawn, the element to its image loaded); gallery_to_success is the sum of the five parts; the two driver parts are the browser automation choosing the file and tapping, not the app',
     };
   } finally {
     await browser?.close();

@@ -34,7 +34,7 @@ export async function run(): Promise<Record<string, unknown>> {
   const page = new MintPageState({
     platform: { documentsDir: async () => '/nonexistent', openPrefs: async () => { throw new Error('no prefs in this bench'); } },
     picker: { pickImage: async () => null },
-    clipboard: { readText: async () => null },
+    clipboard: { readText: async () => null, writeText: async () => false },
     openQuv: () => { throw new Error('no engine in this bench'); },
   });
   page.nodeCtl.text = `127.0.0.1:${port}`;

@@ -38,19 +38,18 @@ if (!existsSync(stamp) || mtime('package-lock.json') > mtime(stamp)) {
 
 if (!process.argv.includes('--build')) process.exit(0);
 
-// The C libraries need a compiler, make, OpenSSL's, utf8proc's and libjpeg's headers.
+// The C libraries need a compiler, make, OpenSSL's and utf8proc's headers.
 const missing = [];
 if (!has('cc')) missing.push('a C compiler');
 if (!has('make')) missing.push('make');
 if (!existsSync('/usr/include/openssl/evp.h')) missing.push("OpenSSL's headers");
 if (!existsSync('/usr/include/utf8proc.h')) missing.push("utf8proc's headers");
-if (!existsSync('/usr/include/jpeglib.h')) missing.push("libjpeg-turbo's headers");
 if (missing.length) {
   console.error(`Cannot build the C libraries: ${missing.join(', ')} missing.\n` +
-    'On Debian or Ubuntu: sudo apt-get install build-essential libssl-dev libutf8proc-dev libjpeg62-turbo-dev');
+    'On Debian or Ubuntu: sudo apt-get install build-essential libssl-dev libutf8proc-dev');
   process.exit(1);
 }
-for (const dir of ['engine-dev', 'src/mint/native', 'test/probe']) {
+for (const dir of ['engine-dev', 'test/probe']) {
   if (existsSync(join(dir, 'Makefile'))) run('make', ['-s', '-C', dir], `Building ${dir}`);
 }
 

@@ -49,7 +49,7 @@ export async function openWalletPage(home: string, node: string, pass: string, p
   const page = new MintPageState({
     platform: { documentsDir: async () => home, openPrefs: async () => prefs },
     picker,
-    clipboard: { readText: async () => null },
+    clipboard: { readText: async () => null, writeText: async () => false },
     openQuv: () => quv,
   });
   page._apply(opened);

@@ -226,7 +226,26 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
       if (n.width !== undefined) style['width'] = px(n.width);
       if (n.height !== undefined) style['height'] = px(n.height);
       if (n.radius !== undefined) style['border-radius'] = px(n.radius);
-      return { tag: 'img', props: { className: 'image', src, alt: '', draggable: false }, style: common(n, style) };
+      const revision = 'jpeg' in n.source ? n.source.jpeg : null;
+      return { tag: 'img', props: { className: 'image', src, alt: '', draggable: false, 'data-revision': revision }, style: common(n, style) };
+    }
+    case 'qr': {
+      // Painted by the screen after each frame (qr.ts), in device pixels so the modules stay sharp.
+      const side = Math.round(n.size * devicePixelRatio);
+      return {
+        tag: 'canvas',
+        props: {
+          className: 'qr',
+          width: side,
+          height: side,
+          role: 'img',
+          ariaLabel: n.name,
+          'data-qr': n.modules.join(','),
+          'data-dark': css(n.dark),
+          'data-light': css(n.light),
+        },
+        style: common(n, { width: px(n.size), height: px(n.size) }),
+      };
     }
     case 'spinner':
       return spinner(n.color, n.name, common(n, {}));

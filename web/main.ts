@@ -8,6 +8,8 @@ import { charCount, CONTROL_SELECTOR, counterText, fixControls, hex, page, type 
 import { Feedback } from './feedback.js';
 import { holdLimit } from './limit.js';
 import { render } from './render.js';
+import { reportActivity } from './activity.js';
+import { paintQrCodes } from './qr.js';
 import { currentNotice, showNotice } from './notice.js';
 import { KEY_HEADER, KEY_PROTOCOL_PREFIX, screenKey, SOCKET_PROTOCOL } from './session.js';
 
@@ -110,6 +112,7 @@ function applyFrame(p: PageNode, incoming: Partial<Record<InputName, ShownText>>
 function draw(): void {
   if (!lastPage) return;
   render(root, page(lastPage, { texts, jpeg: jpegSrc }));
+  paintQrCodes(root);
   void fixControls(root);
 }
 
@@ -240,6 +243,20 @@ async function clip(id: number): Promise<void> {
   send({ t: 'clip', id, text });
 }
 
+/** Puts text on the clipboard; a refusal or a failure answers false. */
+async function copy(id: number, text: string): Promise<void> {
+  let ok = false;
+  try {
+    await navigator.clipboard.writeText(text);
+    ok = true;
+  } catch {
+    ok = false;
+  }
+  send({ t: 'copied', id, ok });
+}
+
+reportActivity(() => send({ t: 'active' }));
+
 /** A host silent this long is asked whether it is alive; one that does not answer as long is shown as not answering. */
 const SILENCE_MS = 4000;
 let heardAt = 0;
@@ -284,6 +301,9 @@ function onMessage(data: unknown): void {
       break;
     case 'clip':
       void clip(m.id);
+      break;
+    case 'copy':
+      void copy(m.id, m.text);
       break;
     case 'pong':
       break;

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Quv } from '../engine/quv.js';
+import type { Clock } from './idle_lock.js';
 import { AlreadyRunning, askRunning, takeLock, type StartReply } from './instance.js';
 import { ScreenLink } from './link.js';
 import { findBrowser, openScreen, type OpenedScreen } from './launcher.js';
@@ -46,6 +47,8 @@ export interface AppOptions {
   webDir?: string;
   assetsDir?: string;
   openQuv?: () => Quv;
+  /** The idle lock's time source; the wall clock by default. */
+  clock?: Clock;
 }
 
 export interface RunningApp {
@@ -112,6 +115,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       picker: link.picker,
       clipboard: link.clipboard,
       ...(o.openQuv ? { openQuv: o.openQuv } : {}),
+      ...(o.clock ? { clock: o.clock } : {}),
     });
     page.initState();
   } catch (e) {

@@ -4,12 +4,12 @@
 
 import { forEachNode, type ActionId, type InputName, type PageNode } from '../ui/view.js';
 import { PICK_MAX_BYTES, PickTooLarge, type Clipboard, type PickedFile, type PickOptions, type Picker } from './platform.js';
-import { encodePicked, MAX_EVENT_BYTES, parsePicked, parseScreenMessage, type HostMessage, type InputText } from './protocol.js';
+import { encodePicture, MAX_EVENT_BYTES, parseScreenMessage, type HostMessage, type InputText } from './protocol.js';
 
 /** Events waiting to be handled; more are dropped, as a flood of them is no user's. */
 const MAX_QUEUED = 256;
 
-/** A picked file whose parts stop coming for this long is given up. */
+/** A picked file's upload that stops sending for this long is given up. */
 export const TRANSFER_IDLE_MS = 30_000;
 
 /** The read failure of a picked file that did not arrive whole. */
@@ -22,6 +22,8 @@ export interface LinkedPage {
   tap(action: ActionId): boolean;
   typed(input: InputName, text: string, revision: number, author: Peer): boolean;
   done(input: InputName): boolean;
+  /** A window's user touched, tapped or typed. */
+  active(): void;
   readonly inputs: Record<InputName, {
     readonly text: string;
     readonly revision: number;
@@ -54,13 +56,11 @@ interface Pending<T> {
   reject(error: unknown): void;
 }
 
-/** A picked file arriving in parts: the page already has it and waits for its bytes. */
+/** A picked file being uploaded: the page already has it and waits for its bytes. */
 interface Transfer {
   peer: Peer;
   data: Uint8Array;
   got: number;
-  /** Told how many bytes are in each time a part lands. */
-  watchers: Array<(data: Uint8Array, got: number) => void>;
   timer: ReturnType<typeof setTimeout>;
   resolve(bytes: Uint8Array): void;
   reject(error: Error): void;
@@ -96,13 +96,12 @@ export class Peer {
 
   constructor(private readonly link: ScreenLink, readonly socket: ScreenSocket) {}
 
-  /** Takes one message from the screen; anything malformed, oversized or unknown is ignored. */
+  /**
+   * Takes one message from the screen; anything malformed, oversized or unknown is ignored,
+   * and so is every binary message (a screen sends only JSON events).
+   */
   receive(data: Uint8Array | string, binary: boolean): void {
-    if (this.closed) return;
-    if (binary) {
-      this.link.picked(this, typeof data === 'string' ? new TextEncoder().encode(data) : data);
-      return;
-    }
+    if (this.closed || binary) return;
     const text = typeof data === 'string' ? data : data.length > MAX_EVENT_BYTES ? null : new TextDecoder().decode(data);
     if (text === null || text.length > MAX_EVENT_BYTES) return;
     this.link.message(this, text);
@@ -149,6 +148,7 @@ export class ScreenLink {
   private nextId = 1;
   private readonly picks = new Map<number, Pending<PickedFile | null>>();
   private readonly clips = new Map<number, Pending<string | null>>();
+  private readonly copies = new Map<number, Pending<boolean>>();
   private readonly transfers = new Map<number, Transfer>();
   private unlisten: (() => void) | null = null;
   private readonly queue: { peer: Peer; text: string }[] = [];
@@ -160,7 +160,7 @@ export class ScreenLink {
   /** The photo picker of the screen that was tapped last. */
   readonly picker: Picker = { pickImage: (o) => this.pickImage(o) };
   /** The clipboard of the screen that was tapped last. */
-  readonly clipboard: Clipboard = { readText: () => this.readClipboard() };
+  readonly clipboard: Clipboard = { readText: () => this.readClipboard(), writeText: (text) => this.writeClipboard(text) };
 
   constructor(private readonly options: {
     transferIdleMs?: number;
@@ -233,7 +233,7 @@ export class ScreenLink {
     });
     if (revision < 0 || revision === peer.pictureSent) return;
     const bytes = this.options.picture?.(revision);
-    if (bytes && peer.sendBytes(encodePicked({ t: 'picture', revision }, bytes))) peer.pictureSent = revision;
+    if (bytes && peer.sendBytes(encodePicture({ t: 'picture', revision }, bytes))) peer.pictureSent = revision;
   }
 
   /** @internal */
@@ -242,6 +242,7 @@ export class ScreenLink {
     if (this.lastTapped === peer) this.lastTapped = null;
     for (const [id, p] of this.picks) if (p.peer === peer) { this.picks.delete(id); p.resolve(null); }
     for (const [id, p] of this.clips) if (p.peer === peer) { this.clips.delete(id); p.resolve(null); }
+    for (const [id, p] of this.copies) if (p.peer === peer) { this.copies.delete(id); p.resolve(false); }
     for (const [id, t] of this.transfers) if (t.peer === peer) this.breakTransfer(id);
   }
 
@@ -275,6 +276,7 @@ export class ScreenLink {
   private handle(peer: Peer, text: string): void {
     const m = parseScreenMessage(text);
     if (!m || !this.page) return;
+    if (m.t === 'tap' || m.t === 'typed' || m.t === 'done' || m.t === 'active') this.page.active();
     switch (m.t) {
       case 'tap':
         // The picker and the clipboard answer in the window the user just used.
@@ -296,7 +298,7 @@ export class ScreenLink {
       case 'pickCancel': {
         const p = this.take(this.picks, m.id, peer);
         p?.resolve(null);
-        // After its first part, a cancel means the screen could not read the file to its end.
+        // Once its upload has begun, a cancel means the screen could not send the file whole.
         if (!p && this.transfers.get(m.id)?.peer === peer) this.breakTransfer(m.id);
         break;
       }
@@ -311,6 +313,13 @@ export class ScreenLink {
         p?.resolve(m.text);
         break;
       }
+      case 'copied': {
+        const p = this.take(this.copies, m.id, peer);
+        p?.resolve(m.ok);
+        break;
+      }
+      case 'active':
+        break;
       case 'ping':
         peer.send({ t: 'pong' });
         break;
@@ -319,33 +328,6 @@ export class ScreenLink {
         void never;
       }
     }
-  }
-
-  /**
-   * @internal A picked file sent on the socket instead of by upload. Parts are taken as they arrive, not one per turn
-   * like events: the file's bytes are copied once, into a buffer of the announced length, and
-   * the page gets the file at its first part and waits for the rest.
-   */
-  picked(peer: Peer, data: Uint8Array): void {
-    const parsed = parsePicked(data);
-    if (!parsed) return;
-    const { header, bytes } = parsed;
-    if (header.t === 'pickedPart') return this.part(peer, header.id, bytes);
-    const p = this.take(this.picks, header.id, peer);
-    if (!p) return;
-    const size = header.size ?? bytes.length;
-    if (size > PICK_MAX_BYTES) {
-      p.reject(tooLarge(size));
-      return;
-    }
-    const whole = new Uint8Array(size);
-    whole.set(bytes);
-    if (bytes.length === size) {
-      p.resolve({ name: header.name, readAsBytes: async () => whole });
-      return;
-    }
-    const arrived = this.expect(peer, header.id, whole, bytes.length);
-    p.resolve({ name: header.name, readAsBytes: () => arrived, watch: (w) => this.watch(header.id, w) });
   }
 
   /**
@@ -369,9 +351,9 @@ export class ScreenLink {
       return { write: () => this.breakTransfer(id), end: () => true, fail: () => undefined };
     }
     const { peer } = p;
-    const arrived = this.expect(peer, id, new Uint8Array(size), 0);
+    const arrived = this.expect(peer, id, new Uint8Array(size));
     const t = this.transfers.get(id)!;
-    p.resolve({ name: name255, readAsBytes: () => arrived, watch: (w) => this.watch(id, w) });
+    p.resolve({ name: name255, readAsBytes: () => arrived });
     return {
       write: (part) => this.part(peer, id, part),
       end: () => {
@@ -383,12 +365,12 @@ export class ScreenLink {
     };
   }
 
-  /** Registers a transfer of `data.length` bytes of which `got` are in; resolves when it is whole. */
-  private expect(peer: Peer, id: number, data: Uint8Array, got: number): Promise<Uint8Array> {
+  /** Registers a transfer of `data.length` bytes; resolves when it is whole. */
+  private expect(peer: Peer, id: number, data: Uint8Array): Promise<Uint8Array> {
     const arrived = new Promise<Uint8Array>((resolve, reject) => {
       const timer = setTimeout(() => this.breakTransfer(id), this.options.transferIdleMs ?? TRANSFER_IDLE_MS);
       timer.unref?.();
-      this.transfers.set(id, { peer, data, got, watchers: [], timer, resolve, reject });
+      this.transfers.set(id, { peer, data, got: 0, timer, resolve, reject });
     });
     // A page that never reads a broken file must not see an unhandled rejection.
     arrived.catch(() => undefined);
@@ -402,34 +384,10 @@ export class ScreenLink {
     t.data.set(bytes, t.got);
     t.got += bytes.length;
     t.timer.refresh();
-    this.tell(t);
     if (t.got < t.data.length) return;
     this.transfers.delete(id);
     clearTimeout(t.timer);
     t.resolve(t.data);
-  }
-
-  /** Tells a transfer's watchers of its bytes so far; a failing watcher does not stop the transfer. */
-  private tell(t: Transfer): void {
-    for (const w of t.watchers) {
-      try {
-        w(t.data, t.got);
-      } catch {
-        // A watcher only looks on: the file still arrives.
-      }
-    }
-  }
-
-  /** Follows a transfer still under way: the watcher sees the bytes so far at once. */
-  private watch(id: number, watcher: (data: Uint8Array, got: number) => void): void {
-    const t = this.transfers.get(id);
-    if (!t) return;
-    t.watchers.push(watcher);
-    try {
-      watcher(t.data, t.got);
-    } catch {
-      // As above.
-    }
   }
 
   /** A transfer that cannot end whole: its buffer goes, and reading the file fails. */
@@ -441,7 +399,7 @@ export class ScreenLink {
     t.reject(new Error(TRANSFER_BROKEN));
   }
 
-  /** Picked files still arriving. */
+  /** Picked files still being uploaded. */
   get transferCount(): number {
     return this.transfers.size;
   }
@@ -478,6 +436,16 @@ export class ScreenLink {
     return new Promise((resolve, reject) => {
       this.clips.set(id, { peer, resolve, reject });
       peer.send({ t: 'clip', id });
+    });
+  }
+
+  private writeClipboard(text: string): Promise<boolean> {
+    const peer = this.target();
+    if (!peer) return Promise.resolve(false);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.copies.set(id, { peer, resolve, reject });
+      peer.send({ t: 'copy', id, text });
     });
   }
 }

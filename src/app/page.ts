@@ -2,16 +2,21 @@
 // wallet state document and builds the page. Routines of other subsystems live in their own
 // modules and take the controller as their argument.
 
+import { existsSync } from 'node:fs';
 import { DEFAULT_NODE, NODE_PREF_KEY, WALLET_FILE } from '../constants.js';
 import { quvBg, type OpRequest } from '../engine/bg.js';
 import { Quv } from '../engine/quv.js';
 import { balanceUnitsOf, docValue, failureText, gateOf, textForm, type StateDoc } from '../engine/state.js';
 import { pick } from '../mint/fit.js';
+import { hasLocation } from '../mint/jpeg/gps.js';
+import { removeLocation } from '../mint/location.js';
 import { mint } from '../mint/mint.js';
 import { peer, saveNode, upload, uri } from '../mint/node.js';
 import { pasteSeed } from '../ui/gates.js';
 import { buildPage } from '../ui/page_view.js';
+import { copyAddress } from '../ui/receive.js';
 import { liveControls, type ActionId, type InputName, type PageNode } from '../ui/view.js';
+import { IDLE_LOCKED, IdleLock, realClock, type Clock } from './idle_lock.js';
 import { TextInputState } from './input.js';
 import type { Clipboard, Picker, PickSource, Platform } from './platform.js';
 
@@ -31,6 +36,10 @@ export interface PageDeps {
    * default, and otherwise ignored.
    */
   onUncaught?: (error: unknown) => void;
+  /** The idle lock's time source; the wall clock by default. */
+  clock?: Clock;
+  /** Whether a file exists (the stored wallet); `existsSync` by default. */
+  fileExists?: (path: string) => boolean;
 }
 
 export type FrameListener = (page: PageNode) => void;
@@ -51,8 +60,21 @@ export class MintPageState {
   readonly picker: Picker;
   private _jpeg: Uint8Array | null = null;
   flashOk = false;
-  flash = '';
+  private _flash = '';
+  /** The flash is a plain note (drawn in `muted`) rather than good or bad news. */
+  private _flashMuted = false;
   hash: string | null = null;
+  /** The receive card is shown. */
+  receiveOpen = false;
+  /** The receive card's address was put on the clipboard. */
+  addressCopied = false;
+  /** The picture's location was taken out since it was picked. */
+  locationRemoved = false;
+  private _jpegLocated = false;
+  /** A wallet file is stored on this device, as last looked when a gate that replaces it came up. */
+  walletStored = false;
+  private walletPath: string | null = null;
+  private idle: IdleLock | null = null;
 
   readonly deps: Required<PageDeps>;
   private readonly listeners = new Set<FrameListener>();
@@ -69,6 +91,8 @@ export class MintPageState {
       openQuv: () => Quv.open(),
       bg: quvBg,
       onUncaught: (e) => process.stderr.write(`Uncaught error: ${e instanceof Error && e.stack ? e.stack : String(e)}\n`),
+      clock: realClock,
+      fileExists: existsSync,
       ...deps,
     };
     const redraw = () => this.setState();
@@ -91,6 +115,7 @@ export class MintPageState {
   /** Opens the binding and starts the boot without waiting for it. */
   initState(): void {
     this._quv = this.deps.openQuv();
+    this.idle = new IdleLock(this.deps.clock, this);
     void this._boot();
   }
 
@@ -98,7 +123,8 @@ export class MintPageState {
   async _boot(): Promise<void> {
     try {
       const dir = await this.deps.platform.documentsDir();
-      const first = this.quv.initEx(`${dir}/${WALLET_FILE}`);
+      this.walletPath = `${dir}/${WALLET_FILE}`;
+      const first = this.quv.initEx(this.walletPath);
       const prefs = await this.deps.platform.openPrefs();
       const saved = prefs.getString(NODE_PREF_KEY) ?? '';
       this._apply(first);
@@ -115,6 +141,7 @@ export class MintPageState {
 
   /** Takes a new document: flash line, owner prefill, redraw. */
   _apply(doc: StateDoc): void {
+    const was = this.gate;
     this.state = doc;
     const flash = textForm(docValue(doc, 'flash'));
     if (flash !== '') {
@@ -134,7 +161,15 @@ export class MintPageState {
     // window opened later would be sent them). Before that, typed texts stay across gates.
     if (this.gate === 'main') {
       for (const input of this.secretInputs) if (input.text !== '') input.text = '';
+    } else {
+      this.receiveOpen = false;
+      this.addressCopied = false;
     }
+    // Looked at as the gate comes up, not on every frame: only the engine writes the file.
+    if (this.gate !== was && (this.gate === 'setpass' || this.gate === 'import')) {
+      this.walletStored = this.walletPath !== null && this.deps.fileExists(this.walletPath);
+    }
+    if (this.gate === 'main' && was !== 'main') this.idle?.touch();
     this.setState();
   }
 
@@ -207,6 +242,45 @@ export class MintPageState {
     return pasteSeed(this);
   }
 
+  /** One line of feedback under the form; setting it makes it good or bad news again, not a note. */
+  get flash(): string {
+    return this._flash;
+  }
+
+  set flash(text: string) {
+    this._flash = text;
+    this._flashMuted = false;
+  }
+
+  get flashMuted(): boolean {
+    return this._flashMuted;
+  }
+
+  /** A window's user touched, tapped or typed. */
+  active(): void {
+    this.idle?.touch();
+  }
+
+  /**
+   * The wallet is open and no engine call, background operation or mint is under way (all of
+   * them keep `busy` set), so the idle lock may lock it. What waits on a window (the picker,
+   * the clipboard) does not hold it off: a window that never answers would keep the wallet open.
+   */
+  get idleLockable(): boolean {
+    return this.booted && !this.disposed && this.gate === 'main' && !this.busy;
+  }
+
+  /** Locks as "Lock" does, and says why on the flash line once the wallet is shut. */
+  idleLock(): void {
+    this.runGuarded(() => this._run(() => this.quv.lock()));
+    if (this.gate === 'main') return;
+    this.setState(() => {
+      this.flash = IDLE_LOCKED;
+      this.flashOk = false;
+      this._flashMuted = true;
+    });
+  }
+
   /** What each action id does. */
   private readonly handlers: Record<ActionId, () => unknown> = {
     newWallet: () => this._run(() => this.quv.prepareNew()),
@@ -224,6 +298,16 @@ export class MintPageState {
     camera: () => this._pick('camera'),
     mint: () => this._mint(),
     saveNode: () => this._saveNode(),
+    receive: () => this.setState(() => {
+      this.receiveOpen = true;
+      this.addressCopied = false;
+    }),
+    closeReceive: () => this.setState(() => {
+      this.receiveOpen = false;
+      this.addressCopied = false;
+    }),
+    copyAddress: () => copyAddress(this),
+    removeLocation: () => removeLocation(this),
   };
 
   /** Marks the page dirty after `change`; all redraws of one event-loop turn make one frame. */
@@ -259,6 +343,14 @@ export class MintPageState {
     if (bytes === this._jpeg) return;
     this._jpeg = bytes;
     this.jpegRev++;
+    // A new picture keeps its location until the user takes it out.
+    this._jpegLocated = bytes !== null && hasLocation(bytes);
+    this.locationRemoved = false;
+  }
+
+  /** The current picture records where it was taken. */
+  get jpegLocated(): boolean {
+    return this._jpegLocated;
   }
 
   /** Revision of the current JPEG, as image nodes name it. */
@@ -323,6 +415,7 @@ export class MintPageState {
   /** Releases the seven text input states; makes no engine call. */
   dispose(): void {
     this.disposed = true;
+    this.idle?.stop();
     for (const input of Object.values(this.inputs)) input.dispose();
     this.listeners.clear();
   }
@@ -330,7 +423,11 @@ export class MintPageState {
   private runGuarded(handler: () => unknown): void {
     try {
       const r = handler();
-      if (r instanceof Promise) r.catch((e: unknown) => this.deps.onUncaught(e));
+      if (r instanceof Promise) {
+        // The end of an action counts as use, so that its outcome is seen before the idle lock
+        // can shut the wallet.
+        r.catch((e: unknown) => this.deps.onUncaught(e)).finally(() => this.idle?.touch());
+      }
     } catch (e) {
       this.deps.onUncaught(e);
     }

@@ -128,12 +128,6 @@ export interface PickOptions {
 export interface PickedFile {
   name: string;
   readAsBytes(): Promise<Uint8Array>;
-  /**
-   * For a file still arriving: calls `onBytes` with the buffer it lands in (its full size,
-   * filled from the start) and how many bytes are in, at once and again as each part lands,
-   * until the file is whole or broken. Absent when the file comes whole.
-   */
-  watch?(onBytes: (data: Uint8Array, got: number) => void): void;
 }
 
 /** The photo picker: a file, nothing when the user cancels, or a failure. */
@@ -141,9 +135,12 @@ export interface Picker {
   pickImage(options: PickOptions): Promise<PickedFile | null>;
 }
 
-/** The clipboard, read as plain text; null when it holds no text. */
+/** The clipboard as plain text. */
 export interface Clipboard {
+  /** Its text; null when it holds no text. */
   readText(): Promise<string | null>;
+  /** Puts `text` on it; false when the screen could not (refused, or gone). */
+  writeText(text: string): Promise<boolean>;
 }
 
 /** Largest picked file the screen hands over, in bytes. */

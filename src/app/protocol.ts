@@ -20,6 +20,8 @@ export type HostMessage =
   | { t: 'pick'; id: number; source: PickSourceName; maxBytes: number }
   /** Read the clipboard as plain text; answer with 'clip'. */
   | { t: 'clip'; id: number }
+  /** Put `text` on the clipboard as plain text; answer with 'copied'. */
+  | { t: 'copy'; id: number; text: string }
   /** The answer to 'ping': the host is alive and handling events. */
   | { t: 'pong' };
 
@@ -32,22 +34,15 @@ export type ScreenMessage =
   /** The chosen file is over the cap; its bytes are not sent. */
   | { t: 'pickTooLarge'; id: number; size: number }
   | { t: 'clip'; id: number; text: string | null }
+  /** Whether the text of 'copy' is on the clipboard now. */
+  | { t: 'copied'; id: number; ok: boolean }
+  /**
+   * The user touched, tapped or typed in the window. Sent at most once per ACTIVE_EVERY_MS
+   * (taps, typing and done actions say so by themselves).
+   */
+  | { t: 'active' }
   /** Asked when the host has been silent for a while; answered with 'pong'. */
   | { t: 'ping' };
-
-/**
- * A picked file travels in binary messages: a 4-byte big-endian length, that many bytes of
- * JSON header, then bytes of the file. The first message, 'picked', names the file and says
- * its whole length; 'pickedPart' messages carry the rest in order. A file sent in one message
- * may leave out the length.
- */
-export interface PickedHeader {
-  t: 'picked';
-  id: number;
-  name: string;
-  /** The whole file's length in bytes, when 'pickedPart' messages follow. */
-  size?: number;
-}
 
 /** The request header that carries a window's screen key (picture fetches, the session probe). */
 export const KEY_HEADER = 'X-Quv-Key';
@@ -65,21 +60,16 @@ export const PICK_NAME_HEADER = 'X-Quv-Name';
 /** Screen sockets (windows) open at once. */
 export const MAX_SOCKETS = 4;
 
-/** The next bytes of a picked file whose 'picked' message came first. */
-export interface PickedPartHeader {
-  t: 'pickedPart';
-  id: number;
-}
+/** A window reports its user's activity at most this often. */
+export const ACTIVE_EVERY_MS = 20_000;
 
-/** Bytes of a picked file per binary message, for a file sent on the socket rather than uploaded. */
-export const PICK_PART_BYTES = 256 * 1024;
-
-/** Longest JSON text message the host reads from the screen, in bytes. */
+/** Longest message the host reads from a screen socket, in bytes: a JSON event; a longer one closes the socket. */
 export const MAX_EVENT_BYTES = 16 * 1024;
 
 const ACTIONS: readonly ActionId[] = [
   'newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
-  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode',
+  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive',
+  'removeLocation',
 ];
 const INPUTS: readonly InputName[] = [
   'nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl',
@@ -122,6 +112,10 @@ export function parseScreenMessage(text: string): ScreenMessage | null {
       return isId(o.id) && isId(o.size) ? { t: 'pickTooLarge', id: o.id, size: o.size } : null;
     case 'clip':
       return isId(o.id) && (o.text === null || typeof o.text === 'string') ? { t: 'clip', id: o.id, text: o.text } : null;
+    case 'copied':
+      return isId(o.id) && typeof o.ok === 'boolean' ? { t: 'copied', id: o.id, ok: o.ok } : null;
+    case 'active':
+      return { t: 'active' };
     case 'ping':
       return { t: 'ping' };
     default:
@@ -129,31 +123,10 @@ export function parseScreenMessage(text: string): ScreenMessage | null {
   }
 }
 
-/** Splits a binary picked-file message; null when it is malformed. */
-export function parsePicked(data: Uint8Array): { header: PickedHeader | PickedPartHeader; bytes: Uint8Array } | null {
-  if (data.length < 4) return null;
-  const len = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
-  if (len > 1024 || 4 + len > data.length) return null;
-  let h: unknown;
-  try {
-    h = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data.subarray(4, 4 + len)));
-  } catch {
-    return null;
-  }
-  if (!h || typeof h !== 'object') return null;
-  const o = h as Record<string, unknown>;
-  const bytes = data.subarray(4 + len);
-  if (o.t === 'pickedPart') return isId(o.id) ? { header: { t: 'pickedPart', id: o.id }, bytes } : null;
-  if (o.t !== 'picked' || !isId(o.id) || typeof o.name !== 'string') return null;
-  if (o.size !== undefined && !(isId(o.size) && o.size >= bytes.length)) return null;
-  const header: PickedHeader = { t: 'picked', id: o.id, name: o.name.slice(0, 255) };
-  if (o.size !== undefined) header.size = o.size;
-  return { header, bytes };
-}
-
 /**
- * Host → screen, binary, in the same layout: the fitted picture of a revision, sent just
- * before the first frame that shows it, so the screen draws it without asking for it.
+ * Host → screen, binary: the fitted picture of a revision, sent just before the first frame
+ * that shows it, so the screen draws it without asking for it. The message is a 4-byte
+ * big-endian length, that many bytes of JSON header, then the JPEG's bytes.
  */
 export interface PictureHeader {
   t: 'picture';
@@ -173,8 +146,8 @@ export function parsePicture(data: Uint8Array): { revision: number; bytes: Uint8
   }
 }
 
-/** Builds a binary message: a picked file's bytes, or the picture the host pushes. */
-export function encodePicked(header: PickedHeader | PickedPartHeader | PictureHeader, bytes: Uint8Array): Uint8Array {
+/** The binary message that pushes a revision's picture to a window. */
+export function encodePicture(header: PictureHeader, bytes: Uint8Array): Uint8Array {
   const head = new TextEncoder().encode(JSON.stringify(header));
   const out = new Uint8Array(4 + head.length + bytes.length);
   new DataView(out.buffer).setUint32(0, head.length);

@@ -16,7 +16,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { guardConnections, LIMITS, serverTimeouts, type Limits } from './guard.js';
 import { launchPage } from './launch_page.js';
 import type { ScreenLink } from './link.js';
-import { KEY_HEADER, KEY_PROTOCOL_PREFIX, MAX_SOCKETS, PICK_NAME_HEADER, SOCKET_PROTOCOL } from './protocol.js';
+import { KEY_HEADER, KEY_PROTOCOL_PREFIX, MAX_EVENT_BYTES, MAX_SOCKETS, PICK_NAME_HEADER, SOCKET_PROTOCOL } from './protocol.js';
 export { KEY_HEADER, KEY_PROTOCOL_PREFIX, PICK_NAME_HEADER, PICK_PATH, SOCKET_PROTOCOL } from './protocol.js';
 import { newSecret, Secrets } from './secrets.js';
 import { PICK_MAX_BYTES } from './platform.js';
@@ -336,8 +336,8 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
 
   const wss = new WebSocketServer({
     noServer: true,
-    // A picked file is the largest message; JSON events are bounded further by the link.
-    maxPayload: PICK_MAX_BYTES + 64 * 1024,
+    // A screen sends only JSON events; a longer message closes its socket unread.
+    maxPayload: MAX_EVENT_BYTES,
     perMessageDeflate: false,
     // The key's subprotocol is never echoed back.
     handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),

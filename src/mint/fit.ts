@@ -5,7 +5,7 @@
 
 import sharp, { type Sharp, type SharpOptions } from 'sharp';
 import type { MintPageState } from '../app/page.js';
-import type { PickedFile, PickSource } from '../app/platform.js';
+import type { PickSource } from '../app/platform.js';
 import { AppException, failureText } from '../engine/state.js';
 import { decodeOwn } from './decoders/decode.js';
 import { SHARP_FORMATS, sniffFormat, type ImageFormat } from './decoders/format.js';
@@ -15,7 +15,6 @@ import {
   exifSegment, hasEndMarker, iccColourSpace, iccSegments, jfifSegment, jpegHeaderInfo, jpegMetadata, type JpegHeaderInfo,
 } from './jpeg/meta.js';
 import { spliceHead } from './jpeg/segments.js';
-import { decodeAhead, type AheadDecode, type AheadPixels } from './ahead.js';
 
 /** JPEG quality the photo picker is asked to deliver. */
 export const PICK_QUALITY = 95;
@@ -49,11 +48,6 @@ export type Encoder = (pixels: Pixels, quality: number) => Promise<Uint8Array>;
 export interface FitOptions {
   /** Replaces the sharp encoder and the metadata splice (tests drive the ladder with it). */
   encoder?: Encoder;
-  /**
-   * A JPEG's pixels decoded while the file arrived (see `aheadShrink`); used only when they
-   * are the decoding the fit would make itself, and otherwise ignored.
-   */
-  ahead?: AheadPixels;
 }
 
 /** "512×384 · 85.6 KB JPEG": kilobytes of 1,024 bytes, one decimal, halves rounded up. */
@@ -242,7 +236,7 @@ function fromOwnDecoder(raw: RawImage): Source {
  * (the ICC profile is not applied), except CMYK, which the codec converts to RGB through its
  * profile, or a default CMYK profile when it has none.
  */
-function fromJpegHeader(bytes: Uint8Array, info: JpegHeaderInfo, ahead?: AheadPixels): Source {
+function fromJpegHeader(bytes: Uint8Array, info: JpegHeaderInfo): Source {
   const limit = info.sequential ? SEQUENTIAL_JPEG_MAX_PIXELS : MAX_PIXELS;
   checkCodecSize(info.width, info.height, limit);
   const cmyk = info.components === 4;
@@ -257,14 +251,8 @@ function fromJpegHeader(bytes: Uint8Array, info: JpegHeaderInfo, ahead?: AheadPi
     failOn = 'warning';
   }
   const options: SharpOptions = { ignoreIcc: !cmyk, limitInputPixels: limit, failOn };
-  // Pixels decoded ahead stand in for the codec's decoding only when they are that decoding:
-  // the same scale, of the file as it is (not one given an end marker). They were decoded
-  // without a single warning, so the codec, which fails on truncation only, takes the file too.
-  const early = ahead && input === bytes && sameAhead(info, ahead) ? ahead : null;
   return {
-    open: early
-      ? () => sharp(early.data, { raw: { width: early.width, height: early.height, channels: early.channels as 1 | 3 } })
-      : () => sharp(input, options),
+    open: () => sharp(input, options),
     width: info.width,
     height: info.height,
     orientation: orientationOf(info.exif),
@@ -276,14 +264,6 @@ function fromJpegHeader(bytes: Uint8Array, info: JpegHeaderInfo, ahead?: AheadPi
     exif: info.exif,
     icc: cmyk ? null : info.icc,
   };
-}
-
-/** Whether pixels decoded ahead are what the first pass decodes of this JPEG. */
-function sameAhead(info: JpegHeaderInfo, ahead: AheadPixels): boolean {
-  const shrink = aheadShrink(info);
-  if (shrink === null || ahead.shrink !== shrink || ahead.channels !== info.components) return false;
-  const [w, h] = shrunkSides(info, shrink);
-  return ahead.width === w && ahead.height === h && ahead.data.length === w * h * ahead.channels;
 }
 
 async function fromCodec(bytes: Uint8Array, format: ImageFormat): Promise<Source> {
@@ -313,7 +293,7 @@ async function fromCodec(bytes: Uint8Array, format: ImageFormat): Promise<Source
   };
 }
 
-async function openSource(bytes: Uint8Array, ahead?: AheadPixels): Promise<Source> {
+async function openSource(bytes: Uint8Array): Promise<Source> {
   const format = sniffFormat(bytes);
   if (format === null) throw undecodable();
   if (!SHARP_FORMATS.has(format)) {
@@ -322,7 +302,7 @@ async function openSource(bytes: Uint8Array, ahead?: AheadPixels): Promise<Sourc
     return fromOwnDecoder(raw);
   }
   const info = format === 'jpeg' ? jpegHeaderInfo(bytes) : null;
-  return info ? fromJpegHeader(bytes, info, ahead) : fromCodec(bytes, format);
+  return info ? fromJpegHeader(bytes, info) : fromCodec(bytes, format);
 }
 
 /** The turn and mirror that make an EXIF orientation upright, in the order sharp applies them. */
@@ -361,31 +341,6 @@ function firstPass(src: Source, plan: Plan): Sharp {
   if (ops.angle) img = img.rotate(ops.angle);
   if (src.grey) img = img.toColourspace('b-w');
   return img;
-}
-
-/**
- * The scale at which the first pass decodes a JPEG, as sharp chooses it for the first resize
- * (8, 4 or 2 when the resize shrinks both sides at least that much, one step less when that
- * is exactly the whole shrink, else 1), so that pixels decoded ahead at this scale are the
- * pixels the pass would decode. Null for a JPEG that is not decoded ahead: CMYK, progressive,
- * not 8 bits a sample, or over the codec's size.
- */
-export function aheadShrink(info: JpegHeaderInfo): number | null {
-  if (!info.sequential || info.precision !== 8 || info.components === 4) return null;
-  if (info.width * info.height > SEQUENTIAL_JPEG_MAX_PIXELS || info.width > MAX_SIDE || info.height > MAX_SIDE) return null;
-  const orientation = orientationOf(info.exif);
-  const plan = planFit(info.width, info.height, orientation, true, false);
-  const first = storedFirstResize(plan, plan.upright ? uprightOps(orientation).angle : 0);
-  if (!first) return 1;
-  const shrink = Math.min(info.width / first.width, info.height / first.height);
-  const scale = shrink >= 8 ? 8 : shrink >= 4 ? 4 : shrink >= 2 ? 2 : 1;
-  // libjpeg's scaled decoding rounds badly at a whole-number shrink.
-  return scale > 1 && Math.trunc(shrink) === scale ? scale / 2 : scale;
-}
-
-/** The sides of a JPEG decoded at 1/`shrink` of its size (libjpeg rounds up). */
-export function shrunkSides(info: JpegHeaderInfo, shrink: number): [number, number] {
-  return [Math.ceil(info.width / shrink), Math.ceil(info.height / shrink)];
 }
 
 interface Scaled {
@@ -444,7 +399,7 @@ export async function _fitJpeg(bytes: Uint8Array, options: FitOptions = {}): Pro
 }
 
 async function fit(bytes: Uint8Array, options: FitOptions): Promise<FittedImage> {
-  const src = await openSource(bytes, options.ahead);
+  const src = await openSource(bytes);
   const plan = planFit(src.width, src.height, src.orientation, src.jpeg, src.palette);
   const channels: 1 | 3 = src.grey ? 1 : 3;
   const head = [jfifSegment()];
@@ -474,74 +429,6 @@ async function fit(bytes: Uint8Array, options: FitOptions): Promise<FittedImage>
     return encode(p, quality);
   });
   return { bytes: jpeg, height, width };
-}
-
-/** Header bytes looked through for a JPEG's frame and first scan before decoding ahead is given up. */
-const AHEAD_HEADER_MAX = 1 << 20;
-
-/**
- * Follows a picked file as it arrives and, once a JPEG's header is in, decodes it ahead: the
- * decoder reads what has arrived at once, and each part after it as it lands.
- */
-function followAhead(watch: NonNullable<PickedFile['watch']>) {
-  let decode: AheadDecode | null = null;
-  let info: JpegHeaderInfo | null = null;
-  let done = false;
-  watch((data, got) => {
-    if (done) return;
-    if (!decode) {
-      if (got < 3) return;
-      if (data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff) {
-        done = true;
-        return;
-      }
-      info = jpegHeaderInfo(data.subarray(0, got));
-      if (!info) {
-        done = got > AHEAD_HEADER_MAX;
-        return;
-      }
-      const shrink = aheadShrink(info);
-      const [w, h] = shrink === null ? [0, 0] : shrunkSides(info, shrink);
-      decode = shrink === null ? null : decodeAhead(data, shrink, w * h * info.components);
-      if (!decode) {
-        done = true;
-        return;
-      }
-    }
-    decode.grow(got);
-  });
-  return {
-    abort: async () => decode?.abort(),
-    /** The pixels decoded ahead of the whole file, or null. */
-    finish: async (bytes: Uint8Array): Promise<AheadPixels | null> => {
-      if (!decode || !info) return null;
-      // A file lacking its end marker is decoded by the fit with one added.
-      if (!hasEndMarker(bytes, info.scanStart)) {
-        void decode.abort();
-        return null;
-      }
-      decode.grow(bytes.length);
-      return decode.end();
-    },
-  };
-}
-
-/**
- * Fits a picked file. A JPEG still arriving is decoded as it arrives, from the moment its
- * header is in, and the fit of the whole file takes those pixels for its own decoding.
- */
-export async function fitPicked(file: PickedFile): Promise<FittedImage> {
-  const ahead = file.watch ? followAhead(file.watch) : null;
-  let bytes: Uint8Array;
-  try {
-    bytes = await file.readAsBytes();
-  } catch (e) {
-    // Nothing of the pick goes on after it fails.
-    await ahead?.abort();
-    throw e;
-  }
-  const pixels = ahead ? await ahead.finish(bytes) : null;
-  return _fitJpeg(bytes, pixels ? { ahead: pixels } : {});
 }
 
 /** Which pick of a page is the latest; an older pick that ends later leaves the page alone. */
@@ -577,7 +464,7 @@ export async function pick(page: MintPageState, source: PickSource): Promise<voi
   }
   if (file === null) return;
   try {
-    const fitted = await fitPicked(file);
+    const fitted = await _fitJpeg(await file.readAsBytes());
     if (latestPick.get(page) !== ticket) return;
     page.setState(() => {
       page.jpeg = fitted.bytes;

@@ -3,7 +3,7 @@
 
 import type { MintPageState } from '../app/page.js';
 import { docValue, textForm } from '../engine/state.js';
-import { _field, _ghost, _goldBtn, _header, _sheet, flashLine, gold, ink, muted } from './look.js';
+import { _field, _ghost, _goldBtn, _header, _sheet, bad, flashLine, gold, ink, muted } from './look.js';
 import type { ColumnNode, TextNode, ViewNode } from './view.js';
 
 /** Space between the pieces of a gate card. */
@@ -29,6 +29,13 @@ function title(text: string, size?: number): TextNode {
 
 function explain(text: string): TextNode {
   return { kind: 'text', text, color: muted, size: 13 };
+}
+
+export const REPLACES_WALLET = 'This replaces the wallet stored on this device. The old file is kept beside it as a backup.';
+
+/** Above the button of a view that stores a new wallet, when one is stored already. */
+function replaceWarning(page: MintPageState): TextNode[] {
+  return page.walletStored ? [{ kind: 'text', text: REPLACES_WALLET, color: bad, size: 13 }] : [];
 }
 
 // The card stretches its children so that inputs span it; buttons sit in rows and wraps, which
@@ -58,6 +65,7 @@ export function _gateInner(page: MintPageState): ColumnNode {
         title('Import seed'),
         explain('13 Latin words, spaces between them.'),
         _field(page, page.importWordsCtl, 'word word word …', { lines: 3, secret: true }),
+        ...replaceWarning(page),
         {
           kind: 'wrap',
           gap: 8,
@@ -71,6 +79,7 @@ export function _gateInner(page: MintPageState): ColumnNode {
         explain('At least 8 characters. Stores the wallet file.'),
         _field(page, page.newPassCtl, 'passphrase', { password: true }),
         _field(page, page.repeatPassCtl, 'repeat', { password: true }),
+        ...replaceWarning(page),
         { kind: 'row', gap: 8, children: [_goldBtn(page, 'Save', 'finish'), _ghost(page, 'Back', 'back')] },
       ]);
     case 'seed':

@@ -126,8 +126,11 @@ export function _fieldDeco(_page: MintPageState, hint: string): FieldDeco {
   };
 }
 
-/** The feedback line: `good` when the flash is good news, `bad` otherwise; null when empty. */
+/**
+ * The feedback line: `good` when the flash is good news, `bad` otherwise, `muted` for the
+ * app's plain notes; null when empty.
+ */
 export function flashLine(page: MintPageState, extra: { lineHeight?: number; margin?: { l: number; t: number; r: number; b: number } } = {}): ViewNode | null {
   if (page.flash === '') return null;
-  return { kind: 'text', text: page.flash, color: page.flashOk ? good : bad, status: true, ...extra };
+  return { kind: 'text', text: page.flash, color: page.flashMuted ? muted : page.flashOk ? good : bad, status: true, ...extra };
 }

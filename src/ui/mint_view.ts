@@ -5,6 +5,8 @@ import type { MintPageState } from '../app/page.js';
 import { DEFAULT_NODE, MINT_FEE_UNITS } from '../constants.js';
 import { docValue, textForm } from '../engine/state.js';
 import { _fieldDeco, _ghost, _goldBtn, _header, _sheet, bad, cardBorder, flashLine, gold, good, ink, muted, titleInk } from './look.js';
+import { LOCATION_NOTE, LOCATION_REMOVED, REMOVE_LOCATION } from '../mint/location.js';
+import { receiveButton, receiveCard } from './receive.js';
 import type { ButtonNode, ColumnNode, FieldNode, TextNode, ViewNode } from './view.js';
 
 /** Space between the pieces inside a card. */
@@ -47,7 +49,7 @@ function balanceCard(page: MintPageState): ColumnNode {
     enough
       ? { kind: 'text', text: 'Fee 0,25000 QUV → node reward wallet', color: good, size: 13 }
       : { kind: 'text', text: 'Need 0,25000 QUV to mint.', color: bad, size: 13 },
-    alone(_ghost(page, 'Sync', 'sync')),
+    { kind: 'row', align: 'start', gap: 8, children: [_ghost(page, 'Sync', 'sync'), receiveButton(page)] },
   ]);
 }
 
@@ -85,12 +87,21 @@ function imageCard(page: MintPageState): ColumnNode {
   return card([
     { kind: 'text', text: 'Image', color: gold, weight: 700 },
     picture,
+    ...locationLines(page),
     {
       kind: 'row',
       gap: 10,
       children: [{ ..._goldBtn(page, 'Gallery', 'gallery'), flex: 1 }, { ..._ghost(page, 'Camera', 'camera'), flex: 1 }],
     },
   ]);
+}
+
+/** Under a picture that records where it was taken: the note and "Remove location", or that it was removed. */
+function locationLines(page: MintPageState): ViewNode[] {
+  if (!page.jpeg) return [];
+  if (page.locationRemoved) return [{ kind: 'text', text: LOCATION_REMOVED, color: muted, size: 13 }];
+  if (!page.jpegLocated) return [];
+  return [{ kind: 'text', text: LOCATION_NOTE, color: muted, size: 13 }, alone(_ghost(page, REMOVE_LOCATION, 'removeLocation'))];
 }
 
 function ownerCard(page: MintPageState): ColumnNode {
@@ -145,9 +156,11 @@ function mintButton(page: MintPageState): ButtonNode {
 
 /** The mint page: header with "Lock", four cards, the mint button, flash and hash lines. */
 export function _mintBody(page: MintPageState): ColumnNode {
+  const receive = receiveCard(page);
   const below: ViewNode[] = [
     _sheet(page, balanceCard(page)),
     { kind: 'gap', size: SHEET_GAP },
+    ...(receive ? [_sheet(page, receive), { kind: 'gap', size: SHEET_GAP } as ViewNode] : []),
     _sheet(page, nodeCard(page)),
     { kind: 'gap', size: SHEET_GAP },
     _sheet(page, imageCard(page)),

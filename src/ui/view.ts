@@ -20,7 +20,11 @@ export type ActionId =
   | 'gallery'
   | 'camera'
   | 'mint'
-  | 'saveNode';
+  | 'saveNode'
+  | 'receive'
+  | 'copyAddress'
+  | 'closeReceive'
+  | 'removeLocation';
 
 /** The controller's text input states, by field name. */
 export type InputName =
@@ -160,6 +164,22 @@ export interface ImageNode extends Common {
   radius?: number;
 }
 
+/**
+ * A QR code, drawn module by module: `dark` modules on `light`, inside a quiet zone of four
+ * light modules on every side. The host makes the modules; the screen only paints them.
+ */
+export interface QrNode extends Common {
+  kind: 'qr';
+  /** The modules row by row, '1' dark and '0' light; as many rows as each row has modules. */
+  modules: string[];
+  /** Side in logical pixels, quiet zone included. */
+  size: number;
+  dark: Color;
+  light: Color;
+  /** What assistive technology says the code stands for. */
+  name: string;
+}
+
 export interface SpinnerNode extends Common {
   kind: 'spinner';
   color: Color;
@@ -192,6 +212,7 @@ export type ViewNode =
   | ButtonNode
   | FieldNode
   | ImageNode
+  | QrNode
   | SpinnerNode
   | BoxNode;
 
@@ -231,6 +252,7 @@ export function forEachNode(page: PageNode, visit: (node: ViewNode) => void): vo
       case 'gap':
       case 'text':
       case 'image':
+      case 'qr':
       case 'spinner':
         break;
       default: {

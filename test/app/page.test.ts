@@ -40,7 +40,7 @@ function rig(engine: Partial<Record<keyof Quv, (...args: never[]) => StateDoc>> 
   const page = new MintPageState({
     platform: { documentsDir: async () => '/docs', openPrefs: async () => prefs },
     picker: { pickImage: async () => null },
-    clipboard: { readText: async () => null },
+    clipboard: { readText: async () => null, writeText: async () => false },
     openQuv: () => quv,
     bg: async () => ({}),
     onUncaught: (e) => uncaught.push(e),

@@ -102,6 +102,11 @@ describe('accessibility of the screen', () => {
     await action('finish').click();
     await action('lock').waitFor();
     await check('main');
+    // With the receive card and its QR code open.
+    await action('receive').click();
+    await page.locator('canvas.qr').waitFor();
+    await check('main-receive');
+    await action('closeReceive').click();
     // With a message on the flash line.
     await action('mint').click();
     await page.locator('[data-status]').waitFor();

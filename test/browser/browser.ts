@@ -27,8 +27,8 @@ export async function launchBrowser(): Promise<Browser> {
  * the caller owns: a second start on the same `dir` is a restart with the same wallet and
  * settings.
  */
-export function startAppIn(dir: string): Promise<ChildApp> {
-  return forkApp(dir);
+export function startAppIn(dir: string, flags: string[] = []): Promise<ChildApp> {
+  return forkApp(dir, undefined, flags);
 }
 
 /**

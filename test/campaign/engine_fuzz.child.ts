@@ -242,10 +242,10 @@ function callFor(r: R): Call {
   return pick(r, calls);
 }
 
-const KINDS = new Set(['column', 'row', 'wrap', 'gap', 'text', 'button', 'field', 'image', 'spinner', 'box']);
+const KINDS = new Set(['column', 'row', 'wrap', 'gap', 'text', 'button', 'field', 'image', 'qr', 'spinner', 'box']);
 const INPUTS = new Set<InputName>(['nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl']);
 const ACTIONS = new Set<ActionId>(['newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish', 'seedDone',
-  'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode']);
+  'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive', 'removeLocation']);
 /** The action that only the card of each gate offers. */
 const GATE_ACTION: Record<string, ActionId> = { unlock: 'unlock', import: 'importWords', setpass: 'finish', seed: 'seedDone', welcome: 'newWallet', main: 'mint' };
 
@@ -292,7 +292,7 @@ const quv = Quv.open();
 const page = new MintPageState({
   platform: { documentsDir: async () => '/nonexistent', openPrefs: async () => new MemPrefs() },
   picker: { pickImage: async () => null },
-  clipboard: { readText: async () => null },
+  clipboard: { readText: async () => null, writeText: async () => false },
   openQuv: () => quv,
   bg: async () => ({}),
   onUncaught: () => {},

@@ -1,16 +1,15 @@
-// The screen link fuzzed: over an authenticated socket, seeded runs of malformed JSON, oversized
-// messages, unknown types, wrong field types, events for absent or disabled actions, stale
-// revisions, out-of-order picker and clipboard answers, and binary where text is expected and
-// the reverse. The host must ignore all of it, stay up, run no action the last frame did not
-// hold enabled, and still serve a well-behaved screen afterwards.
+// The screen link fuzzed: over an authenticated socket, seeded runs of malformed JSON, messages
+// up to the size cap, unknown types, wrong field types, events for absent or disabled actions,
+// stale revisions, out-of-order picker and clipboard answers, and binary messages, which a
+// screen never sends. The host must ignore all of it, stay up, run no action the last frame did
+// not hold enabled, and still serve a well-behaved screen afterwards.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { PICK_MAX_BYTES } from '../../src/app/platform.js';
-import { encodePicked, MAX_EVENT_BYTES } from '../../src/app/protocol.js';
+import { MAX_EVENT_BYTES } from '../../src/app/protocol.js';
 import type { ActionId, InputName } from '../../src/ui/view.js';
 import { buttons, fields, forkApp, Screen, signIn, type ChildApp } from '../link/harness.js';
 import { mulberry32 } from './rng.js';
@@ -22,7 +21,7 @@ const CASES = 10_000;
 const APPS = 4;
 
 const ACTIONS: ActionId[] = ['newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
-  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode'];
+  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive', 'removeLocation'];
 const INPUTS: InputName[] = ['nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl'];
 
 /** mulberry32: small, seedable, good enough to pick cases. */
@@ -68,8 +67,9 @@ function makeCase(r: () => number, s: Screen): Out[] {
   switch (int(16)) {
     case 0: return [junk(int(64))];
     case 1: return [JSON.stringify({ t: 'tap', action: one(ACTIONS) }).slice(0, int(30))];
-    case 2: return ['x'.repeat(MAX_EVENT_BYTES + 1 + int(50_000))];
-    case 3: return [JSON.stringify({ t: 'typed', input: one(INPUTS), text: 'a'.repeat(MAX_EVENT_BYTES), revision: 0 })];
+    // Up to the cap: a longer message closes the socket, which is tried once per run below.
+    case 2: return ['x'.repeat(MAX_EVENT_BYTES - int(64))];
+    case 3: return [JSON.stringify({ t: 'typed', input: one(INPUTS), text: 'a'.repeat(MAX_EVENT_BYTES - 100), revision: 0 })];
     case 4: return [JSON.stringify({ t: one(['launch', 'frame', 'pick', 'eval', 'TAP', '', 'picked']), action: one(ACTIONS), id: int(9) })];
     case 5: return [JSON.stringify({ t: one(['tap', 'typed', 'done', 'pickCancel', 'pickTooLarge', 'clip']),
       action: wrong(), input: wrong(), text: wrong(), revision: wrong(), id: wrong(), size: wrong() })];
@@ -85,17 +85,10 @@ function makeCase(r: () => number, s: Screen): Out[] {
     }
     case 11: return [JSON.stringify({ t: 'clip', id: someId(), text: one([null, '', '  w1 w2 w3  ', junk(20)]) })];
     case 12: return [JSON.stringify(one([{ t: 'pickCancel', id: someId() }, { t: 'pickTooLarge', id: someId(), size: one([1, 2 ** 40, 41 * 2 ** 20]) }]))];
-    case 13: {
-      // A picked file: a real header for some id, or a broken one.
-      const body = Uint8Array.from({ length: int(2000) }, () => int(256));
-      if (r() < 0.6) return [encodePicked({ t: 'picked', id: someId(), name: junk(int(300)) }, body)];
-      const head = new Uint8Array(4 + int(20));
-      new DataView(head.buffer).setUint32(0, one([0, 3, 1025, 0xffffffff]));
-      return [head];
-    }
-    // Binary where text is expected, and text where binary is expected.
+    // Binary messages: random bytes, and an event that would run if it came as text.
+    case 13: return [Uint8Array.from({ length: int(2000) }, () => int(256))];
     case 14: return [new TextEncoder().encode(JSON.stringify({ t: 'tap', action: one(btns)?.action ?? 'newWallet' }))];
-    default: return [new TextDecoder().decode(encodePicked({ t: 'picked', id: someId(), name: 'a.jpg' }, new Uint8Array(8)))];
+    default: return [new TextDecoder().decode(Uint8Array.from({ length: int(64) }, () => int(256)))];
   }
 }
 
@@ -113,7 +106,7 @@ async function fuzzOne(seed: number, cases: number): Promise<{ cases: number; fa
     while (sent < cases) {
       if (s.closed) s = await Screen.open(app, headers);
       // Once per run, a message over the socket's size cap: the host closes that socket only.
-      if (sent === cases >> 1) s.ws.send(new Uint8Array(PICK_MAX_BYTES + 64 * 1024 + 1));
+      if (sent === cases >> 1) s.ws.send('x'.repeat(MAX_EVENT_BYTES + 1));
       let messages: Out[] = [];
       try {
         messages = makeCase(r, s);

@@ -14,8 +14,14 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-function segment(marker: number, payload: number[]): Uint8Array {
+/** A marker segment: the marker, its length, the payload. */
+export function segment(marker: number, payload: number[]): Uint8Array {
   return Uint8Array.from([0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload]);
+}
+
+/** One table of a DHT segment: its class and id, code counts by length, values. */
+export function huffmanTable(tc: number, t: { bits: number[]; vals: number[] }): number[] {
+  return [tc, ...t.bits, ...t.vals];
 }
 
 /**
@@ -23,12 +29,11 @@ function segment(marker: number, payload: number[]): Uint8Array {
  * (all of them unless told): fewer make a file whose header claims more than it has.
  */
 export function solidGreyJpeg(width: number, height: number, blocks = Math.ceil(width / 8) * Math.ceil(height / 8)): Uint8Array {
-  const huffman = (tc: number, t: { bits: number[]; vals: number[] }) => [tc, ...t.bits, ...t.vals];
   const head = concatBytes(
     Uint8Array.of(0xff, 0xd8),
     segment(0xdb, [0, ...ijgTable(LUMA_Q, 85)]),
     segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]),
-    segment(0xc4, [...huffman(0x00, DC_LUMA), ...huffman(0x10, AC_LUMA)]),
+    segment(0xc4, [...huffmanTable(0x00, DC_LUMA), ...huffmanTable(0x10, AC_LUMA)]),
     segment(0xda, [1, 1, 0x00, 0, 63, 0]),
   );
   // Each block is "00" (DC difference 0) then "1010" (end of block): four blocks in three bytes.

@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { MintPageState } from '../../src/app/page.js';
 import { PICK_MAX_BYTES, PickTooLarge, type PickedFile, type PickOptions } from '../../src/app/platform.js';
-import { ScreenLink, TRANSFER_BROKEN } from '../../src/app/link.js';
-import { encodePicked, PICK_PART_BYTES } from '../../src/app/protocol.js';
-import { sizeMessage } from '../../src/mint/fit.js';
+import { ScreenLink, TRANSFER_BROKEN, type FileSink } from '../../src/app/link.js';
+import sharp from 'sharp';
+import { _fitJpeg, sizeMessage } from '../../src/mint/fit.js';
 import { readSegments } from '../../src/mint/jpeg/segments.js';
-import { cameraJpeg, noiseBytes, solidPng } from './fixtures.js';
+import { cameraJpeg, cameraTiff, noiseBytes, solidPng, withExif } from './fixtures.js';
+import { sampledJpeg } from './jpeg_writer.js';
 
 type Answer = PickedFile | null | Error;
 
@@ -34,7 +35,7 @@ function rig(answers: Answer[]) {
         return a ?? null;
       },
     },
-    clipboard: { readText: async () => null },
+    clipboard: { readText: async () => null, writeText: async () => false },
     onUncaught: (e) => uncaught.push(e),
   });
   return { page, asked, uncaught };
@@ -125,7 +126,7 @@ test('jpeg changes only when a pick ends, and an older pick ending later leaves 
   assert.equal(page.flash, sizeMessage(100, 50, newer.length));
 });
 
-/** A link with one screen socket whose messages are recorded; `send` plays the screen. */
+/** A link with one screen socket of key `KEY` whose messages are recorded. */
 function linked(options: { transferIdleMs?: number } = {}) {
   const link = new ScreenLink(options);
   const page = new MintPageState({
@@ -136,72 +137,25 @@ function linked(options: { transferIdleMs?: number } = {}) {
   });
   link.bind(page);
   const sent: string[] = [];
-  const peer = link.attach({ send: (t) => sent.push(t) });
+  const peer = link.attach({ send: (t) => sent.push(t), key: KEY });
   const asks = () => sent.map((t) => JSON.parse(t) as { t: string; id: number; maxBytes: number }).filter((m) => m.t === 'pick');
   sent.length = 0;
   return { link, peer, asks, page };
 }
 
+const KEY = 'k'.repeat(43);
+const PART_BYTES = 64 * 1024;
 const turn = () => new Promise((r) => setImmediate(r));
 const pickOptions = { source: 'gallery', imageQuality: 95, preferRearCamera: false, requestFullMetadata: true } as const;
 
-/** The file's parts as the screen sends them: the first names it and says its length. */
-function parts(id: number, bytes: Uint8Array, size = bytes.length): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  for (let at = 0; at === 0 || at < bytes.length; at += PICK_PART_BYTES) {
-    const chunk = bytes.subarray(at, at + PICK_PART_BYTES);
-    out.push(encodePicked(at === 0 ? { t: 'picked', id, name: 'IMG.JPG', size } : { t: 'pickedPart', id }, chunk));
-  }
-  return out;
-}
-
-test('a picked file arrives in parts: the page has it at the first, its bytes when the last is in', async () => {
-  const { link, peer, asks } = linked();
-  const bytes = noiseBytes(3 * PICK_PART_BYTES + 1234, 5);
-  const picking = link.picker.pickImage(pickOptions);
-  const [ask] = asks();
-  assert.equal(ask!.maxBytes, 100 * 1024 * 1024);
-  const [head, ...rest] = parts(ask!.id, bytes);
-  peer.receive(head!, true);
-  const picked = (await picking)!;
-  // Another screen's parts for the same file are not taken.
-  link.attach({ send: () => undefined }).receive(rest[0]!, true);
-  assert.equal(picked.name, 'IMG.JPG');
-  let whole: Uint8Array | null = null;
-  void picked.readAsBytes().then((b) => (whole = b));
-  for (const p of rest) {
-    await turn();
-    assert.equal(whole, null, 'not before the last part');
-    peer.receive(p, true);
-  }
-  await turn();
-  assert.deepEqual(whole, bytes);
-  assert.equal(link.transferCount, 0);
-  // Parts after the end, or for a file never asked for, change nothing.
-  peer.receive(encodePicked({ t: 'pickedPart', id: ask!.id }, Uint8Array.of(1)), true);
-  assert.equal(link.transferCount, 0);
-});
-
-test('a file in one message, with or without its length, is whole at once', async () => {
-  const { link, peer, asks } = linked();
-  for (const withSize of [false, true]) {
-    const picking = link.picker.pickImage(pickOptions);
-    const id = asks().at(-1)!.id;
-    const header = withSize ? { t: 'picked' as const, id, name: 'a.png', size: 5 } : { t: 'picked' as const, id, name: 'a.png' };
-    peer.receive(encodePicked(header, Uint8Array.of(1, 2, 3, 4, 5)), true);
-    assert.deepEqual(await (await picking)!.readAsBytes(), Uint8Array.of(1, 2, 3, 4, 5));
-    assert.equal(link.transferCount, 0);
-  }
-});
-
-test('a broken transfer is dropped and its reading fails: closed socket, cancel, overflow, silence, closed link', async () => {
-  const bytes = noiseBytes(2 * PICK_PART_BYTES + 10, 6);
-  const cases: [string, (c: ReturnType<typeof linked>, id: number, rest: Uint8Array[]) => void][] = [
+test('an upload broken off is dropped and its reading fails: closed socket, cancel, overflow, silence, closed link', async () => {
+  const bytes = noiseBytes(2 * PART_BYTES + 10, 6);
+  const cases: [string, (c: ReturnType<typeof linked>, id: number, sink: FileSink) => void][] = [
     ['socket closed', (c) => c.peer.detach()],
     ['the screen cancels after the first part', (c, id) => c.peer.receive(JSON.stringify({ t: 'pickCancel', id }), false)],
-    ['more bytes than announced', (c, id) => {
-      c.peer.receive(encodePicked({ t: 'pickedPart', id }, bytes.subarray(PICK_PART_BYTES - 1)), true);
-    }],
+    ['more bytes than announced', (_c, _id, sink) => sink.write(bytes.subarray(PART_BYTES - 1))],
+    ['the body ends short', (_c, _id, sink) => assert.equal(sink.end(), false)],
+    ['the request breaks', (_c, _id, sink) => sink.fail()],
     // The link's timer does not hold the process open; this one does, until it has fired.
     ['no more parts', () => void setTimeout(() => undefined, 200)],
     ['the link closes', (c) => c.link.close()],
@@ -211,36 +165,85 @@ test('a broken transfer is dropped and its reading fails: closed socket, cancel,
     const c = linked({ transferIdleMs: name === 'no more parts' ? 50 : 60_000 });
     const picking = c.link.picker.pickImage(pickOptions);
     const id = c.asks()[0]!.id;
-    const [head, ...rest] = parts(id, bytes);
-    c.peer.receive(head!, true);
-    const picked = (await picking)!;
-    const reading = picked.readAsBytes();
-    act(c, id, rest);
+    const sink = c.link.upload(id, KEY, bytes.length, 'IMG.JPG')!;
+    sink.write(bytes.subarray(0, PART_BYTES));
+    const reading = (await picking)!.readAsBytes();
+    act(c, id, sink);
     await assert.rejects(reading, { message: TRANSFER_BROKEN }, name);
     assert.equal(c.link.transferCount, 0, name);
     c.link.close();
   }
 });
 
-test('a file announced over the cap is refused before its bytes are kept', async () => {
-  const { link, peer, asks } = linked();
-  const picking = link.picker.pickImage(pickOptions);
-  const id = asks()[0]!.id;
-  peer.receive(encodePicked({ t: 'picked', id, name: 'huge.jpg', size: PICK_MAX_BYTES + 1 }, new Uint8Array(16)), true);
-  await assert.rejects(picking, (e: unknown) => e instanceof PickTooLarge && /too large \(100\.0 MB\); the limit is 100 MB/.test(e.message));
-  assert.equal(link.transferCount, 0);
-});
-
 test('a photo picked through the link in parts is fitted once it is whole', async () => {
-  const { peer, asks, page } = linked();
+  const { link, asks, page } = linked();
   const { jpeg } = await cameraJpeg(1200, 900, 6);
   const picking = page._pick('gallery');
   await turn();
-  for (const p of parts(asks()[0]!.id, jpeg)) {
-    peer.receive(p, true);
+  const [ask] = asks();
+  assert.equal(ask!.maxBytes, PICK_MAX_BYTES);
+  const sink = link.upload(ask!.id, KEY, jpeg.length, 'IMG.JPG')!;
+  for (let at = 0; at < jpeg.length; at += PART_BYTES) {
+    sink.write(jpeg.subarray(at, at + PART_BYTES));
     await turn();
   }
+  assert.equal(sink.end(), true);
   await picking;
   assert.equal(page.flash, sizeMessage(384, 512, page.jpeg!.length));
   assert.equal(page.flashOk, true);
+});
+
+/** A photo-like picture: smooth colour ramps, fine texture and waves, none of it aligned to blocks. */
+function photoPixels(width: number, height: number): Uint8Array {
+  const px = new Uint8Array(width * height * 3);
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, o += 3) {
+      px[o] = Math.floor((x * 255) / width);
+      px[o + 1] = ((x * 7 + y * 3) & 15) + Math.floor((y * 200) / height);
+      px[o + 2] = Math.round(128 + 100 * Math.sin(x / 37) * Math.cos(y / 23));
+    }
+  }
+  return px;
+}
+
+/** The luma sampling of a JPEG's frame: "h×v" of its first component. */
+function lumaSampling(jpeg: Uint8Array): string {
+  const sof = readSegments(jpeg).segments.find((s) => s.marker === 0xc0)!;
+  const hv = sof.data[7]!;
+  return `${hv >> 4}×${hv & 15}`;
+}
+
+test('an odd-sided photo picked through the link is the fit of the whole file, byte for byte, however it arrives', async () => {
+  const cases: [string, number, number, '4:2:0' | '4:2:2', number][] = [
+    ['both sides odd', 2401, 1799, '4:2:0', 1],
+    ['both sides odd', 2401, 1799, '4:2:2', 1],
+    ['one side odd', 1999, 1500, '4:2:2', 1],
+    ['one side odd, stored sideways', 4001, 3000, '4:2:0', 6],
+  ];
+  const { link, asks, page } = linked();
+  for (const [what, width, height, chroma, orientation] of cases) {
+    const name = `${width} × ${height} ${chroma}, ${what}`;
+    const px = photoPixels(width, height);
+    // sharp writes 4:2:0 only; 4:2:2 comes from a writer of our own.
+    const bare = chroma === '4:2:0'
+      ? new Uint8Array(await sharp(px, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90, chromaSubsampling: '4:2:0' }).toBuffer())
+      : sampledJpeg(width, height, px, 2, 1);
+    assert.equal(lumaSampling(bare), chroma === '4:2:0' ? '2×2' : '2×1', name);
+    const jpeg = orientation === 1 ? bare : withExif(bare, (await cameraTiff(orientation)).tiff);
+    const whole = await _fitJpeg(jpeg);
+    // At once, and in odd-sized parts with the event loop turning between them.
+    for (const part of [jpeg.length, 50_001]) {
+      const picking = page._pick('gallery');
+      await turn();
+      const sink = link.upload(asks().at(-1)!.id, KEY, jpeg.length, 'IMG.JPG')!;
+      for (let at = 0; at < jpeg.length; at += part) {
+        sink.write(jpeg.subarray(at, at + part));
+        if (part < jpeg.length) await turn();
+      }
+      assert.equal(sink.end(), true, name);
+      await picking;
+      assert.equal(page.flashOk, true, `${name}: ${page.flash}`);
+      assert.deepEqual(page.jpeg, whole.bytes, `${name}, parts of ${part} bytes`);
+    }
+  }
 });

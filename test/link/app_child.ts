@@ -1,14 +1,21 @@
 // One app in its own process, for tests (the engine's state is process-wide): started with the
 // folders given on the command line and without opening a browser. It tells its parent where
-// the screen server listens, then runs until it is killed.
+// the screen server listens, then runs until it is killed. With --manual-clock, the idle lock's
+// time moves only when the parent sends { advance: ms }.
 import { main } from '../../src/app/main.js';
+import { ManualClock } from '../clock.js';
 
-const [dataDir, configDir] = process.argv.slice(2);
-if (!dataDir || !configDir) throw new Error('usage: app_child.js <dataDir> <configDir>');
-const app = await main({ dataDir, configDir, open: false });
+const [dataDir, configDir, ...flags] = process.argv.slice(2);
+if (!dataDir || !configDir) throw new Error('usage: app_child.js <dataDir> <configDir> [--manual-clock]');
+const clock = flags.includes('--manual-clock') ? new ManualClock() : undefined;
+const app = await main({ dataDir, configDir, open: false, ...(clock ? { clock } : {}) });
 process.send?.({ launchUrl: app.server.launchUrl, origin: app.server.origin, port: app.server.port });
 process.on('message', (m) => {
   if (m === 'launch') process.send?.({ launchUrl: app.server.newLaunch() });
+  if (clock && typeof m === 'object' && m !== null && 'advance' in m) {
+    clock.advance(Number((m as { advance: unknown }).advance));
+    process.send?.({ advanced: true });
+  }
   if (m === 'rss') {
     global.gc?.();
     process.send?.({ rss: process.memoryUsage().rss });

@@ -1,9 +1,10 @@
-// Events over the screen socket: what the host ignores (malformed, oversized, unknown, absent
+// Events over the screen socket: what the host ignores (malformed, unknown, binary, absent
 // or disabled actions, taps while busy, answers to requests it did not make) and that the link
-// keeps working after each; which texts each frame carries.
+// keeps working after each; that a message over the size cap closes its socket; which texts
+// each frame carries.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { encodePicked } from '../../src/app/protocol.js';
+import { MAX_EVENT_BYTES } from '../../src/app/protocol.js';
 import { buttons, fields, Screen, shows, signIn, startChildApp, type ChildApp } from './harness.js';
 
 describe('screen events', () => {
@@ -31,7 +32,7 @@ describe('screen events', () => {
     return a.frames.length - before;
   }
 
-  test('malformed, oversized, unknown and absent messages are ignored; the link stays up', async () => {
+  test('malformed, unknown, binary and absent messages are ignored; the link stays up', async () => {
     const frames = await ignoredThen([
       'not json',
       '[1,2]',
@@ -46,12 +47,33 @@ describe('screen events', () => {
       { t: 'launch', s: 'x' },
       { t: 'clip', id: 99, text: 'words' },
       { t: 'pickCancel', id: 99 },
-      { t: 'typed', input: 'importWordsCtl', text: 'w '.repeat(10_000), revision: 0 },
       new Uint8Array([0, 0, 0]),
-      encodePicked({ t: 'picked', id: 5, name: 'x.jpg' }, new Uint8Array(10)),
+      // A screen sends only text: an event in a binary message is not one.
+      new TextEncoder().encode(JSON.stringify({ t: 'tap', action: 'gateImport' })),
     ], 'gateImport', 'Paste');
     assert.equal(frames, 1, 'only the last tap made a frame');
     assert.equal(a.closed, false);
+  });
+
+  test('an event at the limit is taken; a longer message closes its socket unread', async () => {
+    const c = await Screen.open(app, headers);
+    try {
+      /** A ping padded with white space to `bytes` bytes. */
+      const ping = (bytes: number) => `{"t":"ping"${' '.repeat(bytes - 12)}}`;
+      assert.equal(ping(MAX_EVENT_BYTES).length, MAX_EVENT_BYTES);
+      c.send(ping(MAX_EVENT_BYTES));
+      const end = Date.now() + 10_000;
+      while (!c.other.some((m) => m.t === 'pong')) {
+        if (Date.now() > end) throw new Error('no pong within 10 s');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      c.send(ping(MAX_EVENT_BYTES + 1));
+      await assert.rejects(c.until(() => false, 'the close'), /socket closed/);
+      assert.equal(c.closeCode, 1009);
+      assert.equal(a.closed, false);
+    } finally {
+      c.close();
+    }
   });
 
   test('a frame carries an input text only when the window does not show it yet', async () => {

@@ -31,8 +31,8 @@ export interface ChildApp {
  * config/), waits for the launch details it sends, and stops it with SIGKILL. The caller owns
  * `dir`: a second start on the same `dir` is a restart with the same wallet and settings.
  */
-export async function forkApp(dir: string, script = join(here, 'app_child.js')): Promise<ChildApp> {
-  const child = owned(fork(script, [join(dir, 'data'), join(dir, 'config')], {
+export async function forkApp(dir: string, script = join(here, 'app_child.js'), flags: string[] = []): Promise<ChildApp> {
+  const child = owned(fork(script, [join(dir, 'data'), join(dir, 'config'), ...flags], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env: process.env,
   }));
@@ -83,8 +83,8 @@ export interface Answer {
   body: string;
 }
 
-/** One HTTP request to the app's port with exactly the headers given. */
-export function http(port: number, path: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+/** One HTTP request to the app's port with exactly the headers given (and `body`, if any). */
+export function http(port: number, path: string, headers: Record<string, string>, method = 'GET', body?: Uint8Array): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method, headers, setHost: false, agent: false }, (res) => {
       let body = '';
@@ -94,7 +94,7 @@ export function http(port: number, path: string, headers: Record<string, string>
     });
     req.setTimeout(UNTIL_MS, () => req.destroy(new Error(`no answer to ${method} ${path} within ${UNTIL_MS} ms`)));
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 

@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { encodePicked } from '../../src/app/protocol.js';
 import { REFUSED } from '../../src/app/server.js';
 import { fields, http, keyOfPage, launch, Screen, shows, startChildApp, walk, type ChildApp, type Launched } from './harness.js';
 
@@ -56,7 +55,8 @@ describe('the screen key', () => {
     while (!screen.other.some((m) => m.t === 'pick')) await new Promise((r) => setImmediate(r));
     const ask = screen.other.find((m) => m.t === 'pick') as { id: number };
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c08040' } }).jpeg().toBuffer();
-    screen.ws.send(encodePicked({ t: 'picked', id: ask.id, name: 'p.jpg' }, jpeg));
+    const sent = await http(app.port, `/pick/${ask.id}`, { Host: app.host, Origin: app.origin, Cookie: real.cookie, 'X-Quv-Key': real.key }, 'POST', jpeg);
+    assert.equal(sent.status, 204);
     const shown = await screen.until((p) => walk(p.content).some((n) => n.kind === 'image' && 'jpeg' in n.source), 'the picture');
     const img = walk(shown.content).find((n) => n.kind === 'image' && 'jpeg' in n.source);
     jpegRev = img && img.kind === 'image' && 'jpeg' in img.source ? img.source.jpeg : -1;

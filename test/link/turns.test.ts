@@ -59,6 +59,7 @@ function fakePage(log: string[]) {
       return true;
     },
     done: () => false,
+    active: () => undefined,
     inputs: { noteCtl: { get text() { return note.text; }, get revision() { return note.revision; }, accepts: () => true } } as never,
     idle() {
       busy = false;

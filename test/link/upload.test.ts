@@ -97,30 +97,6 @@ describe('the upload of a picked file', () => {
     assert.equal((await post(app.port, `/pick/${id}`, headers, file)).status, REFUSED.pick[0]);
   });
 
-  test('a file still arriving can be followed as its parts land', async () => {
-    const { id, answer } = await asked();
-    const r = request({ host: '127.0.0.1', port: app.port, path: `/pick/${id}`, method: 'POST', setHost: false, agent: false,
-      headers: { ...headers, 'Content-Length': String(file.length) } });
-    r.on('error', () => undefined);
-    r.on('response', (res) => res.resume());
-    r.write(file.subarray(0, 100_000));
-    const picked = (await within(answer))!;
-    const seen: [Uint8Array, number][] = [];
-    picked.watch!((data, got) => seen.push([data, got]));
-    await until(() => (seen.at(-1)?.[1] ?? 0) >= 100_000, 'the first part');
-    const late: number[] = [];
-    picked.watch!((_, got) => late.push(got));
-    assert.equal(late[0], seen.at(-1)![1], 'a watcher is told at once how much is in');
-    r.end(file.subarray(100_000));
-    const whole = await within(picked.readAsBytes());
-    assert.deepEqual(whole, file);
-    const counts = seen.map(([, got]) => got);
-    assert.deepEqual(counts, [...counts].sort((a, b) => a - b), 'growing');
-    assert.equal(counts.at(-1), file.length, 'told of the last part before the file is whole');
-    assert.ok(seen.every(([data]) => data === whole), 'the buffer the file lands in');
-    assert.equal(late.at(-1), file.length);
-  });
-
   test('no one else can post it, and a refusal leaves the pick waiting', async () => {
     const { id, answer } = await asked();
     const other = await launch(app, server.newLaunch(), window.cookie);

@@ -77,7 +77,7 @@ describe('node setting', () => {
     const page = new MintPageState({
       platform: { documentsDir: async () => '/nonexistent/docs', openPrefs: async () => prefs },
       picker: { pickImage: async () => null },
-      clipboard: { readText: async () => null },
+      clipboard: { readText: async () => null, writeText: async () => false },
       openQuv: () => quv,
       bg: async () => ({}),
     });

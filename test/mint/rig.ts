@@ -40,7 +40,7 @@ export function pageRig(answers: Record<string, BgAnswer> = {}, deps: Partial<Pa
   const page = new MintPageState({
     platform: { documentsDir: async () => '/nonexistent/docs', openPrefs: async () => prefs },
     picker: { pickImage: async () => null },
-    clipboard: { readText: async () => null },
+    clipboard: { readText: async () => null, writeText: async () => false },
     openQuv: () => {
       throw new Error('no engine in host tests');
     },

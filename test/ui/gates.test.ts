@@ -205,7 +205,7 @@ describe('pasteSeed', () => {
   ];
   for (const c of cases) {
     it(`${c.name} → "${c.flash}"`, async () => {
-      const { page, calls, requests } = viewRig({ gate: 'import' }, { clipboard: { readText: c.read } });
+      const { page, calls, requests } = viewRig({ gate: 'import' }, { clipboard: { readText: c.read, writeText: async () => false } });
       page.importWordsCtl.text = 'typed before';
       const revision = page.importWordsCtl.revision;
       page.flash = 'old';
@@ -224,7 +224,7 @@ describe('pasteSeed', () => {
   }
 
   it('is what the controller runs for Paste', async () => {
-    const { page } = viewRig({ gate: 'import' }, { clipboard: { readText: async () => ' one two ' } });
+    const { page } = viewRig({ gate: 'import' }, { clipboard: { readText: async () => ' one two ', writeText: async () => false } });
     await page._pasteSeed();
     assert.equal(page.importWordsCtl.text, 'one two');
   });

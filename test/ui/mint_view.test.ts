@@ -59,7 +59,7 @@ describe('mint view: balance card', () => {
       assert.deepEqual(all[1], { kind: 'text', text: c.text, color: palette.titleInk, weight: 700, size: 22 });
       assert.deepEqual(
         buttons(card).map((b) => [b.label, b.variant, b.action]),
-        [['Sync', 'outlined', 'sync']],
+        [['Sync', 'outlined', 'sync'], ['Receive', 'outlined', 'receive']],
       );
     });
   }
@@ -235,6 +235,7 @@ describe('mint view: layout and the lines under the button', () => {
       [
         ['Lock', true],
         ['Sync', false],
+        ['Receive', false],
         ['Gallery', false],
         ['Camera', false],
         ['Pay 0,25000 QUV + mint', false],

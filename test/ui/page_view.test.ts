@@ -22,6 +22,10 @@ const ALL_ACTIONS: ActionId[] = [
   'camera',
   'mint',
   'saveNode',
+  'receive',
+  'copyAddress',
+  'closeReceive',
+  'removeLocation',
 ];
 
 /** What identifies each view: its card title, or the mint view's balance label. */
@@ -179,7 +183,7 @@ describe('taps through the controller', () => {
   }
 
   it('Paste reads the clipboard and shows the outcome on the next frame', async () => {
-    const r = viewRig({ gate: 'import' }, { clipboard: { readText: async () => '\n w1 w2 \n' } });
+    const r = viewRig({ gate: 'import' }, { clipboard: { readText: async () => '\n w1 w2 \n', writeText: async () => false } });
     r.page.flush();
     const frames: string[] = [];
     r.page.onFrame((f) => frames.push(...texts(f).map((t) => t.text)));

@@ -43,7 +43,7 @@ export function viewRig(state: StateDoc = {}, deps: Partial<PageDeps> = {}, answ
       },
     },
     picker: { pickImage: async () => null },
-    clipboard: { readText: async () => null },
+    clipboard: { readText: async () => null, writeText: async () => false },
     openQuv: () => quv,
     bg: async (request) => {
       requests.push(request);

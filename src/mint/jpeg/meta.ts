@@ -50,9 +50,14 @@ export function iccSegments(profile: Uint8Array): Uint8Array[] {
   return out;
 }
 
+/** Whether a header segment is an APP1 "Exif" segment. */
+export function isExifSegment(s: Segment): boolean {
+  return s.marker === APP1 && startsWith(s.data, EXIF_ID);
+}
+
 /** The EXIF tree of a JPEG header's first APP1 "Exif" segment, or null. */
 export function exifOfSegments(segments: Segment[]): Exif | null {
-  const s = segments.find((x) => x.marker === APP1 && startsWith(x.data, EXIF_ID));
+  const s = segments.find(isExifSegment);
   return s ? readExif(tiffOf(s.data)) : null;
 }
 

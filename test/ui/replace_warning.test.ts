@@ -1,0 +1,49 @@
+// The warning before a stored wallet is replaced: shown on the setpass and import views only
+// when the wallet file exists as the view comes up, in `bad` at size 13 above the buttons.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { REPLACES_WALLET } from '../../src/ui/gates.js';
+import { palette } from '../../src/ui/look.js';
+import { nodes, texts, viewRig } from './rig.js';
+
+describe('the warning before a stored wallet is replaced', () => {
+  for (const gate of ['setpass', 'import', 'unlock', 'welcome', 'seed', 'main']) {
+    for (const stored of [true, false]) {
+      it(`${gate} with ${stored ? 'a' : 'no'} wallet file`, () => {
+        const looked: string[] = [];
+        const { page } = viewRig({}, { fileExists: (p) => (looked.push(p), stored) });
+        Object.assign(page, { walletPath: '/docs/quv.wallet' });
+        page._apply({ gate });
+        const frame = page.flush();
+        const shown = texts(frame).filter((t) => t.text === REPLACES_WALLET);
+        const warns = stored && (gate === 'setpass' || gate === 'import');
+        assert.deepEqual(shown, warns ? [{ kind: 'text', text: REPLACES_WALLET, color: palette.bad, size: 13 }] : []);
+        assert.deepEqual(looked, gate === 'setpass' || gate === 'import' ? ['/docs/quv.wallet'] : []);
+        if (warns) {
+          // Right above the row of buttons.
+          const card = nodes(frame).find((n) => n.kind === 'column' && n.children.includes(shown[0]!));
+          assert.ok(card && card.kind === 'column');
+          const at = card.children.indexOf(shown[0]!);
+          assert.ok(['row', 'wrap'].includes(card.children[at + 1]!.kind));
+        }
+      });
+    }
+  }
+
+  it('is looked at as the gate comes up, not on every frame or document', () => {
+    let stored = false;
+    let looks = 0;
+    const { page } = viewRig({}, { fileExists: () => (looks++, stored) });
+    Object.assign(page, { walletPath: '/docs/quv.wallet' });
+    page._apply({ gate: 'setpass' });
+    page._apply({ gate: 'setpass', flash: 'Too short.' });
+    page.flush();
+    page.flush();
+    assert.equal(looks, 1);
+    stored = true;
+    page._apply({ gate: 'welcome' });
+    page._apply({ gate: 'setpass' });
+    assert.equal(looks, 2);
+    assert.equal(texts(page.flush()).some((t) => t.text === REPLACES_WALLET), true);
+  });
+});
