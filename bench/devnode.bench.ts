@@ -1,10 +1,13 @@
 // Load run against the development node in its own process: 32 keep-alive connections upload
 // distinct 100 KB JPEG-shaped bodies for 10 seconds; afterwards every acknowledged upload is
-// read back and checked against its hash.
+// read back and checked against its hash. Then a stranger's flood on a fresh node: 1,000
+// uploads that declare 1,000,000 bytes, send 990,000 and hold, and the node's memory meanwhile.
 
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -48,20 +51,110 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-export async function run(): Promise<Record<string, unknown>> {
+const HELD_UPLOADS = 1000;
+const HELD_DECLARED = 1_000_000;
+const HELD_SENT = 990_000;
+/** How long the flood holds its uploads while the node's memory is watched. */
+const HOLD_MS = 8000;
+
+/** A node in a child process on a fresh data folder, and its port once it listens. */
+async function nodeProcess(): Promise<{ child: ReturnType<typeof spawn>; port: number; done: () => Promise<void> }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'devnode-bench-'));
   const main = join(dirname(fileURLToPath(import.meta.url)), '..', 'devnode', 'main.js');
   const child = spawn(process.execPath, [main, '--port', '0', '--data', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const done = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
   try {
     const port = await new Promise<number>((resolve, reject) => {
       let out = '';
-      child.stdout.on('data', (d: Buffer) => {
+      child.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
         const m = /devnode listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
         if (m) resolve(Number(m[1]));
       });
       child.once('exit', (code) => reject(new Error(`devnode exited (${code}) before listening`)));
     });
+    return { child, port, done };
+  } catch (e) {
+    await done();
+    throw e;
+  }
+}
+
+/** A process's resident memory now and at its peak, in MB. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) };
+}
+
+/** The stranger's flood of held uploads against a fresh node. */
+async function heldUploads(): Promise<Record<string, unknown>> {
+  const { child, port, done } = await nodeProcess();
+  const sockets: Socket[] = [];
+  try {
+    const before = memoryOf(child.pid!);
+    const body = Buffer.alloc(HELD_SENT, 0x55);
+    body.set([0xff, 0xd8, 0xff, 0xe0], 0);
+    const head = `POST /nft HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: image/jpeg\r\nContent-Length: ${HELD_DECLARED}\r\n\r\n`;
+    let answered = 0;
+    let closedUnanswered = 0;
+    for (let i = 0; i < HELD_UPLOADS; i++) {
+      const s = connect(port, '127.0.0.1');
+      let got = false;
+      s.on('data', () => {
+        if (!got) answered++;
+        got = true;
+      });
+      s.on('close', () => {
+        if (!got) closedUnanswered++;
+      });
+      s.on('error', () => undefined);
+      // The same bytes for every connection: the flood costs this process no memory of its own.
+      s.write(head);
+      s.write(body);
+      sockets.push(s);
+    }
+    let peakWhileHeld = 0;
+    const end = performance.now() + HOLD_MS;
+    while (performance.now() < end) {
+      peakWhileHeld = Math.max(peakWhileHeld, memoryOf(child.pid!).rss);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const after = memoryOf(child.pid!);
+    const open = sockets.filter((s) => !s.destroyed).length;
+    return {
+      uploads: HELD_UPLOADS,
+      declared_bytes: HELD_DECLARED,
+      sent_bytes: HELD_SENT,
+      hold_seconds: HOLD_MS / 1000,
+      rss_before_mb: before.rss,
+      rss_while_held_max_mb: peakWhileHeld,
+      rss_peak_mb: after.peak,
+      target_mb: 200,
+      answered_refusals: answered,
+      closed_unanswered: closedUnanswered,
+      still_open: open,
+    };
+  } finally {
+    sockets.forEach((s) => s.destroy());
+    await done();
+  }
+}
+
+export async function run(): Promise<Record<string, unknown>> {
+  return { ...(await loadRun()), held_uploads: await heldUploads() };
+}
+
+/** The load run of 32 connections. */
+async function loadRun(): Promise<Record<string, unknown>> {
+  const { port, done } = await nodeProcess();
+  try {
 
     const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
     const base = randomBytes(BODY_SIZE);
@@ -129,10 +222,6 @@ export async function run(): Promise<Record<string, unknown>> {
       missing_after_run: missing,
     };
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    }
-    await rm(dataDir, { recursive: true, force: true });
+    await done();
   }
 }

@@ -2,6 +2,7 @@
 // the ledger and kept in memory. Every change goes through one queue, so concurrent requests
 // can neither interleave records nor spend the same units twice.
 
+import type { GrantBudget } from './grant_budget.js';
 import { Ledger, type LedgerRecord, type TxRecord } from './ledger.js';
 import { addressOf, isAddress, isHash, txidOf, verifySignature } from './keys.js';
 
@@ -32,6 +33,16 @@ export class Refusal extends Error {
   ) {
     super(message);
   }
+}
+
+/** What was worked out for a transaction ahead of its replay, on another thread. */
+export interface Precomputed {
+  /** Whether the signature over the body is valid under the public key. */
+  verified: boolean;
+  /** The address of the public key. */
+  from: string;
+  /** The transaction id of the body. */
+  txid: string;
 }
 
 interface Account {
@@ -77,30 +88,30 @@ export class Chain {
     readonly grant: number,
     /** Whether this node keeps a picture; asked for new mints only. */
     private readonly keeps: (hash: string) => Promise<boolean>,
+    /** Bounds the new grants this run gives. */
+    private readonly grants: GrantBudget,
   ) {}
 
   /**
-   * Replays ledger records, checking every transaction again (except that its picture is
-   * still kept: the record is what proves it was). A record that fails is skipped and
-   * reported through `warn`.
+   * Replays one ledger record, checking a transaction again (except that its picture is still
+   * kept: the record is what proves it was). A record that fails is skipped and reported
+   * through `warn`. `pre` is what was worked out for a transaction ahead, if anything.
    */
-  replay(values: { line: number; value: unknown }[], warn: (msg: string) => void): void {
-    for (const { line, value } of values) {
-      try {
-        const rec = value as Partial<LedgerRecord> | null;
-        if (rec && typeof rec === 'object' && rec.t === 'grant') {
-          if (!isKeptAddress(rec.to) || !Number.isSafeInteger(rec.amount) || (rec.amount as number) < 0) {
-            throw new Refusal(400, 'malformed grant record');
-          }
-          this.applyGrant(rec.to, rec.amount as number);
-        } else if (rec && typeof rec === 'object' && rec.t === 'tx') {
-          this.apply(this.checkBalance(this.checkSync(rec, isKeptAddress)));
-        } else {
-          throw new Refusal(400, 'unknown record');
+  replay(line: number, value: unknown, warn: (msg: string) => void, pre?: Precomputed): void {
+    try {
+      const rec = value as Partial<LedgerRecord> | null;
+      if (rec && typeof rec === 'object' && rec.t === 'grant') {
+        if (!isKeptAddress(rec.to) || !Number.isSafeInteger(rec.amount) || (rec.amount as number) < 0) {
+          throw new Refusal(400, 'malformed grant record');
         }
-      } catch (e) {
-        warn(`ledger line ${line} skipped: ${(e as Error).message}`);
+        this.applyGrant(rec.to, rec.amount as number);
+      } else if (rec && typeof rec === 'object' && rec.t === 'tx') {
+        this.apply(this.checkBalance(this.checkSync(rec, isKeptAddress, pre)));
+      } else {
+        throw new Refusal(400, 'unknown record');
       }
+    } catch (e) {
+      warn(`ledger line ${line} skipped: ${(e as Error).message}`);
     }
   }
 
@@ -138,13 +149,15 @@ export class Chain {
 
   /**
    * Credits the development grant to an address that has not had it (a `grant` record in the
-   * ledger first), then gives the account as `lookup` does. Asking again changes nothing.
+   * ledger first), then gives the account as `lookup` does. Asking again changes nothing. A new
+   * grant past the node's bounds is refused with 429.
    */
   async grantOnce(addr: string): Promise<{ address: string; balance: number; seq: number }> {
     if (!isAddress(addr)) throw new Refusal(400, 'That is not a QUV address.');
     if (!this.accounts.get(addr)?.granted) {
       await this.serial(async () => {
         if (this.accounts.get(addr)?.granted) return;
+        this.grants.take();
         await this.ledger.append({ t: 'grant', to: addr, amount: this.grant });
         this.applyGrant(addr, this.grant);
       });
@@ -185,7 +198,7 @@ export class Chain {
    * signature and sender, chain and sequence, fields. The picture check of a mint and then
    * `checkBalance` follow.
    */
-  private checkSync(tx: unknown, address: (text: unknown) => text is string = isAddress): Checked {
+  private checkSync(tx: unknown, address: (text: unknown) => text is string = isAddress, pre?: Precomputed): Checked {
     if (!tx || typeof tx !== 'object' || Array.isArray(tx)) {
       throw new Refusal(400, 'The transaction must be a JSON object with body, pub and sig.');
     }
@@ -196,8 +209,8 @@ export class Chain {
     if (!HEX64.test(pub)) throw new Refusal(400, 'The public key must be 64 hexadecimal digits.');
     if (!HEX128.test(sig)) throw new Refusal(400, 'The signature must be 128 hexadecimal digits.');
     if (LONE_SURROGATE.test(body)) throw new Refusal(400, 'The transaction body is not valid text.');
-    const pubRaw = Buffer.from(pub, 'hex');
-    if (!verifySignature(pubRaw, Buffer.from(body, 'utf8'), Buffer.from(sig, 'hex'))) {
+    const pubRaw = pre ? null : Buffer.from(pub, 'hex');
+    if (!(pre?.verified ?? verifySignature(pubRaw!, Buffer.from(body, 'utf8'), Buffer.from(sig, 'hex')))) {
       throw new Refusal(400, 'The signature does not match the transaction.');
     }
     let b: Record<string, unknown>;
@@ -208,7 +221,7 @@ export class Chain {
     } catch {
       throw new Refusal(400, 'The transaction body is not a JSON object.');
     }
-    if (b.from !== addressOf(pubRaw)) throw new Refusal(400, 'The sender is not the address of the signing key.');
+    if (b.from !== (pre?.from ?? addressOf(pubRaw!))) throw new Refusal(400, 'The sender is not the address of the signing key.');
     const from = b.from;
     if (b.chain !== CHAIN_ID) throw new Refusal(400, `The transaction is not for the chain "${CHAIN_ID}".`);
     const acct = this.accounts.get(from);
@@ -217,7 +230,7 @@ export class Chain {
       throw new Refusal(400, `The sequence number must be ${next}: the transaction is a replay or out of order.`);
     }
     const memo = b.memo ?? '';
-    const txid = txidOf(body);
+    const txid = pre?.txid ?? txidOf(body);
     let c: Checked;
     if (b.type === 'mint') {
       if (b.fee !== MINT_FEE) throw new Refusal(400, `The mint fee must be ${MINT_FEE} units.`);

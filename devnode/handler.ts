@@ -1,10 +1,13 @@
 // The development node as a request handler: requests in, answers out, no socket.
 
+import * as nodeFs from 'node:fs/promises';
 import { durableMkdir } from '../src/app/durable.js';
-import { parseMediaType } from '../src/mint/node.js';
+import { parseMediaType } from '../src/mint/media_type.js';
 import { Chain, MINT_FEE, Refusal } from './chain.js';
+import { GRANT_LIMITS, GrantBudget, type GrantLimits } from './grant_budget.js';
 import { addressOf, isHash, rawPublicKey } from './keys.js';
 import { Ledger } from './ledger.js';
+import { POOL_FROM_BYTES, Replay } from './replay.js';
 import { loadNodeKey } from './nodekey.js';
 import { OwnAddress } from './own_address.js';
 import { PAGE_CSP, renderPage } from './page.js';
@@ -38,6 +41,9 @@ export interface DevNodeOptions {
   warn?: (msg: string) => void;
   /** The file system (node:fs/promises unless a test records the calls). */
   fs?: StoreFs;
+  /** Bounds on new grants, and the clock they are counted by (lower ones, or a clock of a test's own). */
+  grantLimits?: Partial<GrantLimits>;
+  now?: () => number;
 }
 
 function json(status: number, value: object, extra: Record<string, string> = {}): DevNodeResponse {
@@ -45,7 +51,8 @@ function json(status: number, value: object, extra: Record<string, string> = {})
   return { status, headers: { 'content-type': 'application/json; charset=utf-8', ...extra }, body };
 }
 
-function refuse(status: number, error: string, extra?: Record<string, string>): DevNodeResponse {
+/** A refusal: `{"ok": false, "error": …}` with its status. */
+export function refuse(status: number, error: string, extra?: Record<string, string>): DevNodeResponse {
   return json(status, { ok: false, error }, extra);
 }
 
@@ -69,6 +76,17 @@ function route(path: string): { allow: string[]; route: Route } | null {
   m = /^\/grant\/([^/]*)$/.exec(p);
   if (m) return { allow: ['POST'], route: { name: 'grant', address: m[1]! } };
   return null;
+}
+
+/** Longest part of an unknown path that its refusal repeats, in characters. */
+const PATH_SHOWN = 80;
+
+/** The refusal of a path the node does not serve, naming it (without its query). */
+export function unknownPath(path: string): string {
+  const p = path.split(/[?#]/, 1)[0]!;
+  const chars = [...p];
+  const shown = chars.length > PATH_SHOWN ? chars.slice(0, PATH_SHOWN).join('') + '…' : p;
+  return `There is nothing at ${shown} on this node.`;
 }
 
 const LIMITS: Partial<Record<Route['name'], { max: number; what: string }>> = {
@@ -119,11 +137,20 @@ export class DevNode {
     const key = await loadNodeKey(opts.dataDir, opts.fs);
     const reward = addressOf(rawPublicKey(key));
     const store = await PictureStore.open(opts.dataDir, opts.fs);
-    const { ledger, contents } = await Ledger.open(opts.dataDir, opts.fs);
-    if (contents.cut > 0) warn(`cut ${contents.cut} bytes of a torn last record off the ledger`);
-    for (const line of contents.unreadable) warn(`ledger line ${line} skipped: not JSON`);
-    const chain = new Chain(ledger, reward, grant, (h) => store.has(h));
-    chain.replay(contents.lines, warn);
+    const ledger = await Ledger.open(opts.dataDir, opts.fs);
+    const grants = new GrantBudget({ ...GRANT_LIMITS, ...opts.grantLimits }, opts.now);
+    const chain = new Chain(ledger, reward, grant, (h) => store.has(h), grants);
+    const replay = new Replay(chain, warn, (await (opts.fs ?? nodeFs).stat(ledger.path)).size >= POOL_FROM_BYTES);
+    try {
+      const { cut } = await ledger.read(replay);
+      await replay.finish();
+      if (cut > 0) warn(`cut ${cut} bytes of a torn last record off the ledger`);
+    } catch (e) {
+      await ledger.close();
+      throw e;
+    } finally {
+      await replay.close();
+    }
     return new DevNode(opts.dataDir, grant, store, ledger, chain);
   }
 
@@ -146,7 +173,7 @@ export class DevNode {
       return { answer: refuse(403, 'This node does not answer requests from other web pages.') };
     }
     const r = route(path);
-    if (!r) return { answer: refuse(404, 'There is nothing at this address.') };
+    if (!r) return { answer: refuse(404, unknownPath(path)) };
     if (!r.allow.includes(method)) {
       return { answer: refuse(405, `This address takes only ${r.allow.join(' and ')}.`, { allow: r.allow.join(', ') }) };
     }

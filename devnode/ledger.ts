@@ -23,52 +23,66 @@ export interface TxRecord {
 
 export type LedgerRecord = GrantRecord | TxRecord;
 
-/** What opening the ledger found. */
-export interface LedgerContents {
-  /** The parsed values of the complete lines, in order (not yet checked). */
-  lines: { line: number; value: unknown }[];
-  /** Lines that were not JSON, other than a torn last one. */
-  unreadable: number[];
-  /** Bytes cut off the end: a record torn by a crash during its append. */
-  cut: number;
+/** Who is told what `read` finds, line by line in file order. */
+export interface LedgerReader {
+  /** A complete line's parsed value (not yet checked); empty lines are passed over. */
+  record(line: number, value: unknown): void | Promise<void>;
+  /** A complete line that is not JSON, other than a torn last one. */
+  unreadable(line: number): void;
 }
+
+/** Bytes read from the file at a time: a start holds this and one record, never the whole file. */
+const READ_CHUNK = 1 << 20;
 
 /** The append-only ledger. Callers serialise `append`; see `Chain`. */
 export class Ledger {
-  private size: number;
+  private size = 0;
   private broken: Error | null = null;
 
   private constructor(
     readonly path: string,
+    private readonly dataDir: string,
+    private readonly fs: StoreFs,
     private readonly fd: FileHandle,
-    size: number,
-  ) {
-    this.size = size;
+  ) {}
+
+  /** Opens (or makes) `ledger.jsonl` in the data folder; `read` it before the first append. */
+  static async open(dataDir: string, fs: StoreFs = nodeFs): Promise<Ledger> {
+    const path = join(dataDir, 'ledger.jsonl');
+    return new Ledger(path, dataDir, fs, await fs.open(path, 'a+', 0o600));
   }
 
   /**
-   * Opens (or makes) `ledger.jsonl` in the data folder and reads it. A last line without its
-   * newline, or that is not JSON, is what a crash during an append leaves: it is cut off the
-   * file so that the next record starts on a line of its own.
+   * Reads the file from its start in chunks, handing each line to `reader` as it comes, and
+   * gives the bytes cut off its end. A last line without its newline, or that is not JSON, is
+   * what a crash during an append leaves: it is cut off the file so that the next record
+   * starts on a line of its own. A line that is not JSON is known to be in the middle only
+   * once further bytes follow it.
    */
-  static async open(dataDir: string, fs: StoreFs = nodeFs): Promise<{ ledger: Ledger; contents: LedgerContents }> {
-    const path = join(dataDir, 'ledger.jsonl');
-    const fd = await fs.open(path, 'a+', 0o600);
-    try {
-      const data = await fd.readFile();
-      // An empty ledger may be one this open just made: its name must reach the disk before
-      // the first record is acknowledged.
-      if (data.length === 0) await syncDir(dataDir, fs);
-      const lines: LedgerContents['lines'] = [];
-      const unreadable: number[] = [];
+  async read(reader: LedgerReader): Promise<{ cut: number }> {
+    const chunk = Buffer.allocUnsafe(READ_CHUNK);
+    /** The file offset of `carry`, the start of a line not yet complete. */
+    let base = 0;
+    let carry = Buffer.alloc(0);
+    let keep = 0;
+    let lineNo = 0;
+    /** A complete line that is not JSON, waiting to be known as the last line or not. */
+    let bad: { line: number; end: number } | null = null;
+    const followed = (): void => {
+      if (!bad) return;
+      reader.unreadable(bad.line);
+      keep = bad.end;
+      bad = null;
+    };
+    for (;;) {
+      const { bytesRead } = await this.fd.read(chunk, 0, READ_CHUNK, base + carry.length);
+      if (bytesRead === 0) break;
+      const data = carry.length > 0 ? Buffer.concat([carry, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
       let start = 0;
-      let keep = 0;
-      let lineNo = 0;
-      while (start < data.length) {
-        const nl = data.indexOf(0x0a, start);
-        const end = nl < 0 ? data.length : nl;
+      for (let nl = data.indexOf(0x0a); nl >= 0; nl = data.indexOf(0x0a, start)) {
+        followed();
         lineNo++;
-        const text = data.subarray(start, end).toString('utf8').trim();
+        const text = data.toString('utf8', start, nl).trim();
         let value: unknown;
         let ok = true;
         try {
@@ -76,23 +90,30 @@ export class Ledger {
         } catch {
           ok = false;
         }
-        const last = nl < 0 || nl === data.length - 1;
-        if (nl < 0 || (!ok && last)) break; // torn: leave `keep` before it
-        if (!ok) unreadable.push(lineNo);
-        else if (value !== undefined) lines.push({ line: lineNo, value });
+        if (!ok) bad = { line: lineNo, end: base + nl + 1 };
+        else {
+          const applied = value === undefined ? undefined : reader.record(lineNo, value);
+          if (applied) await applied;
+          keep = base + nl + 1;
+        }
         start = nl + 1;
-        keep = start;
       }
-      const cut = data.length - keep;
-      if (cut > 0) {
-        await fd.truncate(keep);
-        await fd.sync();
-      }
-      return { ledger: new Ledger(path, fd, keep), contents: { lines, unreadable, cut } };
-    } catch (e) {
-      await fd.close();
-      throw e;
+      // A copy: `chunk` is read into again.
+      carry = Buffer.from(data.subarray(start));
+      base += start;
     }
+    if (carry.length > 0) followed();
+    const length = base + carry.length;
+    // An empty ledger may be one this open just made: its name must reach the disk before
+    // the first record is acknowledged.
+    if (length === 0) await syncDir(this.dataDir, this.fs);
+    const cut = length - keep;
+    if (cut > 0) {
+      await this.fd.truncate(keep);
+      await this.fd.sync();
+    }
+    this.size = keep;
+    return { cut };
   }
 
   /**

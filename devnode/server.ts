@@ -3,7 +3,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import { DevNode, type DevNodeResponse } from './handler.js';
+import { DevNode, refuse, type DevNodeResponse } from './handler.js';
 
 export { addressOf, isAddress, newWalletKey, rawPublicKey, signTx, txidOf, type SignedTx } from './keys.js';
 export { DevNode } from './handler.js';
@@ -11,11 +11,32 @@ export { DevNode } from './handler.js';
 /** Bodies of refused requests up to this size are read and dropped, so the client sees the answer. */
 const DRAIN_MAX = 8 * 1024 * 1024;
 
+/** What one node takes at once, and how long it waits for a request. */
+export interface ServerLimits {
+  /** Connections open at once; the kernel's further ones are closed as they are accepted. */
+  connections: number;
+  /** Bytes of request bodies being received at once, counted by their declared lengths. */
+  heldBytes: number;
+  /** Time for the headers of a request, in ms. */
+  headersMs: number;
+  /** Time for a whole request, headers and body, in ms: a body that trickles in is cut off. */
+  requestMs: number;
+}
+
+export const SERVER_LIMITS: ServerLimits = {
+  connections: 128,
+  heldBytes: 32 * 1024 * 1024,
+  headersMs: 10_000,
+  requestMs: 30_000,
+};
+
 export interface DevNodeServerOptions {
   host?: string;
   port?: number;
   dataDir: string;
   grant?: number;
+  /** Lower limits, for tests. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface DevNodeServer {
@@ -38,12 +59,15 @@ function send(res: ServerResponse, r: DevNodeResponse): void {
   res.end(r.body);
 }
 
-/** Reads and drops a refused body, then answers; a body too large to drain closes the connection. */
-function refuseUnread(req: IncomingMessage, res: ServerResponse, answer: DevNodeResponse): void {
+/**
+ * Reads and drops a refused body, then answers; a body too large to drain, or one the client
+ * waits to send until it is told to continue, closes the connection.
+ */
+function refuseUnread(req: IncomingMessage, res: ServerResponse, answer: DevNodeResponse, waiting: boolean): void {
   const declared = Number(req.headers['content-length'] ?? 0);
   const chunked = req.headers['transfer-encoding'] !== undefined;
   if (!chunked && !(declared > 0)) return send(res, answer);
-  if (declared > DRAIN_MAX) {
+  if (declared > DRAIN_MAX || waiting) {
     res.shouldKeepAlive = false;
     res.setHeader('connection', 'close');
     send(res, answer);
@@ -68,13 +92,17 @@ function refuseUnread(req: IncomingMessage, res: ServerResponse, answer: DevNode
 export async function startDevNode(opts: DevNodeServerOptions): Promise<DevNodeServer> {
   const host = opts.host ?? '127.0.0.1';
   if (!isLoopback(host)) throw new Error(`The development node listens on loopback addresses only, not on "${host}".`);
+  const limits = { ...SERVER_LIMITS, ...opts.limits };
   const node = await DevNode.open({ dataDir: opts.dataDir, grant: opts.grant ?? 100_000 });
+  /** Declared bytes of the bodies being received now. */
+  let held = 0;
 
-  const server = createServer({ requestTimeout: 60_000 }, (req, res) => {
+  /** Serves one request; `waiting` when its client waits for 100 Continue before the body. */
+  const serve = (req: IncomingMessage, res: ServerResponse, waiting: boolean): void => {
     const method = req.method ?? 'GET';
     const path = req.url ?? '/';
     const adm = node.admit(method, path, req.headers);
-    if ('answer' in adm) return refuseUnread(req, res, adm.answer);
+    if ('answer' in adm) return refuseUnread(req, res, adm.answer, waiting);
     if (!adm.read) {
       req.resume();
       req.on('end', () => void node.handle({ method, path, headers: req.headers, body: null }).then((r) => send(res, r)));
@@ -82,6 +110,12 @@ export async function startDevNode(opts: DevNodeServerOptions): Promise<DevNodeS
     }
     // `admit` checked the Content-Length against the cap; the parser holds the body to it.
     const len = Number(req.headers['content-length']);
+    if (held + len > limits.heldBytes) {
+      return refuseUnread(req, res, refuse(503, 'The node is receiving too many uploads at once; try again in a moment.', { 'retry-after': '5' }), waiting);
+    }
+    held += len;
+    res.once('close', () => (held -= len));
+    if (waiting) res.writeContinue();
     const body = Buffer.allocUnsafe(len);
     let at = 0;
     req.on('data', (c: Buffer) => {
@@ -95,12 +129,19 @@ export async function startDevNode(opts: DevNodeServerOptions): Promise<DevNodeS
     });
     // A client that goes away mid-body has nothing to be answered.
     req.on('error', () => undefined);
-  });
-  server.on('clientError', (_err, socket) => {
+  };
+  const server = createServer(
+    { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs) },
+    (req, res) => serve(req, res, false),
+  );
+  server.on('checkContinue', (req, res) => serve(req, res, true));
+  server.maxConnections = limits.connections;
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (socket.writable && !socket.destroyed) {
-      const body = JSON.stringify({ ok: false, error: 'The request is not valid HTTP.' });
+      const late = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const body = JSON.stringify({ ok: false, error: late ? 'The request did not arrive in time.' : 'The request is not valid HTTP.' });
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${late ? '408 Request Timeout' : '400 Bad Request'}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
       );
     } else socket.destroy();
   });

@@ -214,7 +214,11 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
       const props: Record<string, unknown> = { className: `text${n.mono ? ' mono' : ''}${n.selectable ? ' selectable' : ''}` };
       // A status line is read out when it changes (role status is a polite live region).
       if (n.status) Object.assign(props, { role: 'status', 'data-status': '' });
-      return { tag: 'div', props, style: common(n, style), text: n.text };
+      if (n.outcome === undefined) return { tag: 'div', props, style: common(n, style), text: n.text };
+      // Each outcome is a new element inside the line: it fades in, and a live region reads
+      // out what is added to it, so a repeat of the same text is read out again.
+      props['data-outcome'] = String(n.outcome);
+      return { tag: 'div', props, style: common(n, style), children: [{ tag: 'span', key: `outcome${n.outcome}`, props: { className: 'outcome' }, text: n.text }] };
     }
     case 'button':
       return button(n);
@@ -287,12 +291,15 @@ export function page(p: PageNode, ctx: RenderContext): VNode {
       : { tag: 'div', key: 'boot', props: { className: 'boot' }, children: [spinner(p.spinnerColor, p.spinnerName)] },
   ];
   if (p.overlay) {
+    const o = p.overlay;
+    const inside: VNode[] = [{ ...spinner(o.spinner, o.name), key: 'spinner' }];
+    if (o.panel) inside.push({ ...node(o.panel, ctx), key: 'panel' });
     layers.push({
       tag: 'div',
       key: 'overlay',
       props: { className: 'overlay', 'data-overlay': '' },
-      style: { 'background-color': css(p.overlay.scrim) },
-      children: [spinner(p.overlay.spinner, p.overlay.name)],
+      style: { 'background-color': css(o.scrim) },
+      children: inside,
     });
   }
   return { tag: 'div', props: { className: 'page' }, style: { 'background-color': css(p.background) }, children: layers };

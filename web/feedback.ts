@@ -1,6 +1,8 @@
-// What the screen does around a frame so the user can follow it: the status line (the flash)
-// is brought into view when it changes out of sight, and the control that had the focus when
-// the busy overlay came gets it back when the overlay goes.
+// What the screen does around a frame so the user can follow it: a new outcome (the flash line
+// and, when shown, the hash line) is brought wholly into view with as little movement as
+// does it, and kept there while the page above it settles; the control that had the focus
+// when the busy overlay came gets it back when the overlay goes. The focus is given back
+// first and the scroll made after it: a focus call stops a smooth scroll that is under way.
 
 import { CONTROL_SELECTOR } from './components.js';
 
@@ -14,27 +16,43 @@ function controlKey(el: Element | null): string | null {
   return action ? `[data-action="${action}"]` : null;
 }
 
-/** Whether `el` lies wholly inside what the user can see of its scroll container. */
-function inView(el: Element): boolean {
-  const r = el.getBoundingClientRect();
-  const scroller = el.closest('.scroll');
-  const box = scroller?.getBoundingClientRect();
-  const vv = window.visualViewport;
-  const top = Math.max(box?.top ?? 0, vv?.offsetTop ?? 0);
-  const bottom = Math.min(box?.bottom ?? window.innerHeight, vv ? vv.offsetTop + vv.height : window.innerHeight);
-  return r.top >= top && r.bottom <= bottom;
+type Focusable = HTMLElement & { disabled?: boolean; updateComplete?: Promise<unknown> };
+
+/**
+ * How far `scroller` must move so that the box from `top` to `bottom` (window coordinates)
+ * lies wholly in what the user sees of it: 0 when it does; when the box is taller than the
+ * view, far enough to show its top.
+ */
+export function scrollNeeded(top: number, bottom: number, viewTop: number, viewBottom: number): number {
+  if (bottom - top > viewBottom - viewTop || top < viewTop) return Math.floor(top - viewTop);
+  if (bottom > viewBottom) return Math.ceil(bottom - viewBottom);
+  return 0;
 }
 
 export class Feedback {
-  /** The status text of the last frame; undefined before the first. */
-  private status: string | undefined;
+  /** The outcomes of the last frame (their numbers); undefined before the first frame. */
+  private outcomes: string | undefined;
   private overlay = false;
   /** The control to give the focus back to when the overlay goes. */
   private held: string | null = null;
-  /** The status changed while the picture above it was still loading. */
-  private beforePicture = false;
+  /**
+   * The last outcome is kept in view while what lies above it changes height (a picture
+   * loading, text fields rendering, fonts arriving), until the user moves the page or acts.
+   */
+  private keep = false;
+  /** The focus being given back; the outcome is brought into view once it is done. */
+  private giving: Promise<void> = Promise.resolve();
+  private readonly resized = new ResizeObserver(() => {
+    if (this.keep) void this.giving.then(() => this.bring());
+  });
+  private watched: Element | null = null;
 
-  constructor(private readonly root: Element) {}
+  constructor(private readonly root: Element) {
+    const letGo = (): void => {
+      this.keep = false;
+    };
+    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown']) root.ownerDocument.addEventListener(type, letGo, { capture: true, passive: true });
+  }
 
   /** Call before drawing a frame. */
   before(overlay: boolean): void {
@@ -46,8 +64,12 @@ export class Feedback {
   after(overlay: boolean): void {
     const was = this.overlay;
     this.overlay = overlay;
-    if (was && !overlay) this.giveBack();
-    this.showStatus();
+    this.watch();
+    if (this.newOutcome()) this.keep = true;
+    if (was && !overlay) this.giving = this.giveBack();
+    // Also after a focus given back with nothing new: an outcome of an earlier frame may be
+    // scrolling into view, and the focus call would leave it halfway.
+    if (this.keep) void this.giving.then(() => this.bring());
   }
 
   /** The user removed the focus on purpose (a tap on the overlay): it stays removed. */
@@ -55,41 +77,56 @@ export class Feedback {
     this.held = null;
   }
 
-  private giveBack(): void {
+  /** Follows the height of the content of the scroll box (a new view makes a new one). */
+  private watch(): void {
+    const content = this.root.querySelector('.scroll > *');
+    if (content === this.watched) return;
+    if (this.watched) this.resized.unobserve(this.watched);
+    this.watched = content;
+    if (content) this.resized.observe(content);
+  }
+
+  private async giveBack(): Promise<void> {
     const key = this.held;
     this.held = null;
-    const el = key ? this.root.querySelector<HTMLElement & { disabled?: boolean; updateComplete?: Promise<unknown> }>(key) : null;
+    const el = key ? this.root.querySelector<Focusable>(key) : null;
     if (!el || el.disabled) return;
     // The component enables its inner control when it next renders; it takes the focus after.
-    void (el.updateComplete ?? Promise.resolve()).then(() => {
-      const active = document.activeElement;
-      if ((!active || active === document.body) && el.isConnected && !el.disabled) el.focus({ preventScroll: true });
-    });
+    await (el.updateComplete ?? Promise.resolve());
+    const active = document.activeElement;
+    if ((!active || active === document.body) && el.isConnected && !el.disabled) el.focus({ preventScroll: true });
   }
 
-  /** Call when a picture has loaded: it may have pushed the status line down out of sight. */
-  pictureShown(): void {
-    if (!this.beforePicture) return;
-    this.beforePicture = false;
-    this.bringStatus();
+  /** The lines of the current outcome: the flash line and the hash line, when shown. */
+  private lines(): HTMLElement[] {
+    return Array.from(this.root.querySelectorAll<HTMLElement>('[data-outcome]'));
   }
 
-  private showStatus(): void {
-    const el = this.root.querySelector('[data-status]');
-    const text = el?.textContent ?? '';
-    const first = this.status === undefined;
-    const changed = text !== this.status;
-    this.status = text;
-    if (first || !changed || !el) return;
-    // A picture still on its way (fetched after the frame) takes its height only once loaded.
-    const pictures = Array.from(this.root.querySelectorAll<HTMLImageElement>('img.image'));
-    this.beforePicture = pictures.some((p) => !p.getAttribute('src') || !p.complete);
-    this.bringStatus();
+  /** Whether this frame shows an outcome the last one did not. */
+  private newOutcome(): boolean {
+    const lines = this.lines();
+    const now = lines.map((l) => l.getAttribute('data-outcome')).join(' ');
+    const first = this.outcomes === undefined;
+    const changed = now !== this.outcomes;
+    this.outcomes = now;
+    return !first && changed && lines.length > 0;
   }
 
-  private bringStatus(): void {
-    const el = this.root.querySelector('[data-status]');
-    // Smoothly, and not at all when the whole line is already in sight.
-    if (el && !inView(el)) el.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+  /** Scrolls the outcome's lines into view, smoothly, and not at all when they are in view. */
+  private bring(): void {
+    const lines = this.lines();
+    const scroller = lines[0]?.closest('.scroll');
+    if (!scroller) return;
+    const top = Math.min(...lines.map((l) => l.getBoundingClientRect().top));
+    const bottom = Math.max(...lines.map((l) => l.getBoundingClientRect().bottom));
+    const box = scroller.getBoundingClientRect();
+    // What the user sees: the scroll box within the visual viewport (which a keyboard shrinks).
+    const vv = window.visualViewport;
+    const viewTop = Math.max(box.top, vv?.offsetTop ?? 0);
+    const viewBottom = Math.min(box.bottom, vv ? vv.offsetTop + vv.height : window.innerHeight);
+    const by = scrollNeeded(top, bottom, viewTop, viewBottom);
+    if (by === 0) return;
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    scroller.scrollBy({ top: by, behavior: still ? 'auto' : 'smooth' });
   }
 }

@@ -21,10 +21,6 @@ const texts = new Map<InputName, ShownText>();
 let socket: WebSocket | null = null;
 let overlayShown = false;
 const feedback = new Feedback(root);
-// A load does not bubble: caught on the way down.
-root.addEventListener('load', (e) => {
-  if (e.target instanceof HTMLImageElement) feedback.pictureShown();
-}, true);
 let retry = 250;
 let lastPage: PageNode | null = null;
 /** This window's screen key, which the socket and every picture fetch prove. */
@@ -128,7 +124,8 @@ function controlOf(e: Event): HTMLElement | null {
 document.addEventListener('click', (e) => {
   const c = controlOf(e);
   const action = c?.getAttribute('data-action');
-  if (!c || !action || overlayShown || (c as HTMLButtonElement).disabled) return;
+  // Under the busy overlay only the overlay's own controls (its "Cancel") are live.
+  if (!c || !action || (overlayShown && !c.closest('[data-overlay]')) || (c as HTMLButtonElement).disabled) return;
   send({ t: 'tap', action } as ScreenMessage);
 });
 
@@ -159,6 +156,8 @@ document.addEventListener('keydown', (e) => {
   // Keyboard focus cannot move under the busy overlay.
   if (e.key === 'Tab' && overlayShown) {
     e.preventDefault();
+    // The overlay's own control, when it has one, is where the keyboard can go.
+    root.querySelector<HTMLElement>(`[data-overlay] ${CONTROL_SELECTOR.split(',').join(', [data-overlay] ')}`)?.focus();
     return;
   }
   if (e.key !== 'Enter' || e.isComposing) return;
@@ -173,7 +172,8 @@ document.addEventListener('keydown', (e) => {
 
 // A tap that no control takes (empty space, plain text, the overlay) removes the input focus.
 document.addEventListener('pointerdown', (e) => {
-  if (controlOf(e) && !overlayShown) return;
+  const c = controlOf(e);
+  if (c && (!overlayShown || c.closest('[data-overlay]'))) return;
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body) active.blur();
   feedback.released();

@@ -22,7 +22,7 @@ static char *do_sync(int quiet) {
         if (!quiet) snprintf(flash, sizeof flash, "Balance: %s.", amount);
         ok = 1;
     } else {
-        snprintf(flash, sizeof flash, "No peer answered (%s); the balance shown is the last known.", why);
+        snprintf(flash, sizeof flash, "No peer answered: %s. The balance shown is the last known.", why);
     }
 cleanup:
     out = answer(flash, ok, NULL);
@@ -186,7 +186,7 @@ cleanup:
 QUV_API char *quv_apply_peers(const char *peers_json, int32_t save) {
     char flash[FLASH_MAX] = "";
     char *list[MAX_PEERS];
-    char *text = NULL, *out;
+    char *text = NULL, *out, why[96];
     int ok = 0, err;
     long n;
 
@@ -202,7 +202,7 @@ QUV_API char *quv_apply_peers(const char *peers_json, int32_t save) {
     text = peer_list_text(list, (size_t)n);
     if (!text) { snprintf(flash, sizeof flash, "Out of memory."); goto cleanup; }
     if ((err = file_replace(g.peers_path, text, strlen(text))) != 0) {
-        snprintf(flash, sizeof flash, "The peer list could not be saved (%s).", strerror(err));
+        snprintf(flash, sizeof flash, "The peer list could not be saved (%s).", file_error_text(err, why, sizeof why));
         goto cleanup;
     }
     free_peers();

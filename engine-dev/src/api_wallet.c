@@ -53,6 +53,7 @@ QUV_API int32_t quv_init_ex(const char *wallet_path, const char *seed_peers) {
     g.path = g.peers_path = NULL;
     g.inited = 0;
     g.gate = "welcome";
+    g.start_note[0] = '\0';
     if (!wallet_path || !*wallet_path || strlen(wallet_path) > 4000) goto cleanup;
     g.path = strdup(wallet_path);
     g.peers_path = malloc(strlen(wallet_path) + 7);
@@ -79,8 +80,10 @@ QUV_API int32_t quv_init_ex(const char *wallet_path, const char *seed_peers) {
         }
     }
     g.inited = 1;
+    int status = wallet_status();
+    if (status != 0 && status != ENOENT) wallet_refused(status, g.start_note);
     load_saved_peers();
-    g.gate = wallet_exists() ? "unlock" : "welcome";
+    g.gate = status == 0 ? "unlock" : "welcome";
     rc = 0;
 cleanup:
     if (rc) {
@@ -95,7 +98,7 @@ cleanup:
 /* The current state document. The caller owns the answer (quv_string_free). */
 QUV_API char *quv_state(void) {
     pthread_mutex_lock(&g_mu);
-    char *out = answer(g.inited ? "" : NOT_STARTED, 0, NULL);
+    char *out = answer(g.inited ? g.start_note : NOT_STARTED, 0, NULL);
     pthread_mutex_unlock(&g_mu);
     return out;
 }
@@ -122,10 +125,12 @@ QUV_API char *quv_go(const char *gate) {
         drop_pending();
         if (!strcmp(gate, "import")) g.gate = "import";
         else if (!strcmp(gate, "welcome")) g.gate = "welcome";
-        else if (wallet_exists()) g.gate = "unlock";
         else {
-            g.gate = "welcome";
-            snprintf(flash, sizeof flash, "%s", g.inited ? NO_WALLET : NOT_STARTED);
+            int status = wallet_status();
+            g.gate = status == 0 ? "unlock" : "welcome";
+            if (!g.inited) snprintf(flash, sizeof flash, "%s", NOT_STARTED);
+            else if (status == ENOENT) snprintf(flash, sizeof flash, "%s", NO_WALLET);
+            else if (status != 0) wallet_refused(status, flash);
         }
     } else {
         snprintf(flash, sizeof flash, "There is no step called \"%.64s\".", gate ? gate : "");
@@ -250,9 +255,9 @@ cleanup:
  * read during the call; the caller owns the answer. A failed write leaves any earlier wallet
  * file as it was and no backup. */
 QUV_API char *quv_finish_new(const char *a, const char *b) {
-    char flash[FLASH_MAX] = "", note[320] = "", done[FLASH_MAX], kept[256] = "";
+    char flash[FLASH_MAX] = "", note[320] = "", done[FLASH_MAX], kept[256] = "", why[96];
     unsigned char sealed[WALLET_FILE_SIZE];
-    int ok = 0, err;
+    int ok = 0, err, status;
     size_t chars = 0, alen = 0, blen = 0;
     char *na = NULL, *nb = NULL, *out;
 
@@ -272,12 +277,17 @@ QUV_API char *quv_finish_new(const char *a, const char *b) {
         snprintf(flash, sizeof flash, "The wallet could not be encrypted; nothing was stored.");
         goto cleanup;
     }
-    if (wallet_exists() && (err = file_backup(g.path, kept, sizeof kept)) != 0) {
-        snprintf(flash, sizeof flash, "The wallet file already there could not be kept as a backup (%s); nothing was changed.", strerror(err));
+    status = wallet_status();
+    if (file_kind_name(status)) {
+        snprintf(flash, sizeof flash, "The wallet file is %s, not a regular file, so nothing was stored over it.", file_kind_name(status));
+        goto cleanup;
+    }
+    if (status == 0 && (err = file_backup(g.path, kept, sizeof kept)) != 0) {
+        snprintf(flash, sizeof flash, "The wallet file already there could not be kept as a backup (%s); nothing was changed.", file_error_text(err, why, sizeof why));
         goto cleanup;
     }
     if ((err = file_replace(g.path, sealed, sizeof sealed)) != 0) {
-        snprintf(flash, sizeof flash, "The wallet file could not be written (%s); nothing was changed.", strerror(err));
+        snprintf(flash, sizeof flash, "The wallet file could not be written (%s); nothing was changed.", file_error_text(err, why, sizeof why));
         /* The old file is still in place, so its copy would only be clutter. */
         if (*kept) file_drop_beside(g.path, kept);
         goto cleanup;
@@ -322,10 +332,11 @@ QUV_API char *quv_unlock(const char *pass) {
         snprintf(flash, sizeof flash, "%s", NO_WALLET);
         goto cleanup;
     }
-    g.gate = "unlock";
+    /* Nothing to open where no regular file is; a file that cannot be read may be readable later. */
+    g.gate = file_kind_name(err) ? "welcome" : "unlock";
     if (err == EFBIG) len = sizeof file; /* too long: damaged */
     else if (err) {
-        snprintf(flash, sizeof flash, "The wallet file cannot be read (%s).", strerror(err));
+        wallet_refused(err, flash);
         goto cleanup;
     }
     rc = wallet_unseal(file, len, pass ? pass : "", entropy);

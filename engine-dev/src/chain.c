@@ -16,7 +16,8 @@ static int read_answer(const char *peer, http_answer *a, jval *doc, char *err, s
     if (a->status == 200 && ok && ok->t == JV_BOOL && ok->b) return CHAIN_OK;
     const jval *e = parsed ? jv_get(doc, "error") : NULL;
     if (e && e->t == JV_STR && e->s[0]) snprintf(err, errcap, "%s", e->s);
-    else snprintf(err, errcap, "%s answered with status %d", peer, a->status);
+    else if (!parsed) snprintf(err, errcap, "%s sent an answer that is not JSON (status %d)", peer, a->status);
+    else snprintf(err, errcap, "%s refused the request (status %d)", peer, a->status);
     jv_free(doc);
     return CHAIN_REFUSED;
 }

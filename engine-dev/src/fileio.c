@@ -9,6 +9,66 @@
 #include <time.h>
 #include <unistd.h>
 
+const char *file_kind_name(int code) {
+    switch (code) {
+    case FILE_IS_LINK: return "a symbolic link";
+    case FILE_IS_FOLDER: return "a folder";
+    case FILE_IS_PIPE: return "a named pipe";
+    case FILE_IS_DEVICE: return "a device";
+    case FILE_IS_SOCKET: return "a socket";
+    default: return NULL;
+    }
+}
+
+const char *file_error_text(int err, char *buf, size_t cap) {
+    const char *kind = file_kind_name(err);
+    if (!kind) return strerror(err);
+    snprintf(buf, cap, "it is %s, not a regular file", kind);
+    return buf;
+}
+
+/* 0 for a regular file, else the FILE_IS_* code of the kind. */
+static int kind_of(mode_t mode) {
+    if (S_ISREG(mode)) return 0;
+    if (S_ISLNK(mode)) return FILE_IS_LINK;
+    if (S_ISDIR(mode)) return FILE_IS_FOLDER;
+    if (S_ISFIFO(mode)) return FILE_IS_PIPE;
+    if (S_ISSOCK(mode)) return FILE_IS_SOCKET;
+    return FILE_IS_DEVICE;
+}
+
+int file_probe(const char *path) {
+    struct stat st;
+    if (lstat(path, &st) != 0) return errno;
+    return kind_of(st.st_mode);
+}
+
+/*
+ * Opens the regular file `path` for reading: a symbolic link at its end is not followed, and a
+ * named pipe or a device does not make the open wait (O_NONBLOCK, which a regular file's reads
+ * ignore). *fd gets the descriptor only when fstat finds a regular file. Returns 0, an errno
+ * value or a FILE_IS_* code.
+ */
+static int open_regular(const char *path, int *fd) {
+    struct stat st;
+    int err, f = open(path, O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY | O_CLOEXEC);
+    *fd = -1;
+    if (f < 0) {
+        err = errno;
+        /* O_NOFOLLOW refuses a link at the end of the path with ELOOP. */
+        if (err == ELOOP && file_probe(path) == FILE_IS_LINK) return FILE_IS_LINK;
+        return err;
+    }
+    if (fstat(f, &st) != 0) err = errno;
+    else err = kind_of(st.st_mode);
+    if (err) {
+        close(f);
+        return err;
+    }
+    *fd = f;
+    return 0;
+}
+
 static int write_all(int fd, const unsigned char *p, size_t n) {
     while (n) {
         ssize_t w = write(fd, p, n);
@@ -51,7 +111,7 @@ static int temp_names(const char *path, char **dir, char **tmp) {
 
 /* fsync of the folder dir. Returns 0 or an errno value. */
 static int sync_dir(const char *dir) {
-    int err = 0, dfd = open(dir, O_RDONLY | O_DIRECTORY | O_CLOEXEC);
+    int err = 0, dfd = open(dir, O_RDONLY | O_DIRECTORY | O_NONBLOCK | O_CLOEXEC);
     if (dfd < 0) return errno;
     if (fsync(dfd) != 0) err = errno;
     close(dfd);
@@ -62,6 +122,9 @@ int file_replace(const char *path, const void *data, size_t len) {
     int err = 0, fd = -1;
     char *tmp = NULL, *dir = NULL;
 
+    /* Only a regular file is replaced; whatever else stands there stays. */
+    if ((err = file_probe(path)) == ENOENT) err = 0;
+    if (err) goto cleanup;
     if ((err = temp_names(path, &dir, &tmp))) goto cleanup;
     fd = mkostemp(tmp, O_CLOEXEC);
     if (fd < 0) { err = errno; goto cleanup; }
@@ -88,12 +151,9 @@ cleanup:
 int file_read(const char *path, unsigned char *buf, size_t max, size_t *len) {
     int err = 0, fd = -1;
     size_t got = 0;
-    struct stat st;
 
-    fd = open(path, O_RDONLY | O_CLOEXEC);
-    if (fd < 0) { err = errno; goto cleanup; }
-    if (fstat(fd, &st) != 0) { err = errno; goto cleanup; }
-    if (!S_ISREG(st.st_mode)) { err = EISDIR; goto cleanup; }
+    *len = 0;
+    if ((err = open_regular(path, &fd))) goto cleanup;
     for (;;) {
         if (got == max) {
             unsigned char extra;
@@ -153,16 +213,12 @@ int file_backup(const char *path, char *name, size_t namecap) {
     int err = 0, in = -1, fd = -1;
     char *tmp = NULL, *dir = NULL, *dest = NULL;
     char stamp[32];
-    struct stat st;
     struct tm tm;
     time_t now = time(NULL);
 
     if (namecap) name[0] = '\0';
     if ((err = temp_names(path, &dir, &tmp))) goto cleanup;
-    in = open(path, O_RDONLY | O_CLOEXEC);
-    if (in < 0) { err = errno; goto cleanup; }
-    if (fstat(in, &st) != 0) { err = errno; goto cleanup; }
-    if (!S_ISREG(st.st_mode)) { err = EISDIR; goto cleanup; }
+    if ((err = open_regular(path, &in))) goto cleanup;
     if (!gmtime_r(&now, &tm) || !strftime(stamp, sizeof stamp, "%Y-%m-%dT%H%M%SZ", &tm)) { err = EINVAL; goto cleanup; }
     dest = malloc(strlen(path) + sizeof stamp + 16);
     if (!dest) { err = ENOMEM; goto cleanup; }

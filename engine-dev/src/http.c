@@ -131,8 +131,27 @@ static int parse_answer(char *raw, size_t n, http_answer *out) {
     return 0;
 }
 
+/* What a socket error means, in plain words: "<peer> <what> (<cause>)". */
+static void say(http_answer *out, const char *peer, const char *what, int e) {
+    const char *cause;
+    char other[64];
+    switch (e) {
+    case ECONNREFUSED: cause = "connection refused"; break;
+    case ETIMEDOUT: cause = "time-out"; break;
+    case ECONNRESET: case EPIPE: cause = "connection reset"; break;
+    case EHOSTUNREACH: cause = "no route to the host"; break;
+    case ENETUNREACH: cause = "no route to its network"; break;
+    default:
+        snprintf(other, sizeof other, "%s", strerror(e));
+        if (other[0] >= 'A' && other[0] <= 'Z') other[0] = (char)(other[0] - 'A' + 'a');
+        cause = other;
+    }
+    snprintf(out->err, sizeof out->err, "%s %s (%s)", peer, what, cause);
+}
+
+/* The connection was made but the exchange on it failed. */
 static void no_answer(http_answer *out, const char *peer, int e) {
-    snprintf(out->err, sizeof out->err, "%s did not answer (%s)", peer, e == ETIMEDOUT ? "time-out" : strerror(e));
+    say(out, peer, e == ECONNRESET || e == EPIPE ? "broke off the connection" : "did not answer", e);
 }
 
 int http_request(const char *peer, const char *method, const char *path, const char *body, size_t body_len,
@@ -164,8 +183,7 @@ int http_request(const char *peer, const char *method, const char *path, const c
         if (e == ETIMEDOUT && now_ms() >= deadline) break;
     }
     if (fd < 0) {
-        snprintf(out->err, sizeof out->err, "%s cannot be reached (%s)", peer,
-                 e == ETIMEDOUT ? "time-out" : strerror(e));
+        say(out, peer, e == ECONNREFUSED || e == ETIMEDOUT ? "is not answering" : "cannot be reached", e);
         goto cleanup;
     }
 

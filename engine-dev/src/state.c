@@ -1,10 +1,10 @@
 #include "state.h"
 
+#include <errno.h>
 #include <openssl/crypto.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-#include <sys/stat.h>
 
 #include "chain.h"
 #include "engine.h"
@@ -38,9 +38,20 @@ void free_peers(void) {
     g.npeers = 0;
 }
 
+int wallet_status(void) {
+    return g.inited ? file_probe(g.path) : ENOENT;
+}
+
 int wallet_exists(void) {
-    struct stat st;
-    return g.inited && stat(g.path, &st) == 0 && S_ISREG(st.st_mode);
+    return wallet_status() == 0;
+}
+
+void wallet_refused(int status, char *flash) {
+    char why[96];
+    if (file_kind_name(status))
+        snprintf(flash, FLASH_MAX, "The wallet file is %s, not a regular file, so it was not opened.", file_kind_name(status));
+    else
+        snprintf(flash, FLASH_MAX, "The wallet file cannot be read (%s).", file_error_text(status, why, sizeof why));
 }
 
 int open_with(const unsigned char entropy[SEED_BYTES]) {
@@ -85,17 +96,27 @@ char *answer(const char *flash, int ok, const unsigned *seed) {
     return jb_take(&b);
 }
 
-/* Asks the peers in order for the balance. Returns 0, or -1 with why in err. */
+/* Asks the peers in order for the balance, each once. Returns 0, or -1 with why in err: what
+ * went wrong with each peer, in their order, as far as it fits. */
 int sync_balance(char *err, size_t errcap) {
-    char last[WHY_MAX] = "no peers are set";
+    char one[WHY_MAX];
+    size_t used = 0;
+    snprintf(err, errcap, "no peers are set");
     for (size_t k = 0; k < g.npeers; k++) {
         int64_t bal, seq;
-        if (chain_account(g.peers[k], g.recv, &bal, &seq, last, sizeof last) == CHAIN_OK) {
+        size_t seen = 0;
+        while (seen < k && strcmp(g.peers[seen], g.peers[k]) != 0) seen++;
+        if (seen < k) continue; /* asked already */
+        if (chain_account(g.peers[k], g.recv, &bal, &seq, one, sizeof one) == CHAIN_OK) {
             g.balance = bal;
             return 0;
         }
+        size_t len = strlen(one);
+        if (len && one[len - 1] == '.') one[len - 1] = '\0'; /* a node's own sentence: the list goes on */
+        int n = snprintf(err + used, errcap - used, "%s%s", used ? "; " : "", one);
+        if (n < 0 || (size_t)n >= errcap - used) break;
+        used += (size_t)n;
     }
-    snprintf(err, errcap, "%s", last);
     return -1;
 }
 
@@ -107,7 +128,7 @@ void reach_main(const char *done, char *flash, int *ok) {
         snprintf(flash, FLASH_MAX, "%s", done);
         *ok = 1;
     } else {
-        snprintf(flash, FLASH_MAX, "%s No peer answered (%s); the balance shown is the last known.", done, why);
+        snprintf(flash, FLASH_MAX, "%s No peer answered: %s. The balance shown is the last known.", done, why);
         *ok = 0;
     }
 }
@@ -163,8 +184,16 @@ char *peer_list_text(char *const list[], size_t n) {
 void load_saved_peers(void) {
     unsigned char buf[8192];
     size_t len = 0;
-    char *list[MAX_PEERS], flash[FLASH_MAX];
-    if (file_read(g.peers_path, buf, sizeof buf - 1, &len)) return;
+    char *list[MAX_PEERS], flash[FLASH_MAX], why[96];
+    int err = file_read(g.peers_path, buf, sizeof buf - 1, &len);
+    if (err == ENOENT) return;
+    if (err && err != EFBIG) {
+        size_t at = strlen(g.start_note);
+        snprintf(g.start_note + at, sizeof g.start_note - at, "%sThe saved peer list cannot be used (%s); the seed peers are used.",
+                 at ? " " : "", file_error_text(err, why, sizeof why));
+        return;
+    }
+    if (err) return;
     buf[len] = '\0';
     /* A damaged peer file is ignored: the seed peers still work. */
     long n = parse_peer_list((const char *)buf, list, flash);

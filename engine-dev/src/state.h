@@ -30,6 +30,7 @@ struct engine_state {
     char recv[ADDR_LEN + 1];
     int64_t balance;   /* last known, while open */
     unsigned fails;    /* wrong passphrases in a row */
+    char start_note[FLASH_MAX]; /* what the start could not use, for the flash of quv_state */
 };
 extern struct engine_state g;
 
@@ -38,7 +39,13 @@ extern const char NOT_STARTED[], NO_WALLET[], NOT_OPEN[], WRONG_STEP[];
 void drop_pending(void);
 void close_wallet(void);
 void free_peers(void);
+/* What stands at the wallet path (file_probe): 0 a wallet file, ENOENT nothing (also before
+ * the start), a FILE_IS_* code or another errno value. */
+int wallet_status(void);
 int wallet_exists(void);
+/* The flash for a wallet path where something other than a regular file stands: "The wallet
+ * file is a named pipe, not a regular file, so it was not opened." */
+void wallet_refused(int status, char *flash);
 int open_with(const unsigned char entropy[SEED_BYTES]);
 /* The wallet state document for the current state, owned by the caller. `seed` is given
  * only by quv_prepare_new. */

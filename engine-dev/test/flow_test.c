@@ -208,6 +208,23 @@ static void flow_group(const char *dir) {
     printf("ok flow\n");
 }
 
+/* A named pipe as the peer list and a folder as the wallet file: refused, never waited on. */
+static void kinds_group(const char *dir) {
+    char path[4200], peers[4300];
+    if (strlen(dir) > 4000) fail("a folder path that fits", dir);
+    snprintf(path, sizeof path, "%s/kinds", dir);
+    if (mkdir(path, 0700) != 0) fail("a folder for the kinds", path);
+    snprintf(path, sizeof path, "%s/kinds/quv.wallet", dir);
+    snprintf(peers, sizeof peers, "%s.peers", path);
+    if (mkdir(path, 0700) != 0 || mkfifo(peers, 0600) != 0) fail("a folder and a named pipe", path);
+    if (quv_init_ex(path, "127.0.0.1:1") != 0) fail("init", path);
+    expect(quv_state(), "The wallet file is a folder, not a regular file, so it was not opened. The saved peer list cannot be used "
+           "(it is a named pipe, not a regular file); the seed peers are used.", "the start names both");
+    expect(quv_unlock("x"), "The wallet file is a folder", "unlock of a folder");
+    expect(quv_apply_peers("[\"127.0.0.1:1\"]", 1), "The peer list could not be saved (it is a named pipe", "no save over a pipe");
+    printf("ok kinds\n");
+}
+
 int main(int argc, char **argv) {
     char made[4096];
     const char *dir = argc > 1 ? argv[1] : NULL;
@@ -220,6 +237,7 @@ int main(int argc, char **argv) {
     kdf_group();
     nfc_group();
     flow_group(dir);
+    kinds_group(dir);
     /* Leaves the engine with nothing open, so the leak check sees only what was never freed. */
     expect(quv_lock(), "\"gate\"", "a last lock");
     quv_init_ex(NULL, NULL);

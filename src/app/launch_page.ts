@@ -12,13 +12,18 @@ export function escapeHtml(s: string): string {
 
 /** The launch page, handing over `key`, or (null) the notice of a used launch address. */
 export function launchPage(key: string | null): string {
+  return noticePage((key ? `<meta name="quv-key" content="${escapeHtml(key)}">` : '') + '<script type="module" src="/launch.js"></script>',
+    key ? '' : noticeHtml(NOTICES.launchUsed, true));
+}
+
+/** A page in the app's look with `body`; `head` goes after its style sheets. */
+export function noticePage(head: string, body: string): string {
   return '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
     '<meta name="color-scheme" content="dark"><meta name="theme-color" content="#0a0b0f">' +
-    (key ? `<meta name="quv-key" content="${escapeHtml(key)}">` : '') +
     '<title>QUV-NFT</title><link rel="icon" type="image/png" href="/favicon.ico">' +
-    '<link rel="stylesheet" href="/app.css"><link rel="stylesheet" href="/notice.css"><script type="module" src="/launch.js"></script></head>' +
-    '<body class="notice-page">' + (key ? '' : noticeHtml(NOTICES.launchUsed)) + '</body></html>\n';
+    '<link rel="stylesheet" href="/app.css"><link rel="stylesheet" href="/notice.css">' + head + '</head>' +
+    '<body class="notice-page">' + body + '</body></html>\n';
 }
 
 /** A line of a notice as HTML: text in backticks is a command. */
@@ -26,8 +31,9 @@ function noticeLine(line: string): string {
   return line.split('`').map((part, i) => (i % 2 ? `<code>${escapeHtml(part)}</code>` : escapeHtml(part))).join('');
 }
 
-function noticeHtml(n: Notice): string {
-  return '<div class="notice" hidden><div class="notice-card"><div class="notice-title">' + escapeHtml(n.title) + '</div>' +
+/** A notice as HTML; a hidden one is shown by the page's script. */
+export function noticeHtml(n: Notice, hidden = false): string {
+  return `<div class="notice"${hidden ? ' hidden' : ''}><div class="notice-card"><div class="notice-title">` + escapeHtml(n.title) + '</div>' +
     n.lines.map((l) => `<div class="notice-line">${noticeLine(l)}</div>`).join('') + '</div></div>';
 }
 

@@ -205,7 +205,11 @@ export class ScreenLink {
     if (!this.page) return;
     const texts: Partial<Record<InputName, InputText>> = {};
     let any = false;
-    for (const name of fieldsOf(page)) {
+    const shown = fieldsOf(page);
+    // A text the window no longer shows as it is now is forgotten, so that no old text (a
+    // passphrase emptied once the wallet opened) stays referenced; it is sent when shown again.
+    for (const [name, k] of peer.known) if (!shown.has(name) && k.text !== this.page.inputs[name].text) peer.known.delete(name);
+    for (const name of shown) {
       const input = this.page.inputs[name];
       const k = peer.known.get(name);
       if (k && k.text === input.text && input.accepts(k.revision, peer)) continue;

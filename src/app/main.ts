@@ -1,6 +1,7 @@
 // The program entry: `node dist/src/app/main.js`.
 
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import { startApp, type AppOptions, type RunningApp } from './app.js';
 import { AlreadyRunning, alreadyRunningLine } from './instance.js';
 import { launchLine } from './launcher.js';
@@ -14,6 +15,10 @@ function stackOf(e: unknown): string {
  * stack and are otherwise ignored, so a stray rejection never ends the process.
  */
 export async function main(options: AppOptions = {}): Promise<RunningApp> {
+  // Strings cannot be wiped: a passphrase or the seed words typed or shown in a screen live on
+  // in the JavaScript heap as strings until they are collected. Collected memory is zeroed, so
+  // that they do not stay readable in freed memory afterwards.
+  setFlagsFromString('--clear-free-memory');
   process.on('unhandledRejection', (e) => process.stderr.write(`Unhandled rejection: ${stackOf(e)}\n`));
   process.on('uncaughtException', (e) => process.stderr.write(`Uncaught error: ${stackOf(e)}\n`));
   return startApp(options);

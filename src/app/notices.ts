@@ -21,6 +21,11 @@ export const NOTICES = {
     title: 'This window is not connected to QUV-NFT',
     lines: ['A window of QUV-NFT opens from a launch address, or from another window of the app.', FRESH_LAUNCH],
   },
+  /** A page of the app asked for without a session: a typed or bookmarked address. */
+  noSession: {
+    title: 'QUV-NFT opens from its launch address',
+    lines: ['No session. Open QUV-NFT from its launch address.', 'A typed or saved address of the app does not open it.', FRESH_LAUNCH],
+  },
   /** Nothing listens on the app's address: the app has ended. */
   notRunning: {
     title: 'QUV-NFT is not running',

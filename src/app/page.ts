@@ -7,11 +7,11 @@ import { DEFAULT_NODE, NODE_PREF_KEY, WALLET_FILE } from '../constants.js';
 import { quvBg, type OpRequest } from '../engine/bg.js';
 import { Quv } from '../engine/quv.js';
 import { balanceUnitsOf, docValue, failureText, gateOf, textForm, type StateDoc } from '../engine/state.js';
-import { pick } from '../mint/fit.js';
 import { hasLocation } from '../mint/jpeg/gps.js';
 import { removeLocation } from '../mint/location.js';
+import { pick } from '../mint/pick.js';
 import { mint } from '../mint/mint.js';
-import { peer, saveNode, upload, uri } from '../mint/node.js';
+import { peer, saveNode, upload, uri, type UploadOptions } from '../mint/node.js';
 import { pasteSeed } from '../ui/gates.js';
 import { buildPage } from '../ui/page_view.js';
 import { copyAddress } from '../ui/receive.js';
@@ -61,9 +61,17 @@ export class MintPageState {
   private _jpeg: Uint8Array | null = null;
   flashOk = false;
   private _flash = '';
+  /**
+   * Counts every message and every hash put on the page, the same text again included, so
+   * that the screen can show a repeat as new.
+   */
+  private _flashCount = 0;
+  private _hashCount = 0;
+  private _hash: string | null = null;
+  /** Set while a mint's upload runs: aborts it. */
+  uploadCancel: AbortController | null = null;
   /** The flash is a plain note (drawn in `muted`) rather than good or bad news. */
   private _flashMuted = false;
-  hash: string | null = null;
   /** The receive card is shown. */
   receiveOpen = false;
   /** The receive card's address was put on the clipboard. */
@@ -104,6 +112,25 @@ export class MintPageState {
     this.newPassCtl = new TextInputState('newPassCtl', '', undefined, redraw);
     this.repeatPassCtl = new TextInputState('repeatPassCtl', '', undefined, redraw);
     this.picker = deps.picker;
+  }
+
+  /** The hash of the last upload, or null; every assignment is a new outcome. */
+  get hash(): string | null {
+    return this._hash;
+  }
+
+  set hash(value: string | null) {
+    this._hash = value;
+    this._hashCount++;
+  }
+
+  /** Which outcome the flash line and the hash line show: grows with every assignment. */
+  get flashCount(): number {
+    return this._flashCount;
+  }
+
+  get hashCount(): number {
+    return this._hashCount;
   }
 
   /** The UI thread's binding; reading it before `initState` is a programming fault. */
@@ -230,8 +257,8 @@ export class MintPageState {
     return saveNode(this);
   }
 
-  _upload(jpeg: Uint8Array): Promise<string> {
-    return upload(this, jpeg);
+  _upload(jpeg: Uint8Array, options?: UploadOptions): Promise<string> {
+    return upload(this, jpeg, options);
   }
 
   _mint(): Promise<void> {
@@ -242,7 +269,10 @@ export class MintPageState {
     return pasteSeed(this);
   }
 
-  /** One line of feedback under the form; setting it makes it good or bad news again, not a note. */
+  /**
+   * One line of feedback under the form; setting it makes it good or bad news again, not a
+   * note, and a new outcome, also with the same text.
+   */
   get flash(): string {
     return this._flash;
   }
@@ -250,6 +280,7 @@ export class MintPageState {
   set flash(text: string) {
     this._flash = text;
     this._flashMuted = false;
+    this._flashCount++;
   }
 
   get flashMuted(): boolean {
@@ -298,6 +329,7 @@ export class MintPageState {
     camera: () => this._pick('camera'),
     mint: () => this._mint(),
     saveNode: () => this._saveNode(),
+    cancelUpload: () => this.uploadCancel?.abort(),
     receive: () => this.setState(() => {
       this.receiveOpen = true;
       this.addressCopied = false;
@@ -373,8 +405,12 @@ export class MintPageState {
    * page. Returns whether it ran. Its failure is an uncaught error of the UI thread.
    */
   tap(action: ActionId): boolean {
-    const frame = this.frame;
-    if (frame.overlay || !this.live?.actions.has(action)) return false;
+    void this.frame; // builds the first frame, and with it the live controls, if none was sent
+    // Under the overlay only its own controls are live (liveControls collects them alone).
+    if (!this.live?.actions.has(action)) return false;
+    // Cancel is shown in the frame that follows the upload's start, and taken only until the
+    // upload has answered, although the frame that takes it away may still be on its way.
+    if (action === 'cancelUpload' && !this.uploadCancel) return false;
     this.runGuarded(this.handlers[action]);
     return true;
   }

@@ -69,7 +69,7 @@ export const MAX_EVENT_BYTES = 16 * 1024;
 const ACTIONS: readonly ActionId[] = [
   'newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
   'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive',
-  'removeLocation',
+  'removeLocation', 'cancelUpload',
 ];
 const INPUTS: readonly InputName[] = [
   'nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl',

@@ -15,10 +15,12 @@ import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { guardConnections, LIMITS, serverTimeouts, type Limits } from './guard.js';
 import { launchPage } from './launch_page.js';
+import { noSessionPage, wantsPage } from './refusal_page.js';
 import type { ScreenLink } from './link.js';
 import { KEY_HEADER, KEY_PROTOCOL_PREFIX, MAX_EVENT_BYTES, MAX_SOCKETS, PICK_NAME_HEADER, SOCKET_PROTOCOL } from './protocol.js';
 export { KEY_HEADER, KEY_PROTOCOL_PREFIX, PICK_NAME_HEADER, PICK_PATH, SOCKET_PROTOCOL } from './protocol.js';
 import { newSecret, Secrets } from './secrets.js';
+import { sendWiped, takeWiped } from './wiped_messages.js';
 import { PICK_MAX_BYTES } from './platform.js';
 
 /**
@@ -314,7 +316,9 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (url?.pathname === '/launch') return exchange(url.searchParams.get('s') ?? '', req, res, head);
     const open = url && (PUBLIC.has(url.pathname) || url.pathname.startsWith('/fonts/')) ? files.get(url.pathname) : undefined;
     if (open) return send(res, 200, open.type, open.body, {}, head);
-    if (!hasSession(req)) return refuse(res, 'session');
+    if (!hasSession(req)) {
+      return wantsPage(req) ? send(res, REFUSED.session[0], TYPES['.html']!, noSessionPage(), {}, head) : refuse(res, 'session');
+    }
     if (!url) return refuse(res, 'missing');
     // Browsers ask for /favicon.ico on pages without an icon link (the launch page): it is the app icon.
     const path = url.pathname === '/' ? '/index.html' : url.pathname === '/favicon.ico' ? '/assets/app_icon.png' : url.pathname;
@@ -356,11 +360,8 @@ export async function startScreenServer(o: ScreenServerOptions): Promise<ScreenS
     if (o.link.socketCount >= maxSockets) return refuseUpgrade(socket, 'sockets');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       guard.prove(req.socket);
-      const peer = o.link.attach({ send: (text) => ws.send(text), sendBytes: (data) => ws.send(data), key });
-      ws.on('message', (data, isBinary) => {
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        peer.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), isBinary);
-      });
+      const peer = o.link.attach({ send: (text) => sendWiped(ws, text), sendBytes: (data) => ws.send(data), key });
+      ws.on('message', (data, isBinary) => takeWiped(data, (bytes) => peer.receive(bytes, isBinary)));
       ws.on('close', () => peer.detach());
       ws.on('error', () => peer.detach());
     });

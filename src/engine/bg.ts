@@ -82,6 +82,23 @@ export class TaskBudget {
 const engineBudget = new TaskBudget(ENGINE_THREADS);
 
 /**
+ * A deep copy of a request's value: its lists and maps are new, its texts the same strings.
+ * A string cannot change, and a passphrase in a request is better not copied once more into
+ * memory that cannot be wiped. Other objects are copied as `structuredClone` copies them.
+ */
+function copyValue(value: unknown, within: object[] = []): unknown {
+  if (typeof value === 'function' || typeof value === 'symbol') throw new Error(`a ${typeof value} is not a value`);
+  if (value === null || typeof value !== 'object') return value;
+  if (within.includes(value)) throw new Error('it holds itself');
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) return value.map((v) => copyValue(v, [...within, value]));
+  if (proto !== Object.prototype && proto !== null) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = copyValue(v, [...within, value]);
+  return out;
+}
+
+/**
  * Runs one operation off the UI thread with a fresh binding, and settles once with its
  * document or its failure. The request is deep-copied at the call, so a later change by the
  * caller has no effect; the call never throws and returns at once.
@@ -89,7 +106,7 @@ const engineBudget = new TaskBudget(ENGINE_THREADS);
 export function quvBg(request: OpRequest): Promise<StateDoc> {
   let copy: unknown;
   try {
-    copy = structuredClone(request);
+    copy = copyValue(request);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return Promise.reject(new AppException(`The request cannot be copied: ${reason}`, { cause: error }));

@@ -1,14 +1,19 @@
 // The engine binding: loads libquv.so through the system library search and calls its C entry
 // points with explicit string ownership.
 //
+// Every entry point is declared once, in `ENTRY_POINTS`: its argument kinds, its answer and
+// the method that calls it. The koffi declarations, the order of resolution, the binding's
+// methods and their background counterparts are all derived from that table.
+//
 // Ownership rules:
 // - Argument texts are NUL-terminated UTF-8 blocks from the C heap (libc malloc), one per text
 //   argument and call, wiped and freed in argument order after the answer has been taken, also
 //   when the call or the take fails. They may hold a passphrase or the seed words, so neither
 //   they nor the scratch buffer they were encoded in keep those bytes afterwards.
 // - Answers are declared `void *` so that koffi never converts (or frees) them: the bytes are
-//   copied with strlen/memcpy, decoded as strict UTF-8, the pointer goes back exactly once to
-//   quv_string_free, and only then is the copy parsed.
+//   copied with strlen/memcpy into a buffer of their own, decoded as strict UTF-8, the copy is
+//   wiped (an answer may hold the seed words), the pointer goes back exactly once to
+//   quv_string_free, and only then is the text parsed.
 // koffi's decode/encode with a length argument leak a little native memory per call, so the
 // per-call paths use memcpy into and out of Node buffers instead.
 //
@@ -25,8 +30,70 @@ export const LIBRARY_NAME = 'libquv.so';
 type Ptr = bigint;
 type KoffiLib = ReturnType<typeof koffi.load>;
 type Answer = Ptr | null;
+
+/**
+ * How a method's argument crosses into C: a text as a C heap block; a list of texts as the
+ * block of its compact JSON array text; a flag as the 32-bit integer 1 (only for true) or 0;
+ * an int as a 32-bit integer.
+ */
+type ArgKind = 'text' | 'list' | 'flag' | 'int';
+type ArgOf<K extends ArgKind> = K extends 'text' ? string : K extends 'list' ? readonly string[] : K extends 'flag' ? boolean : number;
+type ArgsOf<T extends readonly ArgKind[]> = { -readonly [I in keyof T]: ArgOf<T[I]> };
+
+interface EntryPoint {
+  readonly args: readonly ArgKind[];
+  /** `text`: a string the engine allocated, or null; `int32`: a 32-bit signed integer. */
+  readonly answer: 'text' | 'int32' | 'void';
+  /** The binding's method that calls it; none for the ones the binding calls itself or never. */
+  readonly method?: string;
+  /** Also called off the UI thread by the background runner, as `<method>Async`. */
+  readonly background?: true;
+}
+
+/**
+ * The engine's entry points, in the order they are resolved; the first missing one ends the
+ * open. `quv_show_seed` and `quv_rotate` must be exported and are never called.
+ */
+const ENTRY_POINTS = {
+  quv_init_ex: { args: ['text', 'text'], answer: 'int32' },
+  quv_state: { args: [], answer: 'text' },
+  quv_lock: { args: [], answer: 'text', method: 'lock' },
+  quv_go: { args: ['text'], answer: 'text', method: 'go' },
+  quv_prepare_new: { args: [], answer: 'text', method: 'prepareNew' },
+  quv_unlock: { args: ['text'], answer: 'text', method: 'unlock', background: true },
+  quv_import_words: { args: ['text'], answer: 'text', method: 'importWords' },
+  quv_finish_new: { args: ['text', 'text'], answer: 'text', method: 'finishNew', background: true },
+  quv_seed_done: { args: [], answer: 'text', method: 'seedDone' },
+  quv_show_seed: { args: ['int'], answer: 'text' },
+  quv_sync: { args: ['flag'], answer: 'text', method: 'sync', background: true },
+  quv_sync_quiet: { args: ['flag'], answer: 'text', method: 'syncQuiet', background: true },
+  quv_send: { args: ['text', 'text', 'text'], answer: 'text', method: 'send', background: true },
+  quv_nft_mint: { args: ['text', 'text', 'text', 'text'], answer: 'text', method: 'nftMint', background: true },
+  quv_rotate: { args: [], answer: 'text' },
+  quv_apply_peers: { args: ['list', 'flag'], answer: 'text', method: 'applyPeers', background: true },
+  quv_string_free: { args: ['text'], answer: 'void' },
+} as const satisfies Record<`quv_${string}`, EntryPoint>;
+
+type Table = typeof ENTRY_POINTS;
+type EntryName = keyof Table;
+type WithMethod = { [S in EntryName]: Table[S] extends { method: string } ? S : never }[EntryName];
+type WithBackground = { [S in EntryName]: Table[S] extends { background: true } ? S : never }[EntryName];
+type MethodOf<S extends WithMethod> = Table[S]['method'];
+/** The quick methods: one per entry point that has a method, on the calling thread. */
+type QuickMethods = { [S in WithMethod as MethodOf<S>]: (...args: ArgsOf<Table[S]['args']>) => StateDoc };
+/** The background runner's counterparts: the engine call runs on koffi's call pool, off this thread. */
+type BackgroundMethods = { [S in WithBackground as `${MethodOf<S>}Async`]: (...args: ArgsOf<Table[S]['args']>) => Promise<StateDoc> };
+
 /** An entry point as koffi defines it: callable on this thread, or through `async` on koffi's call pool. */
-type Entry<A extends unknown[], R> = KoffiFunc<(...args: A) => R>;
+type Entry = KoffiFunc<(...args: unknown[]) => unknown> & ((...args: unknown[]) => unknown);
+type Entries = Readonly<Record<EntryName, Entry>>;
+
+/** The C declaration koffi parses for an entry point. */
+function declaration(name: string, e: EntryPoint): string {
+  const answer = e.answer === 'text' ? 'void *' : e.answer === 'int32' ? 'int32_t ' : 'void ';
+  const args = e.args.map((k) => (k === 'flag' || k === 'int' ? 'int32_t' : 'void *'));
+  return `${answer}${name}(${args.join(', ')})`;
+}
 
 // koffi runs a native function on a stack of its own: 2 MiB for synchronous calls, only 128 KiB
 // for asynchronous ones by default. The background operations get the same budget as the quick
@@ -50,25 +117,6 @@ const cMemcpy = libc.func('void *memcpy(void *, const void *, size_t)') as (dst:
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** The engine's entry points that the methods use, resolved once per process. */
-type Entries = {
-  initEx: Entry<[Ptr, Ptr], number>;
-  state: Entry<[], Answer>;
-  lock: Entry<[], Answer>;
-  go: Entry<[Ptr], Answer>;
-  prepareNew: Entry<[], Answer>;
-  unlock: Entry<[Ptr], Answer>;
-  importWords: Entry<[Ptr], Answer>;
-  finishNew: Entry<[Ptr, Ptr], Answer>;
-  seedDone: Entry<[], Answer>;
-  sync: Entry<[number], Answer>;
-  syncQuiet: Entry<[number], Answer>;
-  send: Entry<[Ptr, Ptr, Ptr], Answer>;
-  nftMint: Entry<[Ptr, Ptr, Ptr, Ptr], Answer>;
-  applyPeers: Entry<[Ptr, number], Answer>;
-  stringFree: Entry<[Ptr], void>;
-};
-
 // The one library handle of the process, kept until it ends: released, it could unload the
 // library and the engine's process-wide state with it.
 let libraryHandle: KoffiLib | undefined;
@@ -85,46 +133,20 @@ function loadLibrary(): KoffiLib {
   }
 }
 
-/** Resolves every entry point in the engine's order; the first missing one ends the resolution. */
-function resolveEntries(lib: KoffiLib): Entries {
-  const fn = <T>(decl: string, name: string): T => {
-    try {
-      return lib.func(decl) as T;
-    } catch (error) {
-      throw Object.assign(new Error(name), { missing: name, cause: error });
-    }
-  };
-  const initEx = fn<Entries['initEx']>('int32_t quv_init_ex(void *, void *)', 'quv_init_ex');
-  const state = fn<Entries['state']>('void *quv_state()', 'quv_state');
-  const lock = fn<Entries['lock']>('void *quv_lock()', 'quv_lock');
-  const go = fn<Entries['go']>('void *quv_go(void *)', 'quv_go');
-  const prepareNew = fn<Entries['prepareNew']>('void *quv_prepare_new()', 'quv_prepare_new');
-  const unlock = fn<Entries['unlock']>('void *quv_unlock(void *)', 'quv_unlock');
-  const importWords = fn<Entries['importWords']>('void *quv_import_words(void *)', 'quv_import_words');
-  const finishNew = fn<Entries['finishNew']>('void *quv_finish_new(void *, void *)', 'quv_finish_new');
-  const seedDone = fn<Entries['seedDone']>('void *quv_seed_done()', 'quv_seed_done');
-  // Required by the engine contract, never called: resolved and dropped.
-  fn('void *quv_show_seed(int32_t)', 'quv_show_seed');
-  const sync = fn<Entries['sync']>('void *quv_sync(int32_t)', 'quv_sync');
-  const syncQuiet = fn<Entries['syncQuiet']>('void *quv_sync_quiet(int32_t)', 'quv_sync_quiet');
-  const send = fn<Entries['send']>('void *quv_send(void *, void *, void *)', 'quv_send');
-  const nftMint = fn<Entries['nftMint']>('void *quv_nft_mint(void *, void *, void *, void *)', 'quv_nft_mint');
-  fn('void *quv_rotate()', 'quv_rotate');
-  const applyPeers = fn<Entries['applyPeers']>('void *quv_apply_peers(void *, int32_t)', 'quv_apply_peers');
-  const stringFree = fn<Entries['stringFree']>('void quv_string_free(void *)', 'quv_string_free');
-  return { initEx, state, lock, go, prepareNew, unlock, importWords, finishNew, seedDone, sync, syncQuiet, send, nftMint, applyPeers, stringFree };
-}
-
-/** The resolved entry points of `lib`, resolving them on first use; fails naming the first missing one. */
+/** The resolved entry points of `lib`, resolving them in table order on first use; fails naming the first missing one. */
 function entriesOf(lib: KoffiLib): Entries {
   if (!resolved) {
-    try {
-      resolved = { entries: resolveEntries(lib) };
-    } catch (error) {
-      const { missing, cause } = error as { missing?: string; cause?: unknown };
-      if (missing === undefined) throw error;
-      resolved = { missing, cause };
+    const entries: Partial<Record<EntryName, Entry>> = {};
+    let missing: { missing: string; cause: unknown } | undefined;
+    for (const [name, e] of Object.entries(ENTRY_POINTS) as Array<[EntryName, EntryPoint]>) {
+      try {
+        entries[name] = lib.func(declaration(name, e)) as Entry;
+      } catch (cause) {
+        missing = { missing: name, cause };
+        break;
+      }
     }
+    resolved = missing ?? { entries: Object.freeze(entries as Entries) };
   }
   if ('entries' in resolved) return resolved.entries;
   throw new AppException(`${LIBRARY_NAME} has no entry point ${resolved.missing}.`, { cause: resolved.cause });
@@ -133,32 +155,29 @@ function entriesOf(lib: KoffiLib): Entries {
 /** An argument text in the C heap: its address and its size with the NUL. */
 type Block = { ptr: Ptr; size: number };
 
-/**
- * Where argument texts are encoded on their way into the C heap, wiped after each one. It is
- * one buffer that grows to the longest text: a fresh Node buffer per text would leave its
- * copy in the C heap until V8 collects it, and V8 frees such memory on a thread of its own,
- * at a time of its own.
- */
-let scratch = Buffer.alloc(1024);
+// Where an argument's UTF-8 bytes are written on their way into the C heap: one buffer of the
+// binding's own, grown to the longest argument and zeroed after each use, so that no argument
+// (a passphrase, the seed words) stays in a buffer that waits for the garbage collector, and
+// no call allocates memory that only a collection gives back.
+let scratch = Buffer.allocUnsafeSlow(1024).fill(0);
 
 /** The text as a C heap block: its UTF-8 bytes up to the first U+0000, then one NUL. */
 function cString(text: string): Block {
   const cut = text.indexOf('\0');
-  const t = cut < 0 ? text : text.slice(0, cut);
-  const size = Buffer.byteLength(t, 'utf8');
-  if (size > scratch.length) scratch = Buffer.alloc(size);
-  const n = scratch.write(t, 0, 'utf8');
+  const value = cut < 0 ? text : text.slice(0, cut);
+  const size = Buffer.byteLength(value, 'utf8') + 1;
+  if (scratch.length < size) scratch = Buffer.allocUnsafeSlow(Math.max(size, 2 * scratch.length)).fill(0);
+  const n = scratch.write(value, 'utf8');
+  scratch[n] = 0;
   try {
     const block = cMalloc(n + 1);
     if (block === null) throw new AppException(`Out of memory for a ${n + 1}-byte argument.`);
-    if (n) cMemcpy(block, scratch, n);
-    cMemcpy(block + BigInt(n), NUL, 1);
+    cMemcpy(block, scratch, n + 1);
     return { ptr: block, size: n + 1 };
   } finally {
-    scratch.fill(0, 0, n);
+    scratch.fill(0, 0, n + 1);
   }
 }
-const NUL = Buffer.alloc(1);
 
 /** Wipes and frees the blocks in order, emptying the list. */
 function release(blocks: Block[]): void {
@@ -173,42 +192,30 @@ export function peersJson(peers: readonly string[]): string {
   return JSON.stringify(peers.map(String));
 }
 
+/**
+ * The C arguments of one call, in declared order: a block for each text and list (pushed to
+ * `blocks`, which the caller releases), an integer for each flag and int.
+ */
+function cArgs(kinds: readonly ArgKind[], values: readonly unknown[], blocks: Block[]): unknown[] {
+  return kinds.map((kind, i) => {
+    const v = values[i];
+    if (kind === 'flag') return v === true ? 1 : 0;
+    if (kind === 'int') return v;
+    const block = cString(kind === 'list' ? peersJson(v as readonly string[]) : (v as string));
+    blocks.push(block);
+    return block.ptr;
+  });
+}
+
+export interface Quv extends QuickMethods, BackgroundMethods {}
+
 /** The app's only way into the wallet engine `libquv.so`. */
 export class Quv {
-  readonly #initEx: Entries['initEx'];
-  readonly #state: Entries['state'];
-  readonly #lock: Entries['lock'];
-  readonly #go: Entries['go'];
-  readonly #prepareNew: Entries['prepareNew'];
-  readonly #unlock: Entries['unlock'];
-  readonly #importWords: Entries['importWords'];
-  readonly #finishNew: Entries['finishNew'];
-  readonly #seedDone: Entries['seedDone'];
-  readonly #sync: Entries['sync'];
-  readonly #syncQuiet: Entries['syncQuiet'];
-  readonly #send: Entries['send'];
-  readonly #nftMint: Entries['nftMint'];
-  readonly #applyPeers: Entries['applyPeers'];
-  readonly #stringFree: Entries['stringFree'];
+  readonly #entries: Entries;
 
   /** Takes the library's entry points, resolved once per process; the first missing one ends the open. */
   private constructor(lib: KoffiLib) {
-    const e = entriesOf(lib);
-    this.#initEx = e.initEx;
-    this.#state = e.state;
-    this.#lock = e.lock;
-    this.#go = e.go;
-    this.#prepareNew = e.prepareNew;
-    this.#unlock = e.unlock;
-    this.#importWords = e.importWords;
-    this.#finishNew = e.finishNew;
-    this.#seedDone = e.seedDone;
-    this.#sync = e.sync;
-    this.#syncQuiet = e.syncQuiet;
-    this.#send = e.send;
-    this.#nftMint = e.nftMint;
-    this.#applyPeers = e.applyPeers;
-    this.#stringFree = e.stringFree;
+    this.#entries = entriesOf(lib);
   }
 
   /** A fresh binding over the library's entry points; fails naming the library or the missing entry point. */
@@ -222,22 +229,46 @@ export class Quv {
     return libraryHandle;
   }
 
+  // The methods of the table: each entry point with a method gets it, and those the runner
+  // calls get `<method>Async` too.
+  static {
+    for (const [name, e] of Object.entries(ENTRY_POINTS) as Array<[EntryName, EntryPoint]>) {
+      if (!e.method) continue;
+      Object.defineProperty(Quv.prototype, e.method, {
+        value(this: Quv, ...args: unknown[]): StateDoc {
+          return this.#call(name, args);
+        },
+      });
+      if (!e.background) continue;
+      Object.defineProperty(Quv.prototype, `${e.method}Async`, {
+        value(this: Quv, ...args: unknown[]): Promise<StateDoc> {
+          return this.#callAsync(name, args);
+        },
+      });
+    }
+  }
+
   /**
    * Turns one engine answer into a document: null gives the null-answer document and frees
-   * nothing; otherwise copy, decode strict UTF-8, free exactly once, then parse.
+   * nothing; otherwise copy, decode strict UTF-8, wipe the copy, free exactly once, then parse.
    */
   _take(answer: Answer): StateDoc {
     if (answer === null || answer === 0n) return nullAnswerDoc();
     let text: string;
     try {
       const n = cStrlen(answer);
-      const copy = Buffer.allocUnsafe(n);
-      if (n) cMemcpy(copy, answer, n);
-      text = strictUtf8.decode(copy);
+      // A buffer of its own rather than a slice of Node's shared pool, so the wipe reaches every byte.
+      const copy = Buffer.allocUnsafeSlow(n);
+      try {
+        if (n) cMemcpy(copy, answer, n);
+        text = strictUtf8.decode(copy);
+      } finally {
+        copy.fill(0);
+      }
     } catch (error) {
       throw new AppException('The engine answered with text that is not UTF-8.', { cause: error });
     } finally {
-      this.#stringFree(answer);
+      this.#entries.quv_string_free(answer);
     }
     let value: unknown;
     try {
@@ -252,30 +283,30 @@ export class Quv {
     return value as StateDoc;
   }
 
-  /** Calls with fresh C strings for `texts`, takes the answer, then wipes and frees the strings in order. */
-  #withTexts(texts: readonly string[], call: (blocks: Ptr[]) => Answer): StateDoc {
+  /** Calls `name` on this thread with fresh C arguments, takes the answer, then wipes and frees the blocks in order. */
+  #call(name: EntryName, values: readonly unknown[]): StateDoc {
     const blocks: Block[] = [];
     try {
-      for (const t of texts) blocks.push(cString(t));
-      return this._take(call(blocks.map((b) => b.ptr)));
+      const args = cArgs(ENTRY_POINTS[name].args, values, blocks);
+      return this._take(this.#entries[name](...args) as Answer);
     } finally {
       release(blocks);
     }
   }
 
   /**
-   * Runs `entry` on koffi's asynchronous call pool with fresh C strings for `texts`, then the
-   * flags, and settles once on this thread: the answer is taken here, then the strings are
-   * wiped and freed in order, also when the call or the take failed. The strings outlive the
-   * engine call, which runs on another thread while this one goes on.
+   * Runs `name` on koffi's asynchronous call pool with fresh C arguments and settles once on
+   * this thread: the answer is taken here, then the blocks are wiped and freed in order, also
+   * when the call or the take failed. The blocks outlive the engine call, which runs on another
+   * thread while this one goes on.
    */
-  #callAsync(entry: { async: (...args: never[]) => void }, texts: readonly string[], flags: readonly number[]): Promise<StateDoc> {
+  #callAsync(name: EntryName, values: readonly unknown[]): Promise<StateDoc> {
     return new Promise<StateDoc>((resolve, reject) => {
       const blocks: Block[] = [];
-      const done = (error: unknown, answer: Answer): void => {
+      const done = (error: unknown, answer: unknown): void => {
         try {
           if (error !== null && error !== undefined) throw error;
-          resolve(this._take(answer));
+          resolve(this._take(answer as Answer));
         } catch (failure) {
           reject(failure);
         } finally {
@@ -283,9 +314,9 @@ export class Quv {
         }
       };
       try {
-        for (const t of texts) blocks.push(cString(t));
+        const args = cArgs(ENTRY_POINTS[name].args, values, blocks);
         // Throws before anything is queued when koffi's pool is full or an argument does not convert.
-        (entry.async as (...args: unknown[]) => void)(...blocks.map((b) => b.ptr), ...flags, done);
+        this.#entries[name].async(...args, done);
       } catch (error) {
         release(blocks);
         reject(error);
@@ -297,80 +328,12 @@ export class Quv {
   initEx(path: string): StateDoc {
     const blocks: Block[] = [];
     try {
-      blocks.push(cString(path));
-      blocks.push(cString(SEED_PEERS));
+      const args = cArgs(ENTRY_POINTS.quv_init_ex.args, [path, SEED_PEERS], blocks);
       // The engine reports problems through the documents that follow; its result is not read.
-      this.#initEx(blocks[0]!.ptr, blocks[1]!.ptr);
+      this.#entries.quv_init_ex(...args);
     } finally {
       release(blocks);
     }
-    return this._take(this.#state());
-  }
-  go(gate: string): StateDoc {
-    return this.#withTexts([gate], ([g]) => this.#go(g!));
-  }
-  prepareNew(): StateDoc {
-    return this._take(this.#prepareNew());
-  }
-  seedDone(): StateDoc {
-    return this._take(this.#seedDone());
-  }
-  importWords(words: string): StateDoc {
-    return this.#withTexts([words], ([w]) => this.#importWords(w!));
-  }
-  finishNew(a: string, b: string): StateDoc {
-    return this.#withTexts([a, b], ([x, y]) => this.#finishNew(x!, y!));
-  }
-  unlock(pass: string): StateDoc {
-    return this.#withTexts([pass], ([p]) => this.#unlock(p!));
-  }
-  lock(): StateDoc {
-    return this._take(this.#lock());
-  }
-  sync(full: boolean): StateDoc {
-    return this._take(this.#sync(full === true ? 1 : 0));
-  }
-  syncQuiet(full: boolean): StateDoc {
-    return this._take(this.#syncQuiet(full === true ? 1 : 0));
-  }
-  send(to: string, amount: string, memo: string): StateDoc {
-    return this.#withTexts([to, amount, memo], ([t, a, m]) => this.#send(t!, a!, m!));
-  }
-  nftMint(node: string, hash: string, owner: string, memo: string): StateDoc {
-    return this.#withTexts([node, hash, owner, memo], ([n, h, o, m]) => this.#nftMint(n!, h!, o!, m!));
-  }
-  applyPeers(peers: string[], save: boolean): StateDoc {
-    return this.#withTexts([peersJson(peers)], ([p]) => this.#applyPeers(p!, save === true ? 1 : 0));
-  }
-
-  // The background runner's counterparts: the engine call runs on koffi's call pool, off this thread.
-
-  /** `unlock` off this thread. */
-  unlockAsync(pass: string): Promise<StateDoc> {
-    return this.#callAsync(this.#unlock, [pass], []);
-  }
-  /** `finishNew` off this thread. */
-  finishNewAsync(a: string, b: string): Promise<StateDoc> {
-    return this.#callAsync(this.#finishNew, [a, b], []);
-  }
-  /** `sync` off this thread. */
-  syncAsync(full: boolean): Promise<StateDoc> {
-    return this.#callAsync(this.#sync, [], [full === true ? 1 : 0]);
-  }
-  /** `syncQuiet` off this thread. */
-  syncQuietAsync(full: boolean): Promise<StateDoc> {
-    return this.#callAsync(this.#syncQuiet, [], [full === true ? 1 : 0]);
-  }
-  /** `send` off this thread. */
-  sendAsync(to: string, amount: string, memo: string): Promise<StateDoc> {
-    return this.#callAsync(this.#send, [to, amount, memo], []);
-  }
-  /** `nftMint` off this thread. */
-  nftMintAsync(node: string, hash: string, owner: string, memo: string): Promise<StateDoc> {
-    return this.#callAsync(this.#nftMint, [node, hash, owner, memo], []);
-  }
-  /** `applyPeers` off this thread. */
-  applyPeersAsync(peers: string[], save: boolean): Promise<StateDoc> {
-    return this.#callAsync(this.#applyPeers, [peersJson(peers)], [save === true ? 1 : 0]);
+    return this._take(this.#entries.quv_state() as Answer);
   }
 }

@@ -2,7 +2,7 @@
 // is public and permanent, and a photo taken at home would say where the user lives.
 
 import type { MintPageState } from '../app/page.js';
-import { sizeMessage } from './fit.js';
+import { sizeMessage } from './pick.js';
 import { withoutLocation } from './jpeg/gps.js';
 import { jpegHeaderInfo } from './jpeg/meta.js';
 

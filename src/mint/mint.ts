@@ -28,6 +28,22 @@ function ownerAddress(page: MintPageState): string {
   return typed !== '' ? typed : textForm(docValue(page.state, 'recv'));
 }
 
+/**
+ * The upload, with "Cancel" on the busy layer while it runs. A cancel ends the request and
+ * fails the upload (UploadCancelled), so nothing is paid. It is taken only until the upload
+ * has answered: the page drops its canceller in the same turn as the answer comes, and from
+ * then on the fee is paid.
+ */
+async function cancellableUpload(page: MintPageState, jpeg: Uint8Array): Promise<string> {
+  const cancel = new AbortController();
+  page.setState(() => (page.uploadCancel = cancel));
+  try {
+    return await page._upload(jpeg, { signal: cancel.signal });
+  } finally {
+    page.setState(() => (page.uploadCancel = null));
+  }
+}
+
 /** Checks, uploads, pays and mints. Every outcome ends as a flash with `busy` cleared. */
 export async function mint(page: MintPageState): Promise<void> {
   // The picture, owner and node setting are taken once, here; a later pick does not change
@@ -50,7 +66,7 @@ export async function mint(page: MintPageState): Promise<void> {
     await page._saveNode();
     // The peers document is dropped: an engine error in it does not stop the upload.
     await page.deps.bg({ op: 'savePeers', peers: [page._peer, SECOND_SEED_NODE] });
-    const hash = await page._upload(jpeg);
+    const hash = await cancellableUpload(page, jpeg);
     page.setState(() => {
       page.hash = hash;
       page.flash = PAYING;

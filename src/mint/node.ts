@@ -5,6 +5,8 @@ import http from 'node:http';
 import { DEFAULT_NODE, NODE_PORT, NODE_PREF_KEY } from '../constants.js';
 import type { MintPageState } from '../app/page.js';
 import { AppException, docValue, textForm, type StateDoc } from '../engine/state.js';
+import { badContentType, badText, clientFailure, cutOff, notAnAddress, silent, tooLarge, UploadCancelled } from './upload_failure.js';
+import { parseMediaType } from './media_type.js';
 
 /** How long the whole exchange may take: connect, send, status, headers and the whole answer. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
@@ -33,6 +35,8 @@ export interface UploadOptions {
   timeoutMs?: number;
   /** The silence after which the connection is closed; UPLOAD_IDLE_MS by default. */
   idleMs?: number;
+  /** Aborts the request (the user's cancel): it is ended at once and fails with UploadCancelled. */
+  signal?: AbortSignal;
 }
 
 const PREFIXES = ['http://', 'https://', 'HTTP://', 'HTTPS://'];
@@ -48,9 +52,11 @@ export function peer(page: MintPageState): string {
   return `${text}:${NODE_PORT}`;
 }
 
-/** The upload URL; fails with the URL parser's failure when the address gives no valid URL. */
+/** The upload URL; fails with an app exception naming the input when it gives no valid URL. */
 export function uri(page: MintPageState): URL {
-  return new URL(`http://${peer(page)}/nft`);
+  const text = `http://${peer(page)}/nft`;
+  if (!URL.canParse(text)) throw notAnAddress(page.nodeCtl.text.trim());
+  return new URL(text);
 }
 
 /** Stores the trimmed node input under "node"; a failure of the store goes to the caller. */
@@ -71,14 +77,30 @@ export function _json(text: string): StateDoc {
 }
 
 /**
- * Posts the JPEG to the node and gives the hash it answers. Fails with UploadTimeout, with an
- * AppException carrying the node's refusal, or with the URL parser's, HTTP client's, media
- * type parser's or body decoder's own failure.
+ * Posts the JPEG to the node and gives the hash it answers. Fails with UploadTimeout, with
+ * UploadCancelled, or with an AppException: the node's refusal, or what went wrong with the
+ * address, the connection or the answer's text, naming the node.
  */
 export async function upload(page: MintPageState, jpeg: Uint8Array, options: UploadOptions = {}): Promise<string> {
   const url = uri(page);
-  const answer = await exchange(url, jpeg, options.timeoutMs ?? UPLOAD_TIMEOUT_MS, options.idleMs ?? UPLOAD_IDLE_MS);
-  const text = decodeBody(answer.contentType, answer.body);
+  let answer: Answer;
+  try {
+    answer = await exchange(url, jpeg, options.timeoutMs ?? UPLOAD_TIMEOUT_MS, options.idleMs ?? UPLOAD_IDLE_MS, options.signal);
+  } catch (e) {
+    throw clientFailure(url.host, e);
+  }
+  let charset: ReturnType<typeof answerCharset>;
+  try {
+    charset = answerCharset(answer.contentType);
+  } catch {
+    throw badContentType(url.host, answer.contentType ?? '');
+  }
+  let text: string;
+  try {
+    text = decodeBody(answer.contentType, answer.body);
+  } catch {
+    throw badText(url.host, charset);
+  }
   const doc = _json(text);
   if (answer.status !== 200 || docValue(doc, 'ok') !== true) {
     const error = docValue(doc, 'error');
@@ -101,19 +123,28 @@ interface Answer {
  * closed, so a slow node still receives the whole picture. A connection on which nothing
  * moves for `idleMs` fails the request and is closed, before or after the time limit.
  */
-function exchange(url: URL, jpeg: Uint8Array, timeoutMs: number, idleMs: number): Promise<Answer> {
+function exchange(url: URL, jpeg: Uint8Array, timeoutMs: number, idleMs: number, signal?: AbortSignal): Promise<Answer> {
   return new Promise<Answer>((resolve, reject) => {
     let waiting = true;
     let req: http.ClientRequest | undefined;
     const settle = (outcome: () => void) => {
-      // Closing the socket comes only with the request's own outcome, never with the time-out.
+      // Closing the socket comes only with the request's own outcome or a cancel, never with
+      // the time-out.
+      signal?.removeEventListener('abort', cancel);
       req?.destroy();
       if (!waiting) return;
       waiting = false;
       clearTimeout(timer);
       outcome();
     };
-    const timer = setTimeout(() => {
+    // A cancel ends the request itself at once, also after the time-out.
+    const cancel = () => settle(() => reject(new UploadCancelled()));
+    if (signal?.aborted) {
+      reject(new UploadCancelled());
+      return;
+    }
+    signal?.addEventListener('abort', cancel);
+    const timer: NodeJS.Timeout = setTimeout(() => {
       if (!waiting) return;
       waiting = false;
       reject(new UploadTimeout(`No complete answer from ${url.host} within ${timeoutMs} ms.`));
@@ -131,7 +162,7 @@ function exchange(url: URL, jpeg: Uint8Array, timeoutMs: number, idleMs: number)
     req.on('error', (e) => settle(() => reject(e)));
     // The socket's inactivity timer: reset by every byte written or read.
     req.setTimeout(idleMs, () => {
-      req?.destroy(new Error(`The node at ${url.host} sent and took nothing for ${idleMs} ms; the connection was closed.`));
+      req?.destroy(silent(url.host, idleMs));
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
@@ -139,87 +170,26 @@ function exchange(url: URL, jpeg: Uint8Array, timeoutMs: number, idleMs: number)
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > ANSWER_MAX_BYTES) {
-          settle(() => reject(new AppException(`The node's answer is larger than ${ANSWER_MAX_BYTES} bytes.`)));
+          settle(() => reject(tooLarge(url.host, ANSWER_MAX_BYTES)));
           return;
         }
         chunks.push(chunk);
       });
-      res.on('error', (e) => settle(() => reject(e)));
+      // The answer had begun: whatever breaks it now cuts it off.
+      res.on('error', () => settle(() => reject(cutOff(url.host))));
       res.on('end', () => {
         const header = res.headers['content-type'];
         settle(() => resolve({ status: res.statusCode ?? 0, contentType: header, body: Buffer.concat(chunks, size) }));
       });
       res.on('close', () => {
-        if (!res.complete) settle(() => reject(new Error('The node closed the connection before its answer was complete.')));
+        if (!res.complete) settle(() => reject(cutOff(url.host)));
       });
     });
     req.end(jpeg);
   });
 }
 
-// --- the answer's media type and character set ---
-
-/** A parsed media type: lower-case type/subtype and parameters with lower-case names. */
-export interface MediaType {
-  type: string;
-  parameters: Map<string, string>;
-}
-
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const TOKEN_CHAR = /[!#$%&'*+.^_`|~0-9A-Za-z-]/;
-
-/** Parses a Content-Type value strictly (type "/" subtype *( OWS ";" OWS name "=" value )). */
-export function parseMediaType(value: string): MediaType {
-  const fail = (why: string): never => {
-    throw new TypeError(`Invalid Content-Type ${JSON.stringify(value)}: ${why}.`);
-  };
-  const s = value.replace(/^[ \t]+|[ \t]+$/g, '');
-  let i = s.indexOf(';');
-  if (i < 0) i = s.length;
-  const essence = s.slice(0, i).replace(/[ \t]+$/, '');
-  const slash = essence.indexOf('/');
-  if (slash < 0 || !TOKEN.test(essence.slice(0, slash)) || !TOKEN.test(essence.slice(slash + 1))) fail('no type/subtype');
-  const parameters = new Map<string, string>();
-  while (i < s.length) {
-    i++; // past ";"
-    while (s[i] === ' ' || s[i] === '\t') i++;
-    let j = i;
-    while (j < s.length && TOKEN_CHAR.test(s[j]!)) j++;
-    const name = s.slice(i, j).toLowerCase();
-    if (name === '' || s[j] !== '=') fail('a parameter is not name=value');
-    i = j + 1;
-    let v = '';
-    if (s[i] === '"') {
-      i++;
-      for (;;) {
-        if (i >= s.length) fail('an unterminated quoted string');
-        const c = s[i]!;
-        if (c === '"') break;
-        if (c === '\\') {
-          i++;
-          if (i >= s.length) fail('an unterminated quoted string');
-          v += s[i];
-        } else if (/[\t\x20-\x7e\x80-\xff]/.test(c)) {
-          v += c;
-        } else {
-          fail('a control character in a quoted string');
-        }
-        i++;
-      }
-      i++;
-    } else {
-      j = i;
-      while (j < s.length && TOKEN_CHAR.test(s[j]!)) j++;
-      if (j === i) fail('a parameter has no value');
-      v = s.slice(i, j);
-      i = j;
-    }
-    while (s[i] === ' ' || s[i] === '\t') i++;
-    if (i < s.length && s[i] !== ';') fail('text after a parameter value');
-    if (!parameters.has(name)) parameters.set(name, v);
-  }
-  return { type: essence.toLowerCase(), parameters };
-}
+// --- the answer's character set ---
 
 type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 

@@ -132,5 +132,5 @@ export function _fieldDeco(_page: MintPageState, hint: string): FieldDeco {
  */
 export function flashLine(page: MintPageState, extra: { lineHeight?: number; margin?: { l: number; t: number; r: number; b: number } } = {}): ViewNode | null {
   if (page.flash === '') return null;
-  return { kind: 'text', text: page.flash, color: page.flashMuted ? muted : page.flashOk ? good : bad, status: true, ...extra };
+  return { kind: 'text', text: page.flash, color: page.flashMuted ? muted : page.flashOk ? good : bad, status: true, outcome: page.flashCount, ...extra };
 }

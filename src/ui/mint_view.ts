@@ -172,7 +172,7 @@ export function _mintBody(page: MintPageState): ColumnNode {
   const flash = flashLine(page, { lineHeight: 1.35 });
   if (flash) below.push({ kind: 'gap', size: 14 }, flash);
   if (page.hash !== null) {
-    below.push({ kind: 'gap', size: 10 }, { kind: 'text', text: `hash  ${page.hash}`, mono: true, color: muted, size: 12, selectable: true });
+    below.push({ kind: 'gap', size: 10 }, { kind: 'text', text: `hash  ${page.hash}`, mono: true, color: muted, size: 12, selectable: true, outcome: page.hashCount });
   }
   return {
     kind: 'column',

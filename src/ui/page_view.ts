@@ -4,9 +4,38 @@
 
 import type { MintPageState } from '../app/page.js';
 import { _gateBody } from './gates.js';
-import { gold, pageBg, scrim } from './look.js';
+import { _sheet, gold, goldDeep, ink, pageBg, scrim } from './look.js';
 import { _mintBody } from './mint_view.js';
-import type { PageNode } from './view.js';
+import type { ButtonNode, PageNode } from './view.js';
+
+/** The overlay's "Cancel", shown while a mint's upload runs. */
+export const CANCEL_LABEL = 'Cancel';
+
+/** What the overlay says while a mint's upload runs. */
+export function uploadStage(node: string): string {
+  return `Uploading the picture to ${node}…`;
+}
+
+/** The busy overlay; while an upload runs, with its stage and "Cancel". */
+function overlay(page: MintPageState): PageNode['overlay'] {
+  if (!page.busy) return null;
+  if (!page.uploadCancel) return { scrim, spinner: gold, name: BUSY_NAME };
+  const cancel: ButtonNode = {
+    kind: 'button', variant: 'outlined', label: CANCEL_LABEL, action: 'cancelUpload', enabled: true,
+    height: 44, labelColor: gold, outline: { color: goldDeep, width: 1 },
+  };
+  return {
+    scrim,
+    spinner: gold,
+    name: BUSY_NAME,
+    panel: _sheet(page, {
+      kind: 'column',
+      align: 'center',
+      gap: 12,
+      children: [{ kind: 'text', text: uploadStage(page._peer), color: ink, align: 'center', lineHeight: 1.35 }, cancel],
+    }),
+  };
+}
 
 /** What a screen reader says for the boot spinner and for the busy overlay. */
 export const BOOT_NAME = 'Starting…';
@@ -24,6 +53,6 @@ export function buildPage(page: MintPageState): PageNode {
     content: page.gate === 'main' ? _mintBody(page) : _gateBody(page),
     spinnerColor: gold,
     spinnerName: BOOT_NAME,
-    overlay: page.busy ? { scrim, spinner: gold, name: BUSY_NAME } : null,
+    overlay: overlay(page),
   };
 }

@@ -24,7 +24,8 @@ export type ActionId =
   | 'receive'
   | 'copyAddress'
   | 'closeReceive'
-  | 'removeLocation';
+  | 'removeLocation'
+  | 'cancelUpload';
 
 /** The controller's text input states, by field name. */
 export type InputName =
@@ -101,6 +102,12 @@ export interface TextNode extends Common {
    * changes out of sight.
    */
   status?: boolean;
+  /**
+   * The number of the outcome the line shows (the flash and hash lines): a new number is a new
+   * outcome, also with the same text; the screen draws it anew (a short fade-in, read out again
+   * when a status line) and brings it into view.
+   */
+  outcome?: number;
 }
 
 export interface ButtonNode extends Common {
@@ -227,8 +234,12 @@ export interface PageNode {
   spinnerColor: Color;
   /** What assistive technology says the boot spinner stands for. */
   spinnerName: string;
-  /** The busy overlay, when shown: takes every touch and keeps keyboard focus from moving. */
-  overlay: { scrim: Color; spinner: Color; name: string } | null;
+  /**
+   * The busy overlay, when shown: takes every touch and keeps keyboard focus from moving.
+   * While a step can be stopped, a panel under the spinner names that step and holds its
+   * "Cancel" button, the only control live under the overlay.
+   */
+  overlay: { scrim: Color; spinner: Color; name: string; panel?: ViewNode } | null;
 }
 
 /** Every node kind, so that a renderer's switch can be checked for completeness. */
@@ -236,6 +247,11 @@ export type NodeKind = ViewNode['kind'];
 
 /** Calls `visit` on every node of the page's content, parents before their children. */
 export function forEachNode(page: PageNode, visit: (node: ViewNode) => void): void {
+  if (page.content) walkNodes(page.content, visit);
+}
+
+/** Calls `visit` on `root` and every node under it, parents before their children. */
+export function walkNodes(root: ViewNode, visit: (node: ViewNode) => void): void {
   const walk = (n: ViewNode): void => {
     visit(n);
     switch (n.kind) {
@@ -261,16 +277,25 @@ export function forEachNode(page: PageNode, visit: (node: ViewNode) => void): vo
       }
     }
   };
-  if (page.content) walk(page.content);
+  walk(root);
 }
 
-/** Collects the actions that the tree holds enabled, with the input fields it shows. */
+/**
+ * Collects the actions that the page holds enabled, with the input fields it shows. Under the
+ * overlay only its own button is live; the inputs under it keep their typing and done action.
+ */
 export function liveControls(page: PageNode): { actions: Set<ActionId>; inputs: Set<InputName>; doneActions: Map<InputName, ActionId> } {
   const actions = new Set<ActionId>();
   const inputs = new Set<InputName>();
   const doneActions = new Map<InputName, ActionId>();
+  const panel = page.overlay?.panel;
+  if (panel) {
+    walkNodes(panel, (n) => {
+      if (n.kind === 'button' && n.enabled) actions.add(n.action);
+    });
+  }
   forEachNode(page, (n) => {
-    if (n.kind === 'button' && n.enabled) actions.add(n.action);
+    if (n.kind === 'button' && n.enabled && !page.overlay) actions.add(n.action);
     if (n.kind === 'field') {
       inputs.add(n.input);
       if (n.onDone) doneActions.set(n.input, n.onDone);

@@ -82,6 +82,8 @@ describe('accessibility of the screen', () => {
   test('every gate and the mint view pass the audit at 412 and 320 wide, every control named', async () => {
     const findings: string[] = [];
     const check = async (view: string) => {
+      // The page at rest: a new message's short fade-in has ended.
+      await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('.outcome')).flatMap((el) => el.getAnimations().map((a) => a.finished))));
       findings.push(...(await audit(view)));
       findings.push(...(await unnamed()).map((role) => `${view}: a ${role} without a name`));
     };

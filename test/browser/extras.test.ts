@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import exifReader from 'exif-reader';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { IDLE_LOCK_MS, IDLE_LOCKED } from '../../src/app/idle_lock.js';
-import { sizeMessage } from '../../src/mint/fit.js';
+import { sizeMessage } from '../../src/mint/pick.js';
 import { isExifSegment } from '../../src/mint/jpeg/meta.js';
 import { readSegments } from '../../src/mint/jpeg/segments.js';
 import { LOCATION_NOTE, LOCATION_REMOVED } from '../../src/mint/location.js';

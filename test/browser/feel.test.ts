@@ -300,7 +300,9 @@ describe('the screen as a user meets it', () => {
 
   test('a flash line out of view is brought into view smoothly; one in view moves nothing', async () => {
     // Sync fails at once against a peer that resets: its message lands under the mint
-    // button, below the fold.
+    // button, below the fold. (The unlock's own message was brought into view: back to the top.)
+    await page.evaluate(() => document.querySelector('.scroll')!.scrollTo({ top: 0 }));
+    await page.waitForFunction(() => document.querySelector('.scroll')!.scrollTop === 0);
     await page.evaluate(() => {
       const w = window as unknown as { tops: number[] };
       w.tops = [];

@@ -292,9 +292,9 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     dev = null;
     await input('nodeCtl').fill(NODE);
     await action('mint').click();
-    const failure = page.locator('.text', { hasText: 'ECONNREFUSED' });
+    const failure = page.locator('.text', { hasText: 'is not answering' });
     await failure.waitFor();
-    assert.equal(await failure.textContent(), `Error: connect ECONNREFUSED ${NODE}`);
+    assert.equal(await failure.textContent(), `Node ${NODE} is not answering (connection refused).`);
     assert.equal(await color(failure), BAD);
     await page.locator('[data-overlay]').waitFor({ state: 'detached' });
     // The mint cleared the hash when it started; no upload gave a new one.
@@ -306,6 +306,8 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     await action('sync').click();
     const noPeer = page.locator('.text', { hasText: /^No peer answered/ });
     await noPeer.waitFor();
+    // Every peer asked is named once (the mint's peers are this node twice), with what went wrong.
+    assert.equal(await noPeer.textContent(), `No peer answered: ${NODE} is not answering (connection refused). The balance shown is the last known.`);
     assert.equal(await color(noPeer), BAD);
     await exact('0,50000 QUV').waitFor();
   });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { NOTICES } from '../../src/app/notices.js';
 import { REFUSED } from '../../src/app/server.js';
 import { startChildApp, type ChildApp } from '../link/harness.js';
 import { launchBrowser, OUTPUT, REBOUND } from './browser.js';
@@ -190,9 +191,33 @@ describe('the screen in Chromium', () => {
   test('a missing secret, a rebound Host and a foreign Origin are refused', async () => {
     const fresh = await browser.newContext();
     const stranger = await fresh.newPage();
+    await stranger.setViewportSize({ width: 412, height: 915 });
     const noSession = await stranger.goto(`${app.origin}/`);
     assert.equal(noSession?.status(), REFUSED.session[0]);
-    assert.equal((await stranger.textContent('body'))?.trim(), REFUSED.session[1]);
+    // The app's notice look, with the refusal and how to open the app.
+    const notice = await stranger.evaluate(() => {
+      const card = document.querySelector('.notice-card')!;
+      return {
+        title: card.querySelector('.notice-title')?.textContent,
+        lines: Array.from(card.querySelectorAll('.notice-line')).map((l) => l.textContent),
+        fill: getComputedStyle(card).backgroundColor,
+        page: getComputedStyle(document.body).backgroundColor,
+        shown: (card as HTMLElement).offsetHeight > 0,
+      };
+    });
+    assert.deepEqual(notice, {
+      title: NOTICES.noSession.title,
+      lines: NOTICES.noSession.lines.map((l) => l.replace(/`/g, '')),
+      fill: 'rgb(22, 25, 33)',
+      page: 'rgb(10, 11, 15)',
+      shown: true,
+    });
+    assert.equal(notice.lines[0], REFUSED.session[1]);
+    await stranger.screenshot({ path: join(OUTPUT, 'no-session.png') });
+    // A client that asks for no page gets the refusal as plain text.
+    const plain = await stranger.request.get(`${app.origin}/`, { headers: { accept: '*/*' } });
+    assert.equal(plain.status(), REFUSED.session[0]);
+    assert.equal((await plain.text()).trim(), REFUSED.session[1]);
     await fresh.close();
 
     // In the signed-in browser: a page under another name that resolves to the app.

@@ -6,7 +6,9 @@
 //   node --max-old-space-size=256 fit_fuzz.child.js <seed> <from> <to>
 
 import sharp from 'sharp';
-import { _fitJpeg, BOX, HARD_LIMIT_BYTES } from '../../src/mint/fit.js';
+import { _fitJpeg } from '../../src/mint/fit.js';
+import { HARD_LIMIT_BYTES } from '../../src/mint/ladder.js';
+import { BOX } from '../../src/mint/plan.js';
 import { cameraTiff, leTiff, entry, withExif } from '../fit/fixtures.js';
 import { bmpRleFromRgba, psdRgba } from '../fit/bitmap_fixtures.js';
 import { exrFromRgba } from '../fit/exr_writer.js';

@@ -116,6 +116,17 @@ class MemHandle {
     return enc ? data.toString(enc) : data;
   }
 
+  async read(buffer: Uint8Array, offset = 0, length?: number, position?: number | null): Promise<{ bytesRead: number; buffer: Uint8Array }> {
+    this.live('read');
+    if (!this.flags.read) throw fsError('EBADF', 'read', this.path);
+    const data = this.fs.tree.node(this.ino).data;
+    const at = position ?? this.pos;
+    const n = Math.max(0, Math.min(length ?? buffer.byteLength - offset, data.length - at));
+    data.copy(buffer, offset, at, at + n);
+    if (position === null || position === undefined) this.pos = at + n;
+    return { bytesRead: n, buffer };
+  }
+
   async truncate(len = 0): Promise<void> {
     this.live('ftruncate');
     if (!this.flags.write) throw fsError('EBADF', 'ftruncate', this.path);

@@ -19,6 +19,18 @@ import { hardLimit } from './watchdog.js';
 const DATA = `${MOUNT}/data`;
 const GRANT = 1_000_000;
 
+/** The records the ledger holds, as their JSON texts; a torn tail is cut off as at a start. */
+async function ledgerRecords(fs: MemFs): Promise<string[]> {
+  const ledger = await Ledger.open(DATA, fs.fs);
+  const texts: string[] = [];
+  try {
+    await ledger.read({ record: (_line, value) => void texts.push(JSON.stringify(value)), unreadable: () => undefined });
+  } finally {
+    await ledger.close();
+  }
+  return texts;
+}
+
 /** The development grant for an address, as a wallet's sync asks for it. */
 async function grant(c: Client, address: string): Promise<void> {
   const a = await c.grant(address);
@@ -141,9 +153,7 @@ async function session(base?: Session): Promise<Session> {
   }
   await node.close();
   assert.deepEqual(warnings, []);
-  const { ledger, contents } = await Ledger.open(DATA, new MemFs(fs.tree.clone()).fs);
-  await ledger.close();
-  const texts = contents.lines.map((l) => JSON.stringify(l.value));
+  const texts = await ledgerRecords(new MemFs(fs.tree.clone()));
   assert.equal(texts.length, records);
   const ackedAtStart = base ? ['key', ...[...base.pictures.keys()].map((h) => `picture ${h}`), `records ${base.records.length}`] : [];
   return { fs, start, reward, pictures, records: texts, ackedAtStart };
@@ -188,9 +198,7 @@ async function recover(s: Session, tree: Tree): Promise<Observed> {
   for (const t of tokens) {
     if ((await c.call('GET', `/nft/${t.hash}`)).status !== 200) obs.faults.push(`a token points at picture ${t.hash.slice(0, 12)}… the node lacks`);
   }
-  const { ledger, contents } = await Ledger.open(DATA, fs.fs);
-  await ledger.close();
-  obs.records = contents.lines.map((l) => JSON.stringify(l.value));
+  obs.records = await ledgerRecords(fs);
   // The node must go on: a new record after the restart, kept across the next one.
   const fresh = new Wallet();
   try {

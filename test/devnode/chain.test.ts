@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { addressOf, base32, isAddress, newWalletKey, signTx } from '../../devnode/keys.js';
-import { bodyJson, freshNode, jpeg, Wallet } from './helpers.js';
+import { DevNode } from '../../devnode/handler.js';
+import { bodyJson, Client, freshNode, jpeg, tempDir, Wallet } from './helpers.js';
 
 /** Address texts that are not what a wallet makes, each one character off. */
 function notAddresses(good: string): [string, string][] {
@@ -212,5 +213,49 @@ test('concurrent spends of the same units: only what the balance covers is accep
     assert.equal(lines[3], '');
   } finally {
     await n.done();
+  }
+});
+
+test('new grants are bounded in any one second and in one run, with a refusal that says so', async () => {
+  const t = await tempDir();
+  let now = 0;
+  const open = async () => {
+    const node = await DevNode.open({ dataDir: t.dir, warn: () => undefined, grantLimits: { perSecond: 3, perRun: 5 }, now: () => now });
+    node.serveAt('127.0.0.1', 19191);
+    return { node, c: new Client(node) };
+  };
+  let { node, c } = await open();
+  try {
+    const w = Array.from({ length: 7 }, () => new Wallet());
+    const ask = async (x: Wallet) => {
+      const r = await c.call('POST', `/grant/${x.address}`);
+      return [r.status, bodyJson(r).error ?? bodyJson(r).balance];
+    };
+    const perSecond = [429, 'This node gives at most 3 development grants a second; ask again in a moment.'];
+    const perRun = [429, 'This node has given the 5 development grants it gives in one run; it gives more after a restart.'];
+    const steps: [number, Wallet, unknown[]][] = [
+      [0, w[0]!, [200, 100_000]],
+      [0, w[1]!, [200, 100_000]],
+      [0, w[2]!, [200, 100_000]],
+      [0, w[3]!, perSecond],
+      [0, w[0]!, [200, 100_000]], // an address that has its grant is answered, and not counted
+      [999, w[3]!, perSecond],
+      [1000, w[3]!, [200, 100_000]],
+      [1000, w[4]!, [200, 100_000]],
+      [5000, w[5]!, perRun],
+      [5000, w[1]!, [200, 100_000]],
+    ];
+    for (const [at, x, want] of steps) {
+      now = at;
+      assert.deepEqual(await ask(x), want, `at ${at} ms, wallet ${w.indexOf(x)}`);
+    }
+    const ledger = (await readFile(join(t.dir, 'ledger.jsonl'), 'utf8')).trim().split('\n');
+    assert.equal(ledger.length, 5, 'a refused grant writes nothing');
+    await node.close();
+    ({ node, c } = await open());
+    assert.deepEqual(await ask(w[5]!), [200, 100_000], 'a new run gives grants again');
+  } finally {
+    await node.close();
+    await t.done();
   }
 });

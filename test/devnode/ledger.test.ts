@@ -139,3 +139,52 @@ test('records of earlier nodes with addresses of other lengths still replay; new
     await t.done();
   }
 });
+
+test('a long ledger, read in chunks with its signatures checked on other threads, replays in order', async () => {
+  const t = await tempDir();
+  try {
+    // 40 wallets, each with its grant and then 120 mints: 4,840 records, over 2 MiB, so that
+    // lines cross the reader's chunks, a later chunk fills the whole read buffer, and the
+    // signatures are checked ahead.
+    const ROUNDS = 120;
+    const wallets = Array.from({ length: 40 }, () => new Wallet());
+    const lines = wallets.map((w) => JSON.stringify({ t: 'grant', to: w.address, amount: 10_000_000 }));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const w of wallets) lines.push(JSON.stringify({ t: 'tx', ...w.mint('d'.repeat(64), { memo: `round ${round}` }) }));
+    }
+    // In the middle: a mint of wallet 7 whose note was changed after signing, then a line that
+    // is not JSON; and at the end a torn record.
+    const forged = lines.length - 40 + 7;
+    const rec = JSON.parse(lines[forged]!) as { body: string };
+    rec.body = rec.body.replace(`"memo":"round ${ROUNDS - 1}"`, '"memo":"forged"');
+    lines[forged] = JSON.stringify(rec);
+    lines.splice(1500, 0, 'not json at all');
+    const tail = '{"t":"tx","body":"{\\"type';
+    await writeFile(join(t.dir, 'ledger.jsonl'), lines.join('\n') + '\n' + tail);
+    assert.ok(Buffer.byteLength(lines.join('\n')) > 2 * 1024 * 1024);
+
+    const warnings: string[] = [];
+    const { node, c } = await open(t.dir, warnings);
+    try {
+      assert.deepEqual(warnings, [
+        'ledger line 1501 skipped: not JSON',
+        `ledger line ${forged + 2} skipped: The signature does not match the transaction.`,
+        `cut ${tail.length} bytes of a torn last record off the ledger`,
+      ]);
+      for (const [i, w] of wallets.entries()) {
+        const mints = i === 7 ? ROUNDS - 1 : ROUNDS;
+        assert.deepEqual(await c.account(w.address), { balance: 10_000_000 - 25_000 * mints, seq: mints }, `wallet ${i}`);
+      }
+      const tokens = bodyJson(await c.call('GET', '/tokens')).tokens as { minter: string; memo: string }[];
+      assert.equal(tokens.length, 40 * ROUNDS - 1);
+      // in ledger order
+      assert.deepEqual(tokens.slice(38, 42).map((k) => [k.minter, k.memo]), [
+        [wallets[38]!.address, 'round 0'], [wallets[39]!.address, 'round 0'], [wallets[0]!.address, 'round 1'], [wallets[1]!.address, 'round 1'],
+      ]);
+    } finally {
+      await node.close();
+    }
+  } finally {
+    await t.done();
+  }
+});

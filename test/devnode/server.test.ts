@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { test } from 'node:test';
 import { isLoopback, startDevNode } from '../../devnode/server.js';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { withLimit } from '../limit.js';
 import { jpeg, tempDir, Wallet } from './helpers.js';
 
 /** Sends raw bytes and reads until the server closes or `until` matches what came back. */
@@ -135,6 +136,99 @@ test('over HTTP: a foreign page, a rebound host name or a plain-text post stores
     const img = await fetch(`${srv.url}/nft/${hash}`, { headers: { referer: `http://${own}/`, 'sec-fetch-site': 'same-origin' } });
     assert.deepEqual([img.status, img.headers.get('content-type')], [200, 'image/jpeg']);
   } finally {
+    await srv.close();
+    await t.done();
+  }
+});
+
+/**
+ * A connection that sends a request's headers and waits for the first answer: 100 Continue, when
+ * they ask for it, or the final one.
+ */
+async function ask(port: number, headers: string): Promise<{ socket: Socket; first: string; rest: () => Promise<string> }> {
+  const socket = connect(port, '127.0.0.1');
+  let got = '';
+  const more: (() => void)[] = [];
+  socket.on('data', (d) => {
+    got += d.toString('latin1');
+    more.splice(0).forEach((f) => f());
+  });
+  socket.on('close', () => more.splice(0).forEach((f) => f()));
+  const next = (ok: (s: string) => boolean, what: string) =>
+    withLimit(what, 15_000, new Promise<string>((resolve) => {
+      const check = () => (ok(got) || socket.destroyed ? resolve(got) : more.push(check));
+      check();
+    }));
+  socket.write(`${headers}\r\n`);
+  const first = await next((s) => /\r\n\r\n/.test(s) && (s.startsWith('HTTP/1.1 100') || /\}$/.test(s)), 'an answer to the headers');
+  got = first.startsWith('HTTP/1.1 100') ? got.slice(got.indexOf('\r\n\r\n') + 4) : got;
+  return { socket, first, rest: () => next((s) => /\}$/.test(s), 'the final answer') };
+}
+
+test('over HTTP: the bodies received at once are bounded by their declared lengths', async () => {
+  const t = await tempDir();
+  const srv = await startDevNode({ port: 0, dataDir: t.dir, limits: { heldBytes: 2_500_000 } });
+  const open: Socket[] = [];
+  try {
+    const upload = (len: number) => `POST /nft HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\nContent-Type: image/jpeg\r\nContent-Length: ${len}\r\nExpect: 100-continue\r\n`;
+    const pics = [jpeg(1_000_000), jpeg(1_000_000)];
+    // Two uploads of a whole picture each are told to go on, and send all but its end.
+    const held = [];
+    for (const pic of pics) {
+      const h = await ask(srv.port, upload(pic.length));
+      open.push(h.socket);
+      assert.match(h.first, /^HTTP\/1\.1 100 Continue\r\n/);
+      h.socket.write(pic.subarray(0, 990_000));
+      held.push(h);
+    }
+    // A third would take the node over its bound: refused before a byte of it is sent.
+    const third = await ask(srv.port, upload(1_000_000));
+    open.push(third.socket);
+    assert.match(third.first, /^HTTP\/1\.1 503 /);
+    assert.match(third.first, /\r\nconnection: close\r\n/i);
+    assert.ok(third.first.endsWith('{"ok":false,"error":"The node is receiving too many uploads at once; try again in a moment."}'), third.first);
+    // A picture of the app's size still fits beside the two.
+    const small = await fetch(`${srv.url}/nft`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: new Uint8Array(jpeg(300_000)) });
+    assert.equal(small.status, 200);
+    // The first one ends: it is stored, and its bytes make room for another.
+    held[0]!.socket.write(pics[0]!.subarray(990_000));
+    assert.match(await held[0]!.rest(), /^HTTP\/1\.1 200 OK\r\n[^]*"ok":true/);
+    const again = await ask(srv.port, upload(1_000_000));
+    open.push(again.socket);
+    assert.match(again.first, /^HTTP\/1\.1 100 Continue\r\n/);
+  } finally {
+    open.forEach((s) => s.destroy());
+    await srv.close();
+    await t.done();
+  }
+});
+
+test('over HTTP: connections beyond the cap are closed at once, and room comes back', async () => {
+  const t = await tempDir();
+  const srv = await startDevNode({ port: 0, dataDir: t.dir, limits: { connections: 2 } });
+  const open: Socket[] = [];
+  const info = `GET /info HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\n`;
+  try {
+    for (let i = 0; i < 2; i++) {
+      const c = await ask(srv.port, info);
+      open.push(c.socket);
+      assert.match(c.first, /^HTTP\/1\.1 200 /);
+    }
+    const over = await ask(srv.port, info).catch((e: Error) => ({ first: e.message, socket: null }));
+    over.socket?.destroy();
+    assert.doesNotMatch(over.first, /HTTP\/1\.1/, 'a third connection is never answered');
+    open.shift()!.destroy();
+    // The node counts the closed one off as it notices it.
+    await withLimit('a connection answered after one closed', 15_000, (async () => {
+      for (;;) {
+        const c = await ask(srv.port, info).catch(() => null);
+        if (c?.first.startsWith('HTTP/1.1 200')) return c.socket.destroy();
+        c?.socket.destroy();
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })());
+  } finally {
+    open.forEach((s) => s.destroy());
     await srv.close();
     await t.done();
   }

@@ -151,6 +151,17 @@ test('unknown paths give 404 and wrong methods 405 with the methods allowed', as
       assert.equal(j.ok, false);
       assert.equal(typeof j.error, 'string');
     }
+    // The refusal of an unknown path names it, without its query, cut when very long.
+    const unknown: [string, string][] = [
+      ['/nope', 'There is nothing at /nope on this node.'],
+      ['/nfts?x=1#y', 'There is nothing at /nfts on this node.'],
+      ['/nft/a/b', 'There is nothing at /nft/a/b on this node.'],
+      [`/${'é'.repeat(100)}`, `There is nothing at /${'é'.repeat(79)}… on this node.`],
+    ];
+    for (const [path, error] of unknown) {
+      const r = await n.c.call('GET', path);
+      assert.deepEqual([r.status, bodyJson(r)], [404, { ok: false, error }], path);
+    }
   } finally {
     await n.done();
   }

@@ -42,6 +42,6 @@ describe('engine build', { concurrency: true }, () => {
     const env: NodeJS.ProcessEnv = { ...process.env, ASAN_OPTIONS: 'detect_leaks=1:exitcode=86', UBSAN_OPTIONS: 'print_stacktrace=1' };
     delete env.LD_PRELOAD;
     const out = run(join(src, 'build', 'san', 'flow_test'), [mkdtempSync(join(work, 'flow-'))], 120_000, env);
-    assert.deepEqual(out.trim().split('\n'), ['ok kdf', 'ok nfc', 'ok flow', 'flow_test: ok']);
+    assert.deepEqual(out.trim().split('\n'), ['ok kdf', 'ok nfc', 'ok flow', 'ok kinds', 'flow_test: ok']);
   });
 });

@@ -8,12 +8,15 @@ import { engineDir, runGroup } from './run.js';
 import { needs } from '../needs.js';
 
 const built = existsSync(join(engineDir, 'libquv.so'));
-const groups = ['before_init', 'flow', 'import', 'file', 'kdf', 'backup', 'peers', 'chain'];
+/** Each group with its time limit: the file kinds group must end soon, as a wait on a named pipe never ends. */
+const groups: Array<[string, number?]> = [
+  ['before_init'], ['flow'], ['import'], ['file'], ['kinds', 60_000], ['kdf'], ['backup'], ['peers'], ['chain'],
+];
 
 describe('stand-in engine groups', { concurrency: true, skip: needs(built, 'engine-dev/build/libquv.so (make -C engine-dev)') }, () => {
-  for (const name of groups) {
+  for (const [name, limitMs] of groups) {
     test(name, async () => {
-      const r = await runGroup(name);
+      const r = await runGroup(name, limitMs);
       assert.equal(r.status, 0, r.output);
     });
   }

@@ -18,8 +18,14 @@ function childEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Runs dist/test/engine_dev/cases/<name>.case.js under Node's test runner; resolves with its exit status and output. */
-export function runGroup(name: string): Promise<{ status: number | null; output: string }> {
+/** How long a group may run before it is killed: each runs a dozen unlocks at the engine's key cost, which a busy machine slows a lot. */
+export const GROUP_LIMIT_MS = 180_000;
+
+/**
+ * Runs dist/test/engine_dev/cases/<name>.case.js under Node's test runner; resolves with its
+ * exit status and output. A group still running after `limitMs` is killed (status null).
+ */
+export function runGroup(name: string, limitMs = GROUP_LIMIT_MS): Promise<{ status: number | null; output: string }> {
   return new Promise((resolvePromise) => {
     const child = spawn(process.execPath, ['--test', '--test-reporter=spec', join(here, 'cases', `${name}.case.js`)], {
       cwd: root, env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'],
@@ -27,8 +33,10 @@ export function runGroup(name: string): Promise<{ status: number | null; output:
     let output = '';
     child.stdout.on('data', (d: Buffer) => { output += d.toString(); });
     child.stderr.on('data', (d: Buffer) => { output += d.toString(); });
-    // Each group runs a dozen unlocks at the engine's key cost; a busy machine slows them a lot.
-    const timer = setTimeout(() => child.kill('SIGKILL'), 180_000);
+    const timer = setTimeout(() => {
+      output += `\n(killed: still running after ${limitMs} ms)\n`;
+      child.kill('SIGKILL');
+    }, limitMs);
     child.on('close', (status) => { clearTimeout(timer); resolvePromise({ status, output }); });
   });
 }

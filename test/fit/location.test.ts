@@ -8,7 +8,7 @@ import { readExif, writeExif } from '../../src/mint/jpeg/exif.js';
 import { hasLocation, withoutLocation } from '../../src/mint/jpeg/gps.js';
 import { isExifSegment } from '../../src/mint/jpeg/meta.js';
 import { readSegments } from '../../src/mint/jpeg/segments.js';
-import { sizeMessage } from '../../src/mint/fit.js';
+import { sizeMessage } from '../../src/mint/pick.js';
 import { LOCATION_NOTE, LOCATION_REMOVED, REMOVE_LOCATION } from '../../src/mint/location.js';
 import { _mintBody } from '../../src/ui/mint_view.js';
 import { answer, HASH64, pageRig, scriptedNode, type ScriptedNode } from '../mint/rig.js';

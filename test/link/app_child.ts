@@ -2,8 +2,14 @@
 // folders given on the command line and without opening a browser. It tells its parent where
 // the screen server listens, then runs until it is killed. With --manual-clock, the idle lock's
 // time moves only when the parent sends { advance: ms }.
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { main } from '../../src/app/main.js';
 import { ManualClock } from '../clock.js';
+
+// A full garbage collection on request, whatever flags the child was started with.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const [dataDir, configDir, ...flags] = process.argv.slice(2);
 if (!dataDir || !configDir) throw new Error('usage: app_child.js <dataDir> <configDir> [--manual-clock]');
@@ -11,13 +17,15 @@ const clock = flags.includes('--manual-clock') ? new ManualClock() : undefined;
 const app = await main({ dataDir, configDir, open: false, ...(clock ? { clock } : {}) });
 process.send?.({ launchUrl: app.server.launchUrl, origin: app.server.origin, port: app.server.port });
 process.on('message', (m) => {
+  // A heap snapshot (taken after a full garbage collection) into the file named.
+  if (typeof m === 'object' && m !== null && 'heap' in m) process.send?.({ heap: writeHeapSnapshot(String(m.heap)) });
   if (m === 'launch') process.send?.({ launchUrl: app.server.newLaunch() });
   if (clock && typeof m === 'object' && m !== null && 'advance' in m) {
     clock.advance(Number((m as { advance: unknown }).advance));
     process.send?.({ advanced: true });
   }
   if (m === 'rss') {
-    global.gc?.();
+    gc();
     process.send?.({ rss: process.memoryUsage().rss });
   }
 });

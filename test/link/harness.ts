@@ -236,7 +236,7 @@ export function shows(p: PageNode, label: string): boolean {
   return buttons(p).some((b) => b.label === label) || texts(p).includes(label);
 }
 
-/** The program entry as `npm start` runs it, on the XDG folders under `dir`. */
+/** A program in a child process, with what it has written so far. */
 export interface MainRun {
   readonly child: ChildProcess;
   out(): string;
@@ -248,6 +248,7 @@ export interface MainRun {
   kill(): Promise<void>;
 }
 
+/** The program entry as `npm start` runs it, on the XDG folders under `dir`. */
 export function spawnMain(dir: string, env: Record<string, string> = {}): MainRun {
   const child = owned(spawn(process.execPath, [join(here, '..', '..', 'src', 'app', 'main.js')], {
     env: {
@@ -260,6 +261,11 @@ export function spawnMain(dir: string, env: Record<string, string> = {}): MainRu
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   }));
+  return watch(child);
+}
+
+/** Follows a child process started with piped standard output and error. */
+export function watch(child: ChildProcess): MainRun {
   let out = '';
   let err = '';
   let code: number | null | undefined;

@@ -6,7 +6,9 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { DEFAULT_NODE } from '../../src/constants.js';
 import { MintPageState } from '../../src/app/page.js';
 import type { Quv } from '../../src/engine/quv.js';
-import { _json, ANSWER_MAX_BYTES, decodeBody, parseMediaType, upload, UploadTimeout } from '../../src/mint/node.js';
+import { parseMediaType } from '../../src/mint/media_type.js';
+import { _json, ANSWER_MAX_BYTES, decodeBody, upload, UploadTimeout } from '../../src/mint/node.js';
+import { AppException } from '../../src/engine/state.js';
 import { answer, fakeJpeg, HASH64, MemPrefs, pageRig, scriptedNode, type Script, type ScriptedNode } from './rig.js';
 
 describe('node address', () => {
@@ -43,7 +45,7 @@ describe('node address', () => {
   it('fails with the URL parser failure for an address that is no URL', () => {
     const { page } = pageRig();
     page.nodeCtl.text = 'a b';
-    assert.throws(() => page._uri(), (e: unknown) => e instanceof TypeError && (e as NodeJS.ErrnoException).code === 'ERR_INVALID_URL');
+    assert.throws(() => page._uri(), (e: unknown) => e instanceof AppException && String(e) === 'Exception: “a b” is not a node address (IP:port).');
   });
 });
 
@@ -173,7 +175,7 @@ describe('upload', () => {
     assert.notEqual(a!.socket, b!.socket);
   });
 
-  const table: Array<{ name: string; status: number; type?: string; body: string | Buffer; result: string | RegExp }> = [
+  const table: Array<{ name: string; status: number; type?: string; body: string | Buffer; result: string | ((host: string) => string) }> = [
     { name: '200, ok true, 64-character hash', status: 200, body: JSON.stringify({ ok: true, hash: HASH64 }), result: HASH64 },
     { name: 'a hash in capitals and not hex', status: 200, body: JSON.stringify({ ok: true, hash: 'Z'.repeat(64) }), result: 'Z'.repeat(64) },
     { name: '63-character hash', status: 200, body: JSON.stringify({ ok: true, hash: HASH64.slice(1) }), result: 'Node did not return a hash.' },
@@ -192,10 +194,11 @@ describe('upload', () => {
     { name: 'a JSON array', status: 200, body: '[{"ok":true}]', result: 'Upload failed (200).' },
     { name: 'application/json with é', status: 400, body: JSON.stringify({ ok: false, error: 'Fehler: é' }), result: 'Fehler: é' },
     { name: 'text/plain without charset', status: 400, type: 'text/plain', body: JSON.stringify({ ok: false, error: 'é' }), result: 'Ã©' },
-    { name: 'a malformed Content-Type', status: 200, type: 'json', body: JSON.stringify({ ok: true, hash: HASH64 }), result: /^TypeError: Invalid Content-Type "json"/ },
-    { name: 'invalid UTF-8 under application/json', status: 500, body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), result: /^TypeError: The encoded data was not valid for encoding utf-8/ },
+    { name: 'a malformed Content-Type', status: 200, type: 'json', body: JSON.stringify({ ok: true, hash: HASH64 }), result: (h) => `Node ${h} sent an answer with a Content-Type that cannot be read (“json”).` },
+    { name: 'invalid UTF-8 under application/json', status: 500, body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), result: (h) => `Node ${h} sent an answer that is not valid UTF-8 text.` },
+    { name: 'bytes over 0x7f under US-ASCII', status: 500, type: 'application/json; charset=us-ascii', body: Buffer.from([0x7b, 0xc3, 0x7d]), result: (h) => `Node ${h} sent an answer that is not valid US-ASCII text.` },
     { name: 'a 1 MiB answer', status: 200, body: padTo(ANSWER_MAX_BYTES), result: HASH64 },
-    { name: 'an answer over 1 MiB', status: 200, body: padTo(ANSWER_MAX_BYTES + 1), result: `The node's answer is larger than ${ANSWER_MAX_BYTES} bytes.` },
+    { name: 'an answer over 1 MiB', status: 200, body: padTo(ANSWER_MAX_BYTES + 1), result: (h) => `Node ${h} sent an answer larger than ${ANSWER_MAX_BYTES} bytes.` },
   ];
   for (const c of table) {
     it(c.name, async () => {
@@ -206,18 +209,14 @@ describe('upload', () => {
         return;
       }
       const failure = await page._upload(fakeJpeg(100)).then(() => assert.fail('the upload did not fail'), (e: unknown) => e);
-      if (typeof c.result === 'string') {
-        assert.equal(String(failure), `Exception: ${c.result}`);
-      } else {
-        assert.match(String(failure), c.result);
-      }
+      assert.equal(String(failure), `Exception: ${typeof c.result === 'string' ? c.result : c.result(node.address)}`);
     });
   }
 
   it('fails with the client message when nothing listens', async () => {
     const gone = await scriptedNode(() => {});
     await gone.close();
-    await assert.rejects(pageAt(gone.address)._upload(fakeJpeg(10)), (e: unknown) => String(e) === `Error: connect ECONNREFUSED ${gone.address}`);
+    await assert.rejects(pageAt(gone.address)._upload(fakeJpeg(10)), (e: unknown) => String(e) === `Exception: Node ${gone.address} is not answering (connection refused).`);
   });
 
   it('fails when the node closes before its answer is complete', async () => {
@@ -226,7 +225,7 @@ describe('upload', () => {
       res.write('{"ok":');
       setTimeout(() => res.destroy(), 20);
     };
-    await assert.rejects(pageAt()._upload(fakeJpeg(10)), (e: unknown) => e instanceof Error && e.name !== 'UploadTimeout' && e.name !== 'AppException');
+    await assert.rejects(pageAt()._upload(fakeJpeg(10)), (e: unknown) => String(e) === `Exception: Node ${node.address} broke off its answer before the end.`);
   });
 
   it('reports a late node at the limit, lets the request run on, and drops the late answer', { timeout: 10_000 }, async () => {
@@ -318,7 +317,7 @@ describe('upload on a silent connection', () => {
     try {
       await assert.rejects(
         upload(pageAt(node.address), fakeJpeg(100), { timeoutMs: 10_000, idleMs: 100 }),
-        (e: unknown) => e instanceof Error && !(e instanceof UploadTimeout) && /sent and took nothing for 100 ms; the connection was closed\.$/.test(e.message),
+        (e: unknown) => String(e) === `Exception: Node ${node.address} sent and took nothing for 100 ms; the connection was closed.`,
       );
       assert.equal(await closes(node.sockets[0]!), true);
     } finally {

@@ -269,13 +269,26 @@ describe('mint view: layout and the lines under the button', () => {
       for (const n of tail) {
         if (n.kind !== 'text') continue;
         if (n.text.startsWith('hash  ')) {
-          assert.deepEqual(n, { kind: 'text', text: n.text, mono: true, color: palette.muted, size: 12, selectable: true });
+          assert.deepEqual(n, { kind: 'text', text: n.text, mono: true, color: palette.muted, size: 12, selectable: true, outcome: page.hashCount });
         } else {
-          assert.deepEqual(n, { kind: 'text', text: c.flash, color: c.ok ? palette.good : palette.bad, status: true, lineHeight: 1.35 });
+          assert.deepEqual(n, { kind: 'text', text: c.flash, color: c.ok ? palette.good : palette.bad, status: true, outcome: page.flashCount, lineHeight: 1.35 });
         }
       }
     });
   }
+
+  it('the same message or hash again is a new outcome', () => {
+    const { page } = main();
+    const outcomes = () => list(_mintBody(page)).flatMap((n) => (n.kind === 'text' && n.outcome !== undefined ? [n.outcome] : []));
+    page.flash = 'Minted.';
+    page.hash = 'ab'.repeat(32);
+    const [flash, hash] = outcomes();
+    assert.deepEqual(outcomes(), [flash, hash], 'a redraw alone is no new outcome');
+    page.flash = 'Minted.';
+    assert.deepEqual(outcomes(), [flash! + 1, hash]);
+    page.hash = 'ab'.repeat(32);
+    assert.deepEqual(outcomes(), [flash! + 1, hash! + 1]);
+  });
 
   it('keeps no pieces between redraws', () => {
     const { page } = main();

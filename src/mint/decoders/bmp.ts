@@ -1,11 +1,8 @@
 // Windows bitmaps: the DIB inside a BMP file or an ICO entry. Uncompressed and bit-field
 // pixels of 1, 4, 8, 16, 24 and 32 bits, and run-length coded ones of 4 and 8 bits.
 
+import { s32le, u16le, u32le } from './bytes.js';
 import { checkSize, DecodeError, type RawImage } from './raw.js';
-
-const u16 = (b: Uint8Array, p: number) => b[p]! | (b[p + 1]! << 8);
-const u32 = (b: Uint8Array, p: number) => (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
-const s32 = (b: Uint8Array, p: number) => u32(b, p) | 0;
 
 function need(b: Uint8Array, end: number): void {
   if (end > b.length) throw new DecodeError('Bitmap data truncated');
@@ -87,23 +84,23 @@ function maskReader(mask: number): (v: number) => number {
  */
 export function decodeDib(b: Uint8Array, at: number, pixelsAt: number | null, icon: boolean): RawImage {
   need(b, at + 12);
-  const hsize = u32(b, at);
+  const hsize = u32le(b, at);
   let width: number;
   let height: number;
   let bpp: number;
   let compression = 0;
   let colours = 0;
   if (hsize === 12) {
-    width = u16(b, at + 4);
-    height = u16(b, at + 6);
-    bpp = u16(b, at + 10);
+    width = u16le(b, at + 4);
+    height = u16le(b, at + 6);
+    bpp = u16le(b, at + 10);
   } else if (hsize >= 40) {
     need(b, at + 40);
-    width = s32(b, at + 4);
-    height = s32(b, at + 8);
-    bpp = u16(b, at + 14);
-    compression = u32(b, at + 16);
-    colours = u32(b, at + 32);
+    width = s32le(b, at + 4);
+    height = s32le(b, at + 8);
+    bpp = u16le(b, at + 14);
+    compression = u32le(b, at + 16);
+    colours = u32le(b, at + 32);
   } else {
     throw new DecodeError('Unknown bitmap header');
   }
@@ -121,15 +118,15 @@ export function decodeDib(b: Uint8Array, at: number, pixelsAt: number | null, ic
     // Bit fields follow a 40-byte header; larger headers hold them inside.
     const fieldsAt = at + 40;
     need(b, fieldsAt + 12);
-    [rMask, gMask, bMask] = [u32(b, fieldsAt), u32(b, fieldsAt + 4), u32(b, fieldsAt + 8)];
-    if (hsize >= 56 || compression === 6) aMask = u32(b, fieldsAt + 12);
+    [rMask, gMask, bMask] = [u32le(b, fieldsAt), u32le(b, fieldsAt + 4), u32le(b, fieldsAt + 8)];
+    if (hsize >= 56 || compression === 6) aMask = u32le(b, fieldsAt + 12);
     if (hsize === 40) tableAt += compression === 6 ? 16 : 12;
   } else if (compression === RLE8 || compression === RLE4) {
     if (bpp !== (compression === RLE8 ? 8 : 4)) throw new DecodeError('Unsupported bitmap depth');
   } else if (compression !== 0) {
     throw new DecodeError('Compressed bitmaps are not supported');
   } else if (bpp === 32 && hsize >= 108) {
-    aMask = u32(b, at + 52);
+    aMask = u32le(b, at + 52);
   }
   if (![1, 4, 8, 16, 24, 32].includes(bpp)) throw new DecodeError('Unsupported bitmap depth');
   const paletted = bpp <= 8;
@@ -140,7 +137,7 @@ export function decodeDib(b: Uint8Array, at: number, pixelsAt: number | null, ic
   const palette = b.subarray(tableAt, tableAt + paletteLen * entry);
   const start = pixelsAt ?? tableAt + paletteLen * entry;
   if (compression === RLE8 || compression === RLE4) {
-    const size = u32(b, at + 20);
+    const size = u32le(b, at + 20);
     const end = size > 0 ? Math.min(b.length, start + size) : b.length;
     return { width, height, channels: 4, data: runLengthPixels(b, start, end, width, height, topDown, bpp, palette, entry), palette: true };
   }
@@ -169,8 +166,8 @@ export function decodeDib(b: Uint8Array, at: number, pixelsAt: number | null, ic
       }
       let v: number;
       if (bpp === 24) v = b[row + x * 3]! | (b[row + x * 3 + 1]! << 8) | (b[row + x * 3 + 2]! << 16);
-      else if (bpp === 16) v = u16(b, row + x * 2);
-      else v = u32(b, row + x * 4);
+      else if (bpp === 16) v = u16le(b, row + x * 2);
+      else v = u32le(b, row + x * 4);
       out[o] = rd(v);
       out[o + 1] = gd(v);
       out[o + 2] = bd(v);
@@ -200,5 +197,5 @@ export function decodeDib(b: Uint8Array, at: number, pixelsAt: number | null, ic
 /** A BMP file: the file header, then the DIB. */
 export function decodeBmp(b: Uint8Array): RawImage {
   need(b, 18);
-  return decodeDib(b, 14, u32(b, 10), false);
+  return decodeDib(b, 14, u32le(b, 10), false);
 }

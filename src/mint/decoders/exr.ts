@@ -5,6 +5,7 @@
 // colours, which the format stores premultiplied by it, are divided by it again.
 
 import { inflateSync } from 'node:zlib';
+import { s32le, u16le, u32le, u64le } from './bytes.js';
 import { pizDecode, type PizChannel } from './exr_piz.js';
 import { checkSize, DecodeError, type RawImage } from './raw.js';
 
@@ -35,11 +36,6 @@ const DEEP = 0x800;
 const MULTIPART = 0x1000;
 
 const damaged = (what: string) => new DecodeError(`OpenEXR data damaged: ${what}`);
-
-const u32 = (b: Uint8Array, p: number) => (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
-const s32 = (b: Uint8Array, p: number) => u32(b, p) | 0;
-/** A 64-bit offset; anything past 2^53 is as far outside the file as it gets. */
-const u64 = (b: Uint8Array, p: number) => u32(b, p) + u32(b, p + 4) * 2 ** 32;
 
 function need(b: Uint8Array, end: number): void {
   if (end > b.length) throw damaged('file truncated');
@@ -79,9 +75,9 @@ function readChannels(b: Uint8Array, p: number, end: number, max: number): Chann
     const n = name(b, p, max);
     p = n.next;
     if (p + 16 > end) throw damaged('channel list truncated');
-    const type = u32(b, p);
-    const xs = s32(b, p + 8);
-    const ys = s32(b, p + 12);
+    const type = u32le(b, p);
+    const xs = s32le(b, p + 8);
+    const ys = s32le(b, p + 12);
     if (type > FLOAT) throw new DecodeError('Unsupported OpenEXR pixel type');
     if (xs < 1 || ys < 1) throw damaged('channel sampling');
     out.push({ name: n.text, type, size: type === HALF ? 2 : 4, xs, ys });
@@ -93,7 +89,7 @@ function readChannels(b: Uint8Array, p: number, end: number, max: number): Chann
 
 function readHeader(b: Uint8Array): Header {
   need(b, 8);
-  const flags = u32(b, 4);
+  const flags = u32le(b, 4);
   if ((flags & 0xff) !== 2) throw new DecodeError('Unsupported OpenEXR version');
   if (flags & (DEEP | MULTIPART)) throw new DecodeError('Multi-part and deep OpenEXR files are not supported');
   const max = flags & LONG_NAMES ? 255 : 31;
@@ -109,14 +105,14 @@ function readHeader(b: Uint8Array): Header {
     const type = name(b, attr.next, max);
     p = type.next;
     need(b, p + 4);
-    const size = s32(b, p);
+    const size = s32le(b, p);
     p += 4;
     if (size < 0) throw damaged('attribute size');
     need(b, p + size);
     if (attr.text === 'channels' && type.text === 'chlist') channels = readChannels(b, p, p + size, max);
     else if (attr.text === 'compression' && size >= 1) compression = b[p]!;
-    else if (attr.text === 'dataWindow' && size >= 16) box = [s32(b, p), s32(b, p + 4), s32(b, p + 8), s32(b, p + 12)];
-    else if (attr.text === 'tiles' && size >= 9) tiles = { w: u32(b, p), h: u32(b, p + 4) };
+    else if (attr.text === 'dataWindow' && size >= 16) box = [s32le(b, p), s32le(b, p + 4), s32le(b, p + 8), s32le(b, p + 12)];
+    else if (attr.text === 'tiles' && size >= 9) tiles = { w: u32le(b, p), h: u32le(b, p + 4) };
     p += size;
   }
   if (!channels || compression < 0 || !box) throw damaged('required attribute missing');
@@ -164,18 +160,18 @@ function readBlocks(b: Uint8Array, h: Header): Block[] {
   need(b, h.end + count * 8);
   const blocks: Block[] = [];
   for (let i = 0; i < count; i++) {
-    const offset = u64(b, h.end + i * 8);
+    const offset = u64le(b, h.end + i * 8);
     const tx = i % across;
     const ty = Math.floor(i / across);
     const head = tiled ? 20 : 8;
     if (offset < h.end + count * 8 || offset + head > b.length) throw damaged('block offset outside the file');
     const at = offset;
     if (tiled) {
-      if (s32(b, at) !== tx || s32(b, at + 4) !== ty || s32(b, at + 8) !== 0 || s32(b, at + 12) !== 0) throw damaged('tile out of place');
-    } else if (s32(b, at) !== h.yMin + ty * bh) {
+      if (s32le(b, at) !== tx || s32le(b, at + 4) !== ty || s32le(b, at + 8) !== 0 || s32le(b, at + 12) !== 0) throw damaged('tile out of place');
+    } else if (s32le(b, at) !== h.yMin + ty * bh) {
       throw damaged('scan line block out of place');
     }
-    const length = s32(b, at + head - 4);
+    const length = s32le(b, at + head - 4);
     if (length < 0 || at + head + length > b.length) throw damaged('block outside the file');
     const x = tx * bw;
     const y = ty * bh;
@@ -376,7 +372,7 @@ export function decodeExr(b: Uint8Array): RawImage {
     else if (h.compression === ZIPS || h.compression === ZIP) raw = unZip(b, blk.at, blk.length, size);
     else raw = pizDecode(b, blk.at, blk.length, size, planes);
     const view = new DataView(raw.buffer, raw.byteOffset, raw.length);
-    const sample = (c: Channel, q: number) => (c.type === HALF ? half[raw[q]! | (raw[q + 1]! << 8)]! : c.type === FLOAT ? view.getFloat32(q, true) : view.getUint32(q, true));
+    const sample = (c: Channel, q: number) => (c.type === HALF ? half[u16le(raw, q)]! : c.type === FLOAT ? view.getFloat32(q, true) : view.getUint32(q, true));
     let p = 0;
     for (let ly = 0; ly < blk.h; ly++) {
       const row = (blk.y + ly) * h.width + blk.x;
@@ -403,7 +399,7 @@ export function decodeExr(b: Uint8Array): RawImage {
           const a = opacity[x]!;
           const whole = a >= 1 || !(a > 0);
           if (c.type === HALF) {
-            const bits = raw[q]! | (raw[q + 1]! << 8);
+            const bits = u16le(raw, q);
             out[o] = whole ? srgbOfHalf[bits]! : toSrgb8Fast(half[bits]! / a);
           } else {
             const v = c.type === FLOAT ? view.getFloat32(q, true) : view.getUint32(q, true);

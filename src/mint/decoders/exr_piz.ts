@@ -1,6 +1,7 @@
 // The wavelet-and-Huffman coding of OpenEXR blocks ("PIZ"): a bitmap of the 16-bit values
 // that occur, a Huffman coded stream of their indices, and a Haar-like wavelet per channel.
 
+import { u16le, u32be, u32le } from './bytes.js';
 import { DecodeError } from './raw.js';
 
 /** One channel's plane inside a block: nx × ny samples of `size` 16-bit words each. */
@@ -27,8 +28,6 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 const damaged = (what: string) => new DecodeError(`OpenEXR PIZ data damaged: ${what}`);
 
-const u32 = (b: Uint8Array, p: number) => (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
-
 /** Most-significant-bit-first reader over `bits` bits from `at`. */
 class Bits {
   pos = 0;
@@ -54,7 +53,7 @@ class Bits {
     const b = this.b;
     const at = this.at + i;
     let w: number;
-    if (i + 4 <= this.bytes) w = ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
+    if (i + 4 <= this.bytes) w = u32be(b, at);
     else {
       w = 0;
       for (let k = 0; k < 4; k++) w = w * 256 + (i + k < this.bytes ? b[at + k]! : 0);
@@ -138,9 +137,9 @@ function nextSymbol(bits: Bits, code: Code): number {
 export function huffmanDecode(b: Uint8Array, at: number, length: number, out: Uint16Array): void {
   if (out.length === 0) return;
   if (length < 20 || at + length > b.length) throw damaged('Huffman block truncated');
-  const im = u32(b, at);
-  const iM = u32(b, at + 4);
-  const nBits = u32(b, at + 12);
+  const im = u32le(b, at);
+  const iM = u32le(b, at + 4);
+  const nBits = u32le(b, at + 12);
   if (im >= HUF_SYMBOLS || iM >= HUF_SYMBOLS || im > iM) throw damaged('code range out of bounds');
   const end = at + length;
   const { code, next } = readCode(b, at + 20, end, im, iM);
@@ -230,8 +229,8 @@ export function waveletDecode(w: Uint16Array, start: number, nx: number, ox: num
 export function pizDecode(b: Uint8Array, at: number, length: number, rawSize: number, channels: PizChannel[]): Uint8Array {
   const end = at + length;
   if (length < 4) throw damaged('block truncated');
-  const minNonZero = b[at]! | (b[at + 1]! << 8);
-  const maxNonZero = b[at + 2]! | (b[at + 3]! << 8);
+  const minNonZero = u16le(b, at);
+  const maxNonZero = u16le(b, at + 2);
   let p = at + 4;
   if (maxNonZero >= BITMAP_BYTES) throw damaged('bitmap out of range');
   const bitmap = new Uint8Array(BITMAP_BYTES);
@@ -247,7 +246,7 @@ export function pizDecode(b: Uint8Array, at: number, length: number, rawSize: nu
   for (let i = 0; i < 65536; i++) if (i === 0 || bitmap[i >> 3]! & (1 << (i & 7))) lut[k++] = i;
   const maxValue = k - 1;
   if (p + 4 > end) throw damaged('block truncated');
-  const hufLength = u32(b, p) | 0;
+  const hufLength = u32le(b, p) | 0;
   p += 4;
   if (hufLength < 0 || p + hufLength > end) throw damaged('Huffman block truncated');
   const words = new Uint16Array(rawSize >> 1);

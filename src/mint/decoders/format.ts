@@ -2,6 +2,8 @@
 // decoders are tried in; anything else, SVG, HEIF and AVIF included, is refused before any
 // codec sees it.
 
+import { u16le } from './bytes.js';
+
 export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'pnm' | 'tga' | 'ico' | 'pvr';
 
 /** The formats that sharp decodes itself. */
@@ -15,17 +17,15 @@ function text(b: Uint8Array, offset: number, s: string): boolean {
   return at(b, offset, ...Array.from(s, (c) => c.charCodeAt(0)));
 }
 
-const le16 = (b: Uint8Array, p: number) => b[p]! | (b[p + 1]! << 8);
-
 /** A TGA header that makes sense: TGA has no signature, so the header's fields decide. */
 export function looksLikeTga(b: Uint8Array): boolean {
   if (b.length < 18 + 1) return false;
   const mapType = b[1]!;
   const type = b[2]!;
-  const mapLen = le16(b, 5);
+  const mapLen = u16le(b, 5);
   const mapDepth = b[7]!;
-  const width = le16(b, 12);
-  const height = le16(b, 14);
+  const width = u16le(b, 12);
+  const height = u16le(b, 14);
   const depth = b[16]!;
   const desc = b[17]!;
   if (width === 0 || height === 0 || (desc & 0xc0) !== 0) return false;
@@ -49,7 +49,7 @@ export function sniffFormat(b: Uint8Array): ImageFormat | null {
   if (text(b, 0, 'BM') && b.length >= 26) return 'bmp';
   if (b.length >= 3 && b[0] === 0x50 && b[1]! >= 0x31 && b[1]! <= 0x36 && /\s/.test(String.fromCharCode(b[2]!))) return 'pnm';
   if (looksLikeTga(b)) return 'tga';
-  if (at(b, 0, 0x00, 0x00, 0x01, 0x00) && b.length >= 6 && le16(b, 4) > 0) return 'ico';
+  if (at(b, 0, 0x00, 0x00, 0x01, 0x00) && b.length >= 6 && u16le(b, 4) > 0) return 'ico';
   // Version 3 starts with "PVR" 3; version 2 has a 52-byte header with "PVR!" at its end.
   if (text(b, 0, 'PVR\x03') || (at(b, 0, 52, 0, 0, 0) && text(b, 44, 'PVR!'))) return 'pvr';
   return null;

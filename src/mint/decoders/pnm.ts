@@ -1,5 +1,6 @@
 // Netpbm pictures: P1–P3 (plain text) and P4–P6 (binary) bitmaps, greymaps and pixmaps.
 
+import { u16be } from './bytes.js';
 import { checkSize, DecodeError, type RawImage } from './raw.js';
 
 const isSpace = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d);
@@ -66,6 +67,6 @@ export function decodePnm(b: Uint8Array): RawImage {
   }
   const wide = maxval > 255;
   if (p + n * (wide ? 2 : 1) > b.length) throw new DecodeError('Netpbm data truncated or damaged');
-  for (let i = 0; i < n; i++, p += wide ? 2 : 1) out[i] = scale(wide ? (b[p]! << 8) | b[p + 1]! : b[p]!);
+  for (let i = 0; i < n; i++, p += wide ? 2 : 1) out[i] = scale(wide ? u16be(b, p) : b[p]!);
   return { width, height, channels, data: out, palette: false };
 }

@@ -2,10 +2,8 @@
 // or RGB colour, 8 or 16 bits, raw or PackBits coded, with its transparency when it has
 // one. Layers themselves are not read.
 
+import { u16be, u32be } from './bytes.js';
 import { checkSize, DecodeError, type RawImage } from './raw.js';
-
-const u16 = (b: Uint8Array, p: number) => (b[p]! << 8) | b[p + 1]!;
-const u32 = (b: Uint8Array, p: number) => ((b[p]! << 24) | (b[p + 1]! << 16) | (b[p + 2]! << 8) | b[p + 3]!) >>> 0;
 
 function need(b: Uint8Array, end: number): void {
   if (end > b.length) throw new DecodeError('Document data truncated');
@@ -33,31 +31,31 @@ function unpack(b: Uint8Array, at: number, len: number, out: Uint8Array, o: numb
 
 export function decodePsd(b: Uint8Array): RawImage {
   need(b, 26);
-  const stored = u16(b, 12);
-  const height = u32(b, 14);
-  const width = u32(b, 18);
-  const depth = u16(b, 22);
-  const mode = u16(b, 24);
+  const stored = u16be(b, 12);
+  const height = u32be(b, 14);
+  const width = u32be(b, 18);
+  const depth = u16be(b, 22);
+  const mode = u16be(b, 24);
   checkSize(width, height);
   if (depth !== 8 && depth !== 16) throw new DecodeError('Unsupported document depth');
   const colours = mode === 3 ? 3 : mode === 1 || mode === 2 ? 1 : 0;
   if (colours === 0 || stored < colours) throw new DecodeError('Unsupported document colour mode');
   let p = 26;
   need(b, p + 4);
-  const modeData = b.subarray(p + 4, p + 4 + u32(b, p));
+  const modeData = b.subarray(p + 4, p + 4 + u32be(b, p));
   p += 4 + modeData.length;
   need(b, p + 4);
-  p += 4 + u32(b, p);
+  p += 4 + u32be(b, p);
   // The layer section: a negative layer count says the first extra channel of the merged
   // picture is its transparency; a document without layers has no other use for it.
   need(b, p + 4);
-  const layersLength = u32(b, p);
-  const layerCount = layersLength >= 6 && p + 10 <= b.length && u32(b, p + 4) >= 2 ? (u16(b, p + 8) << 16) >> 16 : 0;
+  const layersLength = u32be(b, p);
+  const layerCount = layersLength >= 6 && p + 10 <= b.length && u32be(b, p + 4) >= 2 ? (u16be(b, p + 8) << 16) >> 16 : 0;
   p += 4 + layersLength;
   const alpha = mode !== 2 && stored > colours && layerCount <= 0;
   const planeCount = colours + (alpha ? 1 : 0);
   need(b, p + 2);
-  const compression = u16(b, p);
+  const compression = u16be(b, p);
   p += 2;
   const bpc = depth / 8;
   const plane = width * height * bpc;
@@ -67,7 +65,7 @@ export function decodePsd(b: Uint8Array): RawImage {
   else if (compression === 1) {
     need(b, p + height * stored * 2);
     let coded = 0;
-    for (let r = 0; r < height * planeCount; r++) coded += u16(b, p + r * 2);
+    for (let r = 0; r < height * planeCount; r++) coded += u16be(b, p + r * 2);
     need(b, p + height * stored * 2 + coded);
     if (plane * planeCount > coded * 64) throw new DecodeError('Document data truncated');
   }
@@ -78,7 +76,7 @@ export function decodePsd(b: Uint8Array): RawImage {
     const rows = height * stored;
     let data = p + rows * 2;
     for (let r = 0; r < height * planeCount; r++) {
-      const len = u16(b, p + r * 2);
+      const len = u16be(b, p + r * 2);
       need(b, data + len);
       unpack(b, data, len, planes, r * width * bpc, width * bpc);
       data += len;

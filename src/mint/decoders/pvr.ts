@@ -1,10 +1,9 @@
 // PowerVR textures, version 2 and 3 containers: the first surface (largest level, first face,
 // first slice) of an uncompressed 8-bit or packed 16-bit texture, or of a PVRTC one.
 
+import { u32le } from './bytes.js';
 import { decodePvrtc, mortonIndex, pvrtcBlocks } from './pvrtc.js';
 import { checkSize, DecodeError, type RawImage } from './raw.js';
-
-const u32 = (b: Uint8Array, p: number) => (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
 
 /** "PVR" and 3, and "PVR!", as little-endian words. */
 export const PVR3_MAGIC = 0x03525650;
@@ -101,12 +100,12 @@ interface Surface {
 
 function readV3(b: Uint8Array): Surface {
   need(b, 52);
-  const low = u32(b, 8);
-  const high = u32(b, 12);
-  const channelType = u32(b, 20);
-  const height = u32(b, 24);
-  const width = u32(b, 28);
-  const metaSize = u32(b, 48);
+  const low = u32le(b, 8);
+  const high = u32le(b, 12);
+  const channelType = u32le(b, 20);
+  const height = u32le(b, 24);
+  const width = u32le(b, 28);
+  const metaSize = u32le(b, 48);
   checkSize(width, height);
   let texture: Texture;
   if (high === 0) {
@@ -122,20 +121,20 @@ function readV3(b: Uint8Array): Surface {
   let flipY = false;
   // The orientation entry says which axes run backwards (right to left, bottom to top).
   for (let p = 52; p + 12 <= 52 + metaSize; ) {
-    const size = u32(b, p + 8);
+    const size = u32le(b, p + 8);
     if (p + 12 + size > 52 + metaSize) break;
-    if (u32(b, p) === PVR3_MAGIC && u32(b, p + 4) === 3 && size >= 2) [flipX, flipY] = [b[p + 12] !== 0, b[p + 13] !== 0];
+    if (u32le(b, p) === PVR3_MAGIC && u32le(b, p + 4) === 3 && size >= 2) [flipX, flipY] = [b[p + 12] !== 0, b[p + 13] !== 0];
     p += 12 + size;
   }
-  return { texture, width, height, dataAt: 52 + metaSize, twiddled: false, flipX, flipY, premultiplied: (u32(b, 4) & V3_PREMULTIPLIED) !== 0 };
+  return { texture, width, height, dataAt: 52 + metaSize, twiddled: false, flipX, flipY, premultiplied: (u32le(b, 4) & V3_PREMULTIPLIED) !== 0 };
 }
 
 function readV2(b: Uint8Array): Surface {
   need(b, 52);
-  const headerLength = u32(b, 0);
-  const height = u32(b, 4);
-  const width = u32(b, 8);
-  const flags = u32(b, 16);
+  const headerLength = u32le(b, 0);
+  const height = u32le(b, 4);
+  const width = u32le(b, 8);
+  const flags = u32le(b, 16);
   checkSize(width, height);
   const type = V2_TYPES[flags & 0xff];
   if (!type) throw new DecodeError('Unsupported PVR pixel format');
@@ -189,7 +188,7 @@ function mirror(px: Uint8Array, width: number, height: number, flipX: boolean, f
 
 export function decodePvr(b: Uint8Array): RawImage {
   need(b, 4);
-  const s = u32(b, 0) === PVR3_MAGIC ? readV3(b) : readV2(b);
+  const s = u32le(b, 0) === PVR3_MAGIC ? readV3(b) : readV2(b);
   let px: Uint8Array;
   let alpha: boolean;
   if (s.texture.kind === 'pvrtc') {

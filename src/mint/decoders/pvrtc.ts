@@ -3,6 +3,8 @@
 // the centres of the four nearest blocks (the texture wraps around), then blended by the
 // pixel's modulation weight out of 8.
 
+import { u32le } from './bytes.js';
+
 /** Blocks of a texture and their size in pixels. */
 export interface PvrtcShape {
   width: number;
@@ -62,8 +64,8 @@ export function decodePvrtc(data: Uint8Array, s: PvrtcShape, alpha: boolean): Ui
     for (let bx = 0; bx < across; bx++) {
       const at = mortonIndex(bx, by, across, down) * 8;
       const i = by * across + bx;
-      mods[i] = (data[at]! | (data[at + 1]! << 8) | (data[at + 2]! << 16) | (data[at + 3]! << 24)) >>> 0;
-      cols[i] = (data[at + 4]! | (data[at + 5]! << 8) | (data[at + 6]! << 16) | (data[at + 7]! << 24)) >>> 0;
+      mods[i] = u32le(data, at);
+      cols[i] = u32le(data, at + 4);
     }
   }
   // Colours A and B of every block, 4 channels each.

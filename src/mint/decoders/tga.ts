@@ -1,17 +1,16 @@
 // Truevision TGA pictures: colour-mapped, true-colour and grey, raw or run-length coded.
 
+import { u16le } from './bytes.js';
 import { checkSize, DecodeError, type RawImage } from './raw.js';
-
-const u16 = (b: Uint8Array, p: number) => b[p]! | (b[p + 1]! << 8);
 
 export function decodeTga(b: Uint8Array): RawImage {
   const idLen = b[0]!;
   const type = b[2]!;
-  const mapFirst = u16(b, 3);
-  const mapLen = u16(b, 5);
+  const mapFirst = u16le(b, 3);
+  const mapLen = u16le(b, 5);
   const mapDepth = b[7]!;
-  const width = u16(b, 12);
-  const height = u16(b, 14);
+  const width = u16le(b, 12);
+  const height = u16le(b, 14);
   const depth = b[16]!;
   const desc = b[17]!;
   checkSize(width, height);
@@ -53,7 +52,7 @@ export function decodeTga(b: Uint8Array): RawImage {
   }
   const colour = (src: Uint8Array, at: number, d: number, out: Uint8Array, o: number) => {
     if (d === 15 || d === 16) {
-      const v = src[at]! | (src[at + 1]! << 8);
+      const v = u16le(src, at);
       out[o] = Math.round((((v >> 10) & 31) * 255) / 31);
       out[o + 1] = Math.round((((v >> 5) & 31) * 255) / 31);
       out[o + 2] = Math.round(((v & 31) * 255) / 31);

@@ -129,7 +129,7 @@ describe('chain operations', () => {
 
   test('a node that is down gives a quick clear flash', async () => {
     const doc = await mint(picture, recv, '', DOWN);
-    assert.deepEqual([doc.flash, doc.flash_ok, doc.balance_units], [`Mint failed: ${DOWN} cannot be reached (Connection refused).`, false, 20000]);
+    assert.deepEqual([doc.flash, doc.flash_ok, doc.balance_units], [`Mint failed: ${DOWN} is not answering (connection refused).`, false, 20000]);
   });
 
   test('a node that speaks no HTTP', async () => {
@@ -152,7 +152,7 @@ describe('chain operations', () => {
     await quvBg({ op: 'savePeers', peers: [DOWN] });
     const doc = await quvBg({ op: 'sync', full: false });
     assert.deepEqual([doc.flash, doc.flash_ok, doc.balance_units],
-      [`No peer answered (${DOWN} cannot be reached (Connection refused)); the balance shown is the last known.`, false, 20000]);
+      [`No peer answered: ${DOWN} is not answering (connection refused). The balance shown is the last known.`, false, 20000]);
   });
 
   test('the sync asks each peer for the grant of its own address, in one request with no body', async () => {

@@ -66,9 +66,11 @@ describe('wallet file', () => {
   test('a folder where the wallet file should be', () => {
     const dir = join(home, 'folder');
     mkdirSync(join(dir, 'quv.wallet'), { recursive: true });
-    assert.equal(quv.initEx(join(dir, 'quv.wallet')).gate, 'welcome');
+    const refused = 'The wallet file is a folder, not a regular file, so it was not opened.';
+    const start = quv.initEx(join(dir, 'quv.wallet'));
+    assert.deepEqual([start.gate, start.flash], ['welcome', refused]);
     const doc = quv.unlock(PASS);
-    assert.deepEqual([doc.gate, doc.flash], ['unlock', 'The wallet file cannot be read (Is a directory).']);
+    assert.deepEqual([doc.gate, doc.flash], ['welcome', refused]);
   });
 
   test('a write that fails for lack of space keeps the old wallet and leaves no temporary file', async () => {

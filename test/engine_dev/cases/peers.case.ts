@@ -61,7 +61,7 @@ describe('peers', () => {
     assert.equal(readFileSync(peersFile, 'utf8'), `["${DOWN}","${DOWN2}"]\n`);
     assert.equal(statSync(peersFile).mode & 0o777, 0o600);
     const made = newWallet(quv, 'peer passphrase').doc;
-    assert.equal(made.flash, `Wallet saved. No peer answered (${DOWN2} cannot be reached (Connection refused)); the balance shown is the last known.`);
+    assert.equal(made.flash, `Wallet saved. No peer answered: ${DOWN} is not answering (connection refused); ${DOWN2} is not answering (connection refused). The balance shown is the last known.`);
     assert.equal(made.flash_ok, false);
   });
 
@@ -75,6 +75,6 @@ describe('peers', () => {
     assert.equal((await quvBg({ op: 'unlock', pass: 'peer passphrase' })).gate, 'main');
     const doc = await quvBg({ op: 'sync', full: false });
     assert.deepEqual([doc.flash, doc.flash_ok],
-      [`No peer answered (${DOWN2} cannot be reached (Connection refused)); the balance shown is the last known.`, false]);
+      [`No peer answered: ${DOWN} is not answering (connection refused); ${DOWN2} is not answering (connection refused). The balance shown is the last known.`, false]);
   });
 });
