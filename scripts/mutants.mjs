@@ -61,14 +61,30 @@ const MUTANTS = [
   },
   {
     name: 'last ledger line that parses but lacks its newline kept',
-    edits: [
-      { file: 'devnode/ledger.ts', from: '        if (nl < 0 || (!ok && last)) break;', to: '        if (!ok && last) break;' },
-      { file: 'devnode/ledger.ts', from: '        start = nl + 1;\n', to: '        start = nl < 0 ? data.length : nl + 1;\n' },
-    ],
+    edits: [{
+      file: 'devnode/ledger.ts',
+      from: '    if (carry.length > 0) followed();\n',
+      to: `    if (carry.length > 0) {
+      followed();
+      let value: unknown;
+      let whole = true;
+      try {
+        value = JSON.parse(carry.toString('utf8'));
+      } catch {
+        whole = false;
+      }
+      if (whole) {
+        const applied = reader.record(++lineNo, value);
+        if (applied) await applied;
+        keep = base + carry.length;
+      }
+    }
+`,
+    }],
   },
   {
     name: 'torn-tail cut removed',
-    edits: [{ file: 'devnode/ledger.ts', from: '      if (cut > 0) {\n        await fd.truncate(keep);\n        await fd.sync();\n      }\n', to: '' }],
+    edits: [{ file: 'devnode/ledger.ts', from: '    if (cut > 0) {\n      await this.fd.truncate(keep);\n      await this.fd.sync();\n    }\n', to: '' }],
   },
   {
     name: 'node picture written to its final name',
@@ -84,7 +100,7 @@ const MUTANTS = [
   },
   {
     name: 'new ledger file without fsync of its folder',
-    edits: [{ file: 'devnode/ledger.ts', from: '      if (data.length === 0) await syncDir(dataDir, fs);\n', to: '' }],
+    edits: [{ file: 'devnode/ledger.ts', from: '    if (length === 0) await syncDir(this.dataDir, this.fs);\n', to: '' }],
   },
   {
     name: 'new folder without fsync of its parent',
