@@ -49,7 +49,11 @@ const MUTANTS = [
   },
   {
     name: 'no wallet backup before the replace',
-    edits: [{ file: 'engine-dev/src/api_wallet.c', from: '    if (wallet_exists() && (err = file_backup(g.path, kept, sizeof kept)) != 0) {', to: '    if (0 && (err = file_backup(g.path, kept, sizeof kept)) != 0) {' }],
+    edits: [{
+      file: 'engine-dev/src/api_wallet.c',
+      from: ['    if (wallet_exists() && (err = file_backup(g.path, kept, sizeof kept)) != 0) {', '    if (status == 0 && (err = file_backup(g.path, kept, sizeof kept)) != 0) {'],
+      to: '    if (0 && (err = file_backup(g.path, kept, sizeof kept)) != 0) {',
+    }],
   },
   {
     name: 'ledger append without fsync',
