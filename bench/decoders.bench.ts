@@ -9,15 +9,11 @@ import { _fitJpeg } from '../src/mint/fit.js';
 import { bmpRleFile, encodeBmpRle } from '../test/fit/bitmap_fixtures.js';
 import { writeExr, type ExrCompression } from '../test/fit/exr_writer.js';
 import { pvr3, pvrtcData } from '../test/fit/pvr_writer.js';
+import { median } from './median.js';
 
 const ROUNDS = 5;
 const W = 2048;
 const H = 1536;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
 
 async function timed(f: () => unknown): Promise<number> {
   await f();

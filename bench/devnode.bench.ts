@@ -4,7 +4,7 @@
 // uploads that declare 1,000,000 bytes, send 990,000 and hold, and the node's memory meanwhile.
 
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { jpeg } from '../test/devnode/helpers.js';
 
 const CONNECTIONS = 32;
 const DURATION_MS = 10_000;
@@ -157,9 +158,7 @@ async function loadRun(): Promise<Record<string, unknown>> {
   try {
 
     const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-    const base = randomBytes(BODY_SIZE);
-    base.set([0xff, 0xd8, 0xff, 0xe0], 0);
-    base.set([0xff, 0xd9], BODY_SIZE - 2);
+    const base = jpeg(BODY_SIZE);
     let counter = 0;
     const latencies: number[] = [];
     const acked: string[] = [];

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
 import { quvBg } from '../src/engine/bg.js';
 import { Quv } from '../src/engine/quv.js';
+import { median } from './median.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
@@ -25,12 +26,6 @@ const MEMORY_PARALLEL = 8;
 const MEMORY_CHUNK = 250;
 const UNLOCK_ROUNDS = 7;
 const UNLOCK_PASS = 'a bench passphrase';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 // glibc keeps freed memory of the call pool threads' malloc arenas in the process; trimming
 // before each sample keeps that retention from looking like a leak.

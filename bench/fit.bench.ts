@@ -14,18 +14,13 @@ import { _fitJpeg } from '../src/mint/fit.js';
 import { readSegments } from '../src/mint/jpeg/segments.js';
 import { cameraJpeg, noisePng } from '../test/fit/fixtures.js';
 import { ijgTable, LUMA_Q } from '../test/fit/tables.js';
+import { median } from './median.js';
 
 const WARMUP = 3;
 const ROUNDS = 31;
 const SMALL_ROUNDS = 61;
 const JS_ROUNDS = 3;
 const BIG_ROUNDS = 3;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 const round1 = (x: number) => Math.round(x * 10) / 10;
 

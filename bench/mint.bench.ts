@@ -7,17 +7,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { _fitJpeg } from '../src/mint/fit.js';
 import { openDevWallet } from '../test/dev_wallet.js';
+import { median } from './median.js';
 
 const WARMUP = 3;
 const ROUNDS = 25;
 const PASS = 'bench passphrase';
 const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 const round1 = (ms: number): number => Math.round(ms * 10) / 10;
 

@@ -11,11 +11,7 @@ import { ROOT } from '../src/app/app.js';
 import { launchBrowser } from '../test/browser/browser.js';
 import { Screen, signIn, startChildApp } from '../test/link/harness.js';
 import { hold } from '../test/link/stranger.js';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? Number(s[Math.floor(s.length / 2)]!.toFixed(2)) : NaN;
-}
+import { median } from './median.js';
 
 /** Host start (process spawn) until a signed-in socket has its first frame, in ms. */
 async function startToScreen(): Promise<number> {
@@ -94,12 +90,12 @@ export async function run(): Promise<Record<string, unknown>> {
     }
 
     return {
-      keystroke_to_painted_ms_median: median(keys),
-      tap_to_frame_ms_median: median(taps),
-      tap_to_frame_ms_median_while_2000_connections_held: median(flooded),
+      keystroke_to_painted_ms_median: median(keys, 2),
+      tap_to_frame_ms_median: median(taps, 2),
+      tap_to_frame_ms_median_while_2000_connections_held: median(flooded, 2),
       stranger_connections_made_while_tapping: held,
       host_rss_idle_mb: Number((rss / (1024 * 1024)).toFixed(1)),
-      host_start_to_screen_ms_median: median(starts),
+      host_start_to_screen_ms_median: median(starts, 2),
       targets: { keystroke_ms: 16, tap_ms: 10, rss_mb: 90, start_ms: 500 },
     };
   } finally {

@@ -10,17 +10,12 @@ import { join } from 'node:path';
 import { startDevNode } from '../devnode/server.js';
 import { cameraJpeg } from '../test/fit/fixtures.js';
 import { createWallet, launchBrowser, startAppIn } from '../test/browser/browser.js';
+import { median } from './median.js';
 
 const WARMUP = 1;
 const ROUNDS = 11;
 const PASS = 'session passphrase';
 const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return Math.round((s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2) * 10) / 10;
-}
 
 interface Marks {
   galleryAt: number;
@@ -130,16 +125,16 @@ export async function run(): Promise<Record<string, unknown>> {
     }
     const listed = (await (await fetch(`${dev.url}/tokens`)).json()) as { tokens: unknown[] };
     return {
-      gallery_to_success_ms_median: median(sessions),
-      pick_to_picture_shown_ms_median: median(now.picks),
-      pick_file_chosen_to_upload_answered_ms_median: median(now.uploads),
-      pick_upload_answered_to_picture_drawn_ms_median: median(now.fits),
-      pick_picture_drawn_to_shown_ms_median: median(now.draws),
+      gallery_to_success_ms_median: median(sessions, 1),
+      pick_to_picture_shown_ms_median: median(now.picks, 1),
+      pick_file_chosen_to_upload_answered_ms_median: median(now.uploads, 1),
+      pick_upload_answered_to_picture_drawn_ms_median: median(now.fits, 1),
+      pick_picture_drawn_to_shown_ms_median: median(now.draws, 1),
       load_average_1min: `${loadBefore.toFixed(1)} before, ${loadavg()[0]!.toFixed(1)} after`,
-      mint_tap_to_success_ms_median: median(mints),
-      gallery_tap_to_chooser_open_ms_median: median(opens),
-      driver_chooser_open_to_file_chosen_ms_median: median(choosers),
-      driver_picture_shown_to_mint_tap_ms_median: median(taps),
+      mint_tap_to_success_ms_median: median(mints, 1),
+      gallery_tap_to_chooser_open_ms_median: median(opens, 1),
+      driver_chooser_open_to_file_chosen_ms_median: median(choosers, 1),
+      driver_picture_shown_to_mint_tap_ms_median: median(taps, 1),
       rounds: ROUNDS,
       photo: `4000 × 3000 JPEG, EXIF orientation 6, ${photo.jpeg.byteLength} bytes`,
       tokens_recorded: listed.tokens.length,

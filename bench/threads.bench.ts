@@ -13,13 +13,13 @@ import { Quv } from '../src/engine/quv.js';
 import type { StateDoc } from '../src/engine/state.js';
 import { openWalletPage } from '../test/dev_wallet.js';
 import { heldPeer, type HeldPeer } from '../test/engine/held_peer.js';
+import { median } from './median.js';
 
 const SYNCS = 8;
 const HOLD_MS = 1000;
 const ROUNDS = 5;
 
 const round1 = (ms: number) => Math.round(ms * 10) / 10;
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
 
 async function rounds(peer: HeldPeer, home: string, start: (r: OpRequest) => Promise<StateDoc>): Promise<{ read_ms: number[]; prefs_ms: number[] }> {
   const file = join(home, 'small.txt');

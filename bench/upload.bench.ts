@@ -2,18 +2,13 @@
 // controller's `_upload` (new client per upload, whole answer read and decoded).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { MintPageState } from '../src/app/page.js';
+import { median } from './median.js';
+import { controller } from '../test/controller.js';
 
 const BYTES = 300_000;
 const WARMUP = 20;
 const ROUNDS = 200;
 const HASH = 'ab'.repeat(32);
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 const round3 = (ms: number): number => Math.round(ms * 1000) / 1000;
 
@@ -31,12 +26,7 @@ export async function run(): Promise<Record<string, unknown>> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const page = new MintPageState({
-    platform: { documentsDir: async () => '/nonexistent', openPrefs: async () => { throw new Error('no prefs in this bench'); } },
-    picker: { pickImage: async () => null },
-    clipboard: { readText: async () => null, writeText: async () => false },
-    openQuv: () => { throw new Error('no engine in this bench'); },
-  });
+  const page = controller();
   page.nodeCtl.text = `127.0.0.1:${port}`;
   const jpeg = new Uint8Array(BYTES);
   for (let i = 0; i < BYTES; i++) jpeg[i] = (i * 131) & 0xff;

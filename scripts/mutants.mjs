@@ -152,7 +152,7 @@ function build(copy, sides) {
     if (r.status !== 0) throw new Error(`make failed:\n${r.stdout}${r.stderr}`);
   }
   if (sides.has('ts')) {
-    const r = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], copy);
+    const r = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-b', 'tsconfig.json'], copy);
     if (r.status !== 0) throw new Error(`tsc failed:\n${r.stdout}${r.stderr}`);
   }
 }

@@ -3,10 +3,11 @@
 // since the engine's state is process-wide.
 import { join } from 'node:path';
 import { startDevNode } from '../devnode/server.js';
-import { MintPageState } from '../src/app/page.js';
-import type { Picker, Prefs } from '../src/app/platform.js';
+import type { MintPageState } from '../src/app/page.js';
+import type { Picker } from '../src/app/platform.js';
 import { quvBg } from '../src/engine/bg.js';
 import { Quv } from '../src/engine/quv.js';
+import { controller, MemPrefs } from './controller.js';
 
 export interface DevWallet {
   page: MintPageState;
@@ -44,13 +45,11 @@ export async function openWalletPage(home: string, node: string, pass: string, p
   quv.seedDone();
   const opened = await quvBg({ op: 'finish', a: pass, b: pass });
   if (opened.gate !== 'main') throw new Error(`wallet not opened: ${JSON.stringify(opened)}`);
-  const values: Record<string, string> = {};
-  const prefs: Prefs = { getString: (k) => values[k] ?? null, setString: async (k, v) => void (values[k] = v) };
-  const page = new MintPageState({
-    platform: { documentsDir: async () => home, openPrefs: async () => prefs },
+  const page = controller({
+    platform: { documentsDir: async () => home, openPrefs: async () => new MemPrefs() },
     picker,
-    clipboard: { readText: async () => null, writeText: async () => false },
     openQuv: () => quv,
+    bg: quvBg,
   });
   page._apply(opened);
   page.nodeCtl.text = node;

@@ -11,20 +11,28 @@ import { render } from './render.js';
 import { reportActivity } from './activity.js';
 import { paintQrCodes } from './qr.js';
 import { currentNotice, showNotice } from './notice.js';
-import { KEY_HEADER, KEY_PROTOCOL_PREFIX, screenKey, SOCKET_PROTOCOL } from './session.js';
+import { checkHost, importKey, newHello, type ProvenHost } from './proof.js';
+import { screenCredential } from './session.js';
+import { PROOF_HEADER, SOCKET_PROTOCOL } from '../src/app/proof.js';
 
 // The page is a form with autocomplete off only so that the browser keeps no copy of the
 // inputs' values (the text fields' saved form state) in its session files; it never submits.
 const root = document.getElementById('root')!;
 root.addEventListener('submit', (e) => e.preventDefault());
 const texts = new Map<InputName, ShownText>();
+/** The open socket, once its host has proved the window's key; until then nothing is sent. */
 let socket: WebSocket | null = null;
+/** That socket's proven session, which every request of the window proves itself against. */
+let host: ProvenHost | null = null;
+/** A server failed the proof: this window offers itself to no server again. */
+let givenUp = false;
 let overlayShown = false;
 const feedback = new Feedback(root);
 let retry = 250;
 let lastPage: PageNode | null = null;
-/** This window's screen key, which the socket and every picture fetch prove. */
-const key = screenKey();
+/** This window's credential: the key, which the host must prove it holds, and its id. */
+const credential = screenCredential();
+const key = credential ? importKey(credential) : null;
 
 /** What the screen has done, for tests and benchmarks that drive it. */
 const probe = {
@@ -34,10 +42,14 @@ const probe = {
   get notice(): string | null {
     return currentNotice();
   },
+  /** A server failed the proof: the window knocks no more. */
+  get givenUp(): boolean {
+    return givenUp;
+  },
 };
 (window as unknown as { quvScreen: typeof probe }).quvScreen = probe;
 
-/** The current picture as a blob: address; fetched with the key, since an <img> cannot send it. */
+/** The current picture as a blob: address; fetched with a proof, since an <img> cannot send one. */
 const pictures = new Map<number, string>();
 let fetching = -1;
 
@@ -59,10 +71,12 @@ function keepPicture(revision: number, picture: Blob): void {
   pictures.set(revision, url);
 }
 
-/** A picture the host did not push (or not yet): asked for with the key. */
+/** A picture the host did not push (or not yet): asked for with a proof. */
 async function fetchPicture(revision: number): Promise<void> {
   try {
-    const r = await fetch(`/jpeg/${revision}`, { headers: { [KEY_HEADER]: key ?? '' }, cache: 'no-store' });
+    if (!host) return;
+    const path = `/jpeg/${revision}`;
+    const r = await fetch(path, { headers: { [PROOF_HEADER]: await host.request('GET', path) }, cache: 'no-store' });
     if (!r.ok) return;
     keepPicture(revision, await r.blob());
     draw();
@@ -182,22 +196,28 @@ document.addEventListener('pointerdown', (e) => {
 /**
  * Sends a picked file as the body of one request: the browser streams it from the file, with
  * no copy in the page, and the host has it whole as soon as the last byte is in. A file that
- * cannot be sent whole (unreadable, refused, the host gone) is cancelled; the host drops what
- * it had of it.
+ * cannot be sent whole (unreadable, refused, the host gone) is reported with the answer's
+ * status, so that the host says why on the screen; it drops what it had of the file.
  */
 async function sendFile(id: number, file: File): Promise<void> {
+  let status = 0;
   try {
-    const r = await fetch(`${PICK_PATH}${id}`, {
+    const proven = host;
+    if (!proven) return;
+    const path = `${PICK_PATH}${id}`;
+    const name = encodeURIComponent(file.name);
+    const r = await fetch(path, {
       method: 'POST',
       body: file,
-      headers: { [KEY_HEADER]: key ?? '', [PICK_NAME_HEADER]: encodeURIComponent(file.name) },
+      headers: { [PROOF_HEADER]: await proven.request('POST', path, name), [PICK_NAME_HEADER]: name },
       cache: 'no-store',
     });
     if (r.ok) return;
+    status = r.status;
   } catch {
-    // Not sent whole: cancelled below.
+    // Not sent whole: said below.
   }
-  send({ t: 'pickCancel', id });
+  send({ t: 'pickRefused', id, status });
 }
 
 /**
@@ -315,48 +335,72 @@ function onMessage(data: unknown): void {
 }
 
 /**
- * Why the socket is not open, asked of the host: no answer at all means the app stopped; a
- * refused key means the app no longer knows this window; all places taken, too many windows.
- * True when the window belongs to an earlier run: no later socket of it can open.
+ * Opens the socket and proves both sides (proof.ts): the first message must be the host's
+ * proof, and until it checks out nothing received is read and nothing is sent. A server that
+ * answers with anything else, or closes an open socket without a proof, is not this window's
+ * app: the window says the app is not running and knocks no more. Only while nothing answers
+ * at all does it keep trying, with its hello alone.
  */
-async function explain(): Promise<boolean> {
-  try {
-    const r = await fetch('/session', { headers: { [KEY_HEADER]: key ?? '' }, cache: 'no-store' });
-    if (r.status === 403) {
-      showNotice('ended');
-      return true;
-    }
-    if (!r.ok) return false;
-    const s = (await r.json()) as { screens: number; max: number };
-    if (s.screens >= s.max) showNotice('tooMany');
-  } catch {
-    showNotice('notRunning');
-  }
-  return false;
-}
-
 function connect(): void {
-  if (!key) {
+  if (!credential || !key) {
     showNotice('noKey');
     return;
   }
-  const ws = new WebSocket(`ws://${location.host}/ws`, [SOCKET_PROTOCOL, KEY_PROTOCOL_PREFIX + key]);
+  const { hello, protocol } = newHello(credential);
+  const ws = new WebSocket(`ws://${location.host}/ws`, [SOCKET_PROTOCOL, protocol]);
   ws.binaryType = 'arraybuffer';
-  socket = ws;
-  ws.addEventListener('open', () => {
-    retry = 250;
-    probe.connected = true;
-    heard();
-    showNotice(null);
+  let opened = false;
+  let first = true;
+  let proven: ProvenHost | null = null;
+  let retryLater = true;
+  const fail = (): void => {
+    givenUp = true;
+    showNotice('notRunning');
+    ws.close();
+  };
+  ws.addEventListener('open', () => (opened = true));
+  ws.addEventListener('message', (e) => {
+    if (givenUp) return;
+    if (proven) {
+      if (socket === ws) onMessage(e.data);
+      return;
+    }
+    if (!first) return fail();
+    first = false;
+    void key.then((k) => checkHost(k, hello, e.data)).then(async (p) => {
+      if (!p) return fail();
+      proven = p;
+      if (p.verdict === 'ended') {
+        retryLater = false;
+        showNotice('ended');
+        return ws.close();
+      }
+      if (p.verdict === 'full') {
+        showNotice('tooMany');
+        return ws.close();
+      }
+      if (ws.readyState !== WebSocket.OPEN) return;
+      ws.send(await p.answer());
+      socket = ws;
+      host = p;
+      retry = 250;
+      probe.connected = true;
+      heard();
+      showNotice(null);
+    }, fail);
   });
-  ws.addEventListener('message', (e) => onMessage(e.data));
   ws.addEventListener('close', () => {
     probe.connected = false;
-    if (socket === ws) socket = null;
-    // The host may be restarting its socket, busy or gone; a new socket gets the current frame.
-    void explain().then((ended) => {
-      if (!ended) setTimeout(connect, retry);
-    });
+    if (socket === ws) {
+      socket = null;
+      host = null;
+    }
+    if (givenUp || !retryLater) return;
+    if (opened && !proven) return fail();
+    // Nothing answered, or the proven host closed this socket (it may be busy or restarting
+    // it): knock again, with a new hello; a new socket gets the current frame.
+    if (!proven) showNotice('notRunning');
+    setTimeout(connect, retry);
     retry = Math.min(retry * 2, 2000);
   });
 }

@@ -1,14 +1,14 @@
-// The window's screen key: handed over by the launch page, kept in the tab's sessionStorage,
-// proven on the socket (as a subprotocol) and on every picture fetch (as a header).
+// The window's credential: the screen key and its id, handed over by the launch page and kept
+// in the tab's sessionStorage. The key itself never leaves the page: the socket and every
+// request carry proofs made with it (proof.ts).
+import { parseCredential, type Credential } from '../src/app/proof.js';
 
-export { KEY_HEADER, KEY_PROTOCOL_PREFIX, SOCKET_PROTOCOL } from '../src/app/protocol.js';
-
-/** Where the key is kept in sessionStorage. */
+/** Where the credential is kept in sessionStorage. */
 export const KEY_STORAGE = 'quv-key';
 
-export function screenKey(): string | null {
+export function screenCredential(): Credential | null {
   try {
-    return sessionStorage.getItem(KEY_STORAGE);
+    return parseCredential(sessionStorage.getItem(KEY_STORAGE));
   } catch {
     return null;
   }

@@ -4,11 +4,10 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Quv } from '../engine/quv.js';
 import type { Clock } from './idle_lock.js';
 import { AlreadyRunning, askRunning, takeLock, type StartReply } from './instance.js';
 import { ScreenLink } from './link.js';
-import { findBrowser, openScreen, type OpenedScreen } from './launcher.js';
+import { findBrowser, openScreen, portMovedLine, type OpenedScreen } from './launcher.js';
 import { MintPageState } from './page.js';
 import { defaultConfigDir, defaultDataDir, diskPlatform, privateDir, writeFileAtomic } from './platform.js';
 import { startScreenServer, type ScreenServer } from './server.js';
@@ -16,7 +15,7 @@ import { startScreenServer, type ScreenServer } from './server.js';
 /** The project root, from dist/src/app. */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-/** The screen server's port of the last run, tried first so that its windows learn they belong to it. */
+/** The screen server's port of the last run, tried first so that the app keeps one address from run to run. */
 export const PORT_FILE = 'screen.port';
 
 async function lastPort(dataDir: string): Promise<number | undefined> {
@@ -44,9 +43,6 @@ export interface AppOptions {
   configDir?: string;
   /** Open the screen (browser window or printed launch line); true by default. */
   open?: boolean;
-  webDir?: string;
-  assetsDir?: string;
-  openQuv?: () => Quv;
   /** The idle lock's time source; the wall clock by default. */
   clock?: Clock;
 }
@@ -84,11 +80,12 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   // a second start too, which then gets an address to open instead of a promised window.
   let browserFails = false;
   let server: ScreenServer;
+  const remembered = await lastPort(dataDir);
   try {
     server = await startScreenServer({
-      port: await lastPort(dataDir),
-      webDir: o.webDir ?? join(ROOT, 'dist', 'web'),
-      assetsDir: o.assetsDir ?? join(ROOT, 'assets'),
+      port: remembered,
+      webDir: join(ROOT, 'dist', 'web'),
+      assetsDir: join(ROOT, 'assets'),
       link,
       jpeg: current,
       onLaunch: () => {
@@ -100,6 +97,9 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
     await lock.release();
     throw e;
   }
+  // Another program holds the last run's port: said plainly, since that program now answers
+  // the windows still open from the last run (they show it as not running and trust it with nothing).
+  if (remembered !== undefined && server.port !== remembered) process.stdout.write(portMovedLine(remembered, server.port));
   await writeFileAtomic(join(dataDir, PORT_FILE), `${server.port}\n`).catch(() => {});
   /** A second start: a new window in the browser, or a launch address for it to print. */
   const another = (): StartReply => {
@@ -114,7 +114,6 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       platform: diskPlatform(dataDir, configDir),
       picker: link.picker,
       clipboard: link.clipboard,
-      ...(o.openQuv ? { openQuv: o.openQuv } : {}),
       ...(o.clock ? { clock: o.clock } : {}),
     });
     page.initState();

@@ -1,5 +1,6 @@
 // The screen server's guard against a stranger's connections: a connection counts as unproven
-// until it has carried the screen key (a picture fetch, the probe, the socket). The bundle's
+// until it has carried a window's proof (a picture fetch, an upload) or an id of a screen key of
+// this run (the socket, while its proof goes back and forth). The bundle's
 // files need only the cookie, so they are served on unproven connections too. Over
 // maxUnproven, the oldest unproven connections that are not being answered are closed, but
 // never one younger than graceMs: a real client's request arrives right behind its
@@ -34,7 +35,7 @@ export function serverTimeouts(limits: Limits): { headersTimeout: number; reques
 }
 
 export interface Guard {
-  /** The connection carried the screen key: it stays. */
+  /** The connection carried a window's proof: it stays. */
   prove(socket: Socket): void;
   /** A request is being answered on the connection until `res` closes. */
   answering(socket: Socket, res: ServerResponse): void;

@@ -9,8 +9,8 @@ import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import koffi from 'koffi';
 
-export const LOCK_FILE = 'app.lock';
-export const SOCKET_FILE = 'app.sock';
+const LOCK_FILE = 'app.lock';
+const SOCKET_FILE = 'app.sock';
 /** How long a second start waits for the running app's answer. */
 const ASK_MS = 10_000;
 const LOCK_EX = 2;

@@ -10,11 +10,11 @@ import { pathToFileURL } from 'node:url';
 import { escapeHtml } from './launch_page.js';
 
 /** The browsers tried, in order. */
-export const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 /** The phone-sized window. */
-export const WINDOW = { width: 412, height: 915 };
-export const LAUNCH_FILE = 'launch.html';
-export const PROFILE_FOLDER = 'browser-profile';
+const WINDOW = { width: 412, height: 915 };
+const LAUNCH_FILE = 'launch.html';
+const PROFILE_FOLDER = 'browser-profile';
 
 /** The first browser of BROWSERS found on the PATH, or null. */
 export function findBrowser(path = process.env.PATH ?? ''): string | null {
@@ -79,6 +79,12 @@ export interface OpenedScreen {
 /** The terminal line that hands the user a launch address. */
 export function launchLine(launchUrl: string, already = false): string {
   return `QUV-NFT is ${already ? 'already ' : ''}running. Open this address in Chromium or Chrome: ${launchUrl}\n`;
+}
+
+/** The terminal line for a start that could not take the last run's port. */
+export function portMovedLine(from: number, to: number): string {
+  return `QUV-NFT could not use its last address 127.0.0.1:${from}: another program holds it. It runs on 127.0.0.1:${to} instead; ` +
+    'windows left open from the last run do not reach it (close them).\n';
 }
 
 /**

@@ -25,7 +25,7 @@ export async function main(options: AppOptions = {}): Promise<RunningApp> {
 }
 
 /** The terminal line for an app that could not start. */
-export function startFailure(e: unknown): string {
+function startFailure(e: unknown): string {
   return `QUV-NFT cannot start: ${e instanceof Error ? e.message : String(e)}\n`;
 }
 

@@ -26,12 +26,15 @@ export const NOTICES = {
     title: 'QUV-NFT opens from its launch address',
     lines: ['No session. Open QUV-NFT from its launch address.', 'A typed or saved address of the app does not open it.', FRESH_LAUNCH],
   },
-  /** Nothing listens on the app's address: the app has ended. */
+  /**
+   * Nothing answers on the app's address, or what answers cannot prove that it is the run of
+   * the app this window belongs to (another program, or a later run of the app).
+   */
   notRunning: {
     title: 'QUV-NFT is not running',
     lines: [
-      'The app has stopped, so this window cannot do anything.',
-      'Start it again with `npm start` in the QUV-NFT folder: it opens a new window. This window notices by itself when the app answers again.',
+      'The app this window belongs to has stopped, so this window cannot do anything.',
+      'Start it again with `npm start` in the QUV-NFT folder: it opens a new window, and you can close this one.',
     ],
   },
   /** The socket is open but the app has not answered for a while (suspended, or stuck). */
@@ -42,11 +45,11 @@ export const NOTICES = {
       'This window carries on by itself as soon as the app answers.',
     ],
   },
-  /** The app answers but does not know this window's key: it is another run of the app. */
+  /** The app proved itself but has retired this window's key: it opened many windows since. */
   ended: {
-    title: 'This window belongs to an earlier run of QUV-NFT',
+    title: 'This window was closed by QUV-NFT',
     lines: [
-      'QUV-NFT was started again since this window opened. Its new window shows the app; you can close this one.',
+      'QUV-NFT has opened many windows since this one and no longer serves it. Its newer windows show the app; you can close this one.',
       FRESH_LAUNCH,
     ],
   },

@@ -21,7 +21,7 @@ import { TextInputState } from './input.js';
 import type { Clipboard, Picker, PickSource, Platform } from './platform.js';
 
 /** Longest note, in characters. */
-export const NOTE_MAX = 255;
+const NOTE_MAX = 255;
 
 export interface PageDeps {
   platform: Platform;

@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { durableMkdir, syncDir } from './durable.js';
 
-export const APP_FOLDER = 'quv-nft';
+const APP_FOLDER = 'quv-nft';
 
 /** The per-user data folder (XDG data home), where the wallet file lives. */
 export function defaultDataDir(env = process.env): string {

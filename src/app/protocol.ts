@@ -2,7 +2,7 @@
 // the tag `t`; the host checks every message it receives with `parseScreenMessage`, since
 // anything may arrive on a socket.
 
-import type { ActionId, InputName, PageNode } from '../ui/view.js';
+import { ACTION_IDS, INPUT_NAMES, type ActionId, type InputName, type PageNode } from '../ui/view.js';
 
 /** An input's current text (set by the host or typed in another window), with the revision the screen must type on. */
 export interface InputText {
@@ -33,6 +33,8 @@ export type ScreenMessage =
   | { t: 'pickCancel'; id: number }
   /** The chosen file is over the cap; its bytes are not sent. */
   | { t: 'pickTooLarge'; id: number; size: number }
+  /** The upload of the chosen file was refused with this HTTP status (0: no answer at all). */
+  | { t: 'pickRefused'; id: number; status: number }
   | { t: 'clip'; id: number; text: string | null }
   /** Whether the text of 'copy' is on the clipboard now. */
   | { t: 'copied'; id: number; ok: boolean }
@@ -44,15 +46,10 @@ export type ScreenMessage =
   /** Asked when the host has been silent for a while; answered with 'pong'. */
   | { t: 'ping' };
 
-/** The request header that carries a window's screen key (picture fetches, the session probe). */
-export const KEY_HEADER = 'X-Quv-Key';
-/** The socket's subprotocol; the key travels as a second one, `quv-key.<key>`, never echoed. */
-export const SOCKET_PROTOCOL = 'quv';
-export const KEY_PROTOCOL_PREFIX = 'quv-key.';
 
 /**
  * A picked file's upload: POST `/pick/<id>` of the pick the host asked for, the file as the
- * body, with the window's key and the file's name (URI-encoded) in headers.
+ * body, with the request's proof (proof.ts) and the file's name (URI-encoded) in headers.
  */
 export const PICK_PATH = '/pick/';
 export const PICK_NAME_HEADER = 'X-Quv-Name';
@@ -66,21 +63,12 @@ export const ACTIVE_EVERY_MS = 20_000;
 /** Longest message the host reads from a screen socket, in bytes: a JSON event; a longer one closes the socket. */
 export const MAX_EVENT_BYTES = 16 * 1024;
 
-const ACTIONS: readonly ActionId[] = [
-  'newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
-  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive',
-  'removeLocation', 'cancelUpload',
-];
-const INPUTS: readonly InputName[] = [
-  'nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl',
-];
-
 function isAction(v: unknown): v is ActionId {
-  return typeof v === 'string' && (ACTIONS as readonly string[]).includes(v);
+  return typeof v === 'string' && (ACTION_IDS as readonly string[]).includes(v);
 }
 
 function isInput(v: unknown): v is InputName {
-  return typeof v === 'string' && (INPUTS as readonly string[]).includes(v);
+  return typeof v === 'string' && (INPUT_NAMES as readonly string[]).includes(v);
 }
 
 function isId(v: unknown): v is number {
@@ -110,6 +98,8 @@ export function parseScreenMessage(text: string): ScreenMessage | null {
       return isId(o.id) ? { t: 'pickCancel', id: o.id } : null;
     case 'pickTooLarge':
       return isId(o.id) && isId(o.size) ? { t: 'pickTooLarge', id: o.id, size: o.size } : null;
+    case 'pickRefused':
+      return isId(o.id) && isId(o.status) && o.status < 1000 ? { t: 'pickRefused', id: o.id, status: o.status } : null;
     case 'clip':
       return isId(o.id) && (o.text === null || typeof o.text === 'string') ? { t: 'clip', id: o.id, text: o.text } : null;
     case 'copied':

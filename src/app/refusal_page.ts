@@ -2,12 +2,12 @@
 // or left from an earlier run): the notice in the app's look, saying how to open the app.
 // Other clients get the plain refusal text.
 
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { noticeHtml, noticePage } from './launch_page.js';
 import { NOTICES } from './notices.js';
 
 /** Whether the request is a browser's asking for a page. */
-export function wantsPage(req: IncomingMessage): boolean {
+export function wantsPage(req: { headers: IncomingHttpHeaders }): boolean {
   return (req.headers.accept ?? '').includes('text/html');
 }
 

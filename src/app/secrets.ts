@@ -1,4 +1,4 @@
-// The link's secrets: one-time launch secrets, session cookies and screen keys, each kept in a
+// The link's secrets: one-time launch secrets and session cookies, each kept in a
 // bounded list and compared in constant time.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -34,10 +34,6 @@ export class Secrets {
     if (i < 0) return false;
     this.list.splice(i, 1);
     return true;
-  }
-
-  get size(): number {
-    return this.list.length;
   }
 }
 

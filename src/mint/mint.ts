@@ -13,7 +13,7 @@ export const PAYING = 'Image stored. Paying 0,25000 QUV and minting…';
 export const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
 
 /** Shortest owner address, in characters. */
-export const OWNER_MIN_CHARS = 20;
+const OWNER_MIN_CHARS = 20;
 
 function refuse(page: MintPageState, message: string): void {
   page.setState(() => {

@@ -45,7 +45,7 @@ function card(children: ViewNode[]): ColumnNode {
 }
 
 /** The words of the document's "seed", each in its text form; anything but an array gives none. */
-export function seedWords(page: MintPageState): string[] {
+function seedWords(page: MintPageState): string[] {
   const seed = docValue(page.state, 'seed');
   return Array.isArray(seed) ? seed.map((w) => textForm(w)) : [];
 }

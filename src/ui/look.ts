@@ -24,7 +24,7 @@ export const palette = {
 export const { gold, goldDeep, good, bad, muted, ink, titleInk, card, cardBorder, pageBg, scrim } = palette;
 
 /** The app icon, served from assets/. */
-export const APP_ICON_ASSET = 'app_icon.png';
+const APP_ICON_ASSET = 'app_icon.png';
 
 /** The page header: icon, title block and, on the mint view, "Lock". */
 export function _header(_page: MintPageState, { lock = false }: { lock?: boolean } = {}): RowNode {

@@ -36,7 +36,7 @@ function alone(node: ViewNode): ViewNode {
 }
 
 /** The balance figure: the engine's "balance" text, "0,00000 QUV" when absent. */
-export function balanceText(page: MintPageState): string {
+function balanceText(page: MintPageState): string {
   const v = docValue(page.state, 'balance');
   return v === undefined ? '0,00000 QUV' : textForm(v);
 }

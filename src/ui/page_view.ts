@@ -38,8 +38,8 @@ function overlay(page: MintPageState): PageNode['overlay'] {
 }
 
 /** What a screen reader says for the boot spinner and for the busy overlay. */
-export const BOOT_NAME = 'Starting…';
-export const BUSY_NAME = 'Working…';
+const BOOT_NAME = 'Starting…';
+const BUSY_NAME = 'Working…';
 
 /** Builds the whole page from the controller's fields. */
 export function buildPage(page: MintPageState): PageNode {

@@ -5,37 +5,18 @@
 export type Color = number;
 
 /** Every action a control can carry. A tap is run only when the last frame holds it enabled. */
-export type ActionId =
-  | 'newWallet'
-  | 'gateUnlock'
-  | 'gateImport'
-  | 'back'
-  | 'unlock'
-  | 'importWords'
-  | 'paste'
-  | 'finish'
-  | 'seedDone'
-  | 'lock'
-  | 'sync'
-  | 'gallery'
-  | 'camera'
-  | 'mint'
-  | 'saveNode'
-  | 'receive'
-  | 'copyAddress'
-  | 'closeReceive'
-  | 'removeLocation'
-  | 'cancelUpload';
+export const ACTION_IDS = [
+  'newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
+  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive',
+  'removeLocation', 'cancelUpload',
+] as const;
+export type ActionId = (typeof ACTION_IDS)[number];
 
 /** The controller's text input states, by field name. */
-export type InputName =
-  | 'nodeCtl'
-  | 'ownerCtl'
-  | 'noteCtl'
-  | 'unlockPassCtl'
-  | 'importWordsCtl'
-  | 'newPassCtl'
-  | 'repeatPassCtl';
+export const INPUT_NAMES = [
+  'nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl',
+] as const;
+export type InputName = (typeof INPUT_NAMES)[number];
 
 export interface Insets {
   l: number;
@@ -241,9 +222,6 @@ export interface PageNode {
    */
   overlay: { scrim: Color; spinner: Color; name: string; panel?: ViewNode } | null;
 }
-
-/** Every node kind, so that a renderer's switch can be checked for completeness. */
-export type NodeKind = ViewNode['kind'];
 
 /** Calls `visit` on every node of the page's content, parents before their children. */
 export function forEachNode(page: PageNode, visit: (node: ViewNode) => void): void {

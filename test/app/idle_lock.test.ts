@@ -5,7 +5,6 @@ import { describe, it } from 'node:test';
 import { setImmediate as turn } from 'node:timers/promises';
 import { IDLE_LOCK_MS, IDLE_LOCKED } from '../../src/app/idle_lock.js';
 import { ScreenLink } from '../../src/app/link.js';
-import { MintPageState } from '../../src/app/page.js';
 import type { Picker } from '../../src/app/platform.js';
 import type { ScreenMessage } from '../../src/app/protocol.js';
 import type { Quv } from '../../src/engine/quv.js';
@@ -13,6 +12,7 @@ import type { StateDoc } from '../../src/engine/state.js';
 import { palette } from '../../src/ui/look.js';
 import { ManualClock } from '../clock.js';
 import { textNode } from '../ui/rig.js';
+import { controller, MemPrefs } from '../controller.js';
 
 const MINUTE = 60_000;
 
@@ -27,10 +27,9 @@ async function openWallet(bg: () => Promise<StateDoc> = async () => ({ gate: 'ma
       return { gate: 'unlock', flash: '' };
     },
   } as unknown as Quv;
-  const page = new MintPageState({
-    platform: { documentsDir: async () => '/nonexistent', openPrefs: async () => ({ getString: () => null, setString: async () => {} }) },
+  const page = controller({
+    platform: { documentsDir: async () => '/nonexistent', openPrefs: async () => new MemPrefs() },
     picker,
-    clipboard: { readText: async () => null, writeText: async () => false },
     openQuv: () => quv,
     bg,
     clock,

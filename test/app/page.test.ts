@@ -2,21 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { setImmediate as turn } from 'node:timers/promises';
 import { DEFAULT_NODE } from '../../src/constants.js';
-import { MintPageState, type PageDeps } from '../../src/app/page.js';
-import type { Prefs } from '../../src/app/platform.js';
+import type { MintPageState, PageDeps } from '../../src/app/page.js';
 import type { Quv } from '../../src/engine/quv.js';
 import { AppException, type Json, type StateDoc } from '../../src/engine/state.js';
 import type { PageNode } from '../../src/ui/view.js';
-
-class MemPrefs implements Prefs {
-  constructor(readonly values: Record<string, string> = {}) {}
-  getString(key: string): string | null {
-    return this.values[key] ?? null;
-  }
-  async setString(key: string, value: string): Promise<void> {
-    this.values[key] = value;
-  }
-}
+import { controller, MemPrefs } from '../controller.js';
 
 interface Rig {
   page: MintPageState;
@@ -37,10 +27,8 @@ function rig(engine: Partial<Record<keyof Quv, (...args: never[]) => StateDoc>> 
     },
   }) as Quv;
   const uncaught: unknown[] = [];
-  const page = new MintPageState({
+  const page = controller({
     platform: { documentsDir: async () => '/docs', openPrefs: async () => prefs },
-    picker: { pickImage: async () => null },
-    clipboard: { readText: async () => null, writeText: async () => false },
     openQuv: () => quv,
     bg: async () => ({}),
     onUncaught: (e) => uncaught.push(e),

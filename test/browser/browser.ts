@@ -36,12 +36,14 @@ export function startAppIn(dir: string, flags: string[] = []): Promise<ChildApp>
 /**
  * Collects what goes wrong in a page: console errors (a refused style or script among them),
  * uncaught errors and refused requests, into `problems` (shared by the pages of one test).
+ * With `uncaughtOnly`, only the uncaught errors: for a page that meets refusals on purpose.
  */
-export function watchProblems(page: Page, problems: string[] = []): string[] {
+export function watchProblems(page: Page, problems: string[] = [], uncaughtOnly = false): string[] {
+  page.on('pageerror', (e) => problems.push(String(e)));
+  if (uncaughtOnly) return problems;
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`${m.text()} (${m.location().url || 'no address'})`);
   });
-  page.on('pageerror', (e) => problems.push(String(e)));
   page.on('response', (r) => {
     if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
   });

@@ -17,7 +17,8 @@ import { LOCATION_NOTE, LOCATION_REMOVED } from '../../src/mint/location.js';
 import { REPLACES_WALLET } from '../../src/ui/gates.js';
 import { ADDRESS_COPIED } from '../../src/ui/receive.js';
 import { withLimit } from '../limit.js';
-import type { ChildApp } from '../link/harness.js';
+import { PROOF_HEADER, parseCredential } from '../../src/app/proof.js';
+import { Screen, type ChildApp } from '../link/harness.js';
 import { cameraJpeg } from '../fit/fixtures.js';
 import { readQrPng } from '../qr_read.js';
 import { launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
@@ -83,13 +84,23 @@ describe('receive, location, replace warning and idle lock in Chromium', () => {
     await withLimit('the app clock moved', 10_000, done);
   }
 
-  /** The bytes of the picture the screen shows, fetched as the screen fetches them. */
+  /**
+   * The bytes of the picture the screen shows, fetched as a window fetches them: by a second
+   * window of the same key (a socket of its own proves it), with a proof for that one request.
+   */
   async function shownPicture(): Promise<Uint8Array> {
-    const bytes = await page.locator('img.image[data-revision]').evaluate(async (img) => {
-      const r = await fetch(`/jpeg/${img.getAttribute('data-revision')}`, { headers: { 'X-Quv-Key': sessionStorage.getItem('quv-key') ?? '' }, cache: 'no-store' });
-      return r.ok ? [...new Uint8Array(await r.arrayBuffer())] : [];
-    });
-    return Uint8Array.from(bytes);
+    const revision = await page.locator('img.image[data-revision]').getAttribute('data-revision');
+    const credential = parseCredential(await page.evaluate(() => sessionStorage.getItem('quv-key')));
+    assert.ok(credential && revision);
+    const window = await Screen.open(app, { Host: app.host, Origin: app.origin }, credential);
+    try {
+      const path = `/jpeg/${revision}`;
+      const r = await fetch(`${app.origin}${path}`, { headers: { [PROOF_HEADER]: window.proof('GET', path) } });
+      assert.equal(r.status, 200);
+      return new Uint8Array(await r.arrayBuffer());
+    } finally {
+      window.close();
+    }
   }
 
   const exifOf = (jpeg: Uint8Array) => exifReader(Buffer.from(readSegments(jpeg).segments.find(isExifSegment)!.data));

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { NOTICES } from '../../src/app/notices.js';
-import { REFUSED } from '../../src/app/server.js';
+import { REFUSED } from '../../src/app/screen_routes.js';
 import { startChildApp, type ChildApp } from '../link/harness.js';
-import { launchBrowser, OUTPUT, REBOUND } from './browser.js';
+import { launchBrowser, OUTPUT, REBOUND, watchProblems } from './browser.js';
 
 const PASS = 'correct horse';
 
@@ -25,10 +25,7 @@ describe('the screen in Chromium', () => {
     context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
     page = await context.newPage();
-    page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(m.text());
-    });
-    page.on('pageerror', (e) => problems.push(String(e)));
+    watchProblems(page, problems);
     await page.goto(app.launchUrl);
     await page.waitForURL(`${app.origin}/`);
   });

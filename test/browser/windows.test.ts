@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { NOTICES } from '../../src/app/notices.js';
-import { MAX_SOCKETS } from '../../src/app/server.js';
+import { MAX_SOCKETS } from '../../src/app/protocol.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { ChildApp } from '../link/harness.js';
-import { createWallet, launchBrowser, OUTPUT, startAppIn } from './browser.js';
+import { createWallet, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
 
 const PASS = 'correct horse';
 
@@ -29,7 +29,8 @@ describe('windows of the screen in Chromium', () => {
     [app, browser] = await Promise.all([startAppIn(dir), launchBrowser()]);
     context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     page = await context.newPage();
-    page.on('pageerror', (e) => problems.push(String(e)));
+    // Its windows are refused on purpose (an earlier run's, one beyond the limit).
+    watchProblems(page, problems, true);
     await page.goto(app.launchUrl);
     await page.waitForURL(`${app.origin}/`);
     await createWallet(page, PASS);
@@ -136,7 +137,7 @@ describe('windows of the screen in Chromium', () => {
     for (const w of [...more, fifth]) await w.close();
   });
 
-  test('a suspended app is shown as not answering, a stopped one as not running, a new run as one', async () => {
+  test('a suspended app is shown as not answering, a stopped one as not running, also once a new run holds its port', async () => {
     app.child.kill('SIGSTOP');
     try {
       await notice(page, 'notAnswering').waitFor({ timeout: 20_000 });
@@ -151,19 +152,18 @@ describe('windows of the screen in Chromium', () => {
     await notice(page, 'notRunning').waitFor({ timeout: 20_000 });
     assert.equal(await page.locator('.notice code').first().textContent(), 'npm start');
     await shot(page, 'app-not-running');
-    // Started again on the same data folder: the new run takes the same port when it can, so
-    // this window learns that it belongs to the earlier run (its key means nothing to the new one).
+    // Started again on the same data folder: the new run takes the same port when it can, but
+    // cannot prove this window's key (keys die with their run), so for this window the app it
+    // belongs to is not running: it keeps saying so, is attached to nothing, and stops knocking.
     restarted = await startAppIn(dir);
     assert.equal(restarted.port, app.port);
-    await notice(page, 'ended').waitFor({ timeout: 20_000 });
-    await shot(page, 'app-started-again');
-    // It stays so, and stops knocking: every try would be refused and fill its console.
+    await page.waitForFunction(() => (window as unknown as { quvScreen: { givenUp: boolean } }).quvScreen.givenUp, null, { timeout: 20_000 });
     let knocks = 0;
-    page.on('request', (r) => void (new URL(r.url()).pathname === '/session' && knocks++));
     page.on('websocket', () => void knocks++);
     await new Promise((r) => setTimeout(r, 2500));
-    assert.equal(knocks, 0);
-    assert.ok(await notice(page, 'ended').isVisible());
+    assert.equal(knocks, 0, 'it knocks no more');
+    assert.ok(await notice(page, 'notRunning').isVisible());
+    await shot(page, 'app-started-again');
     assert.deepEqual(problems, []);
   });
 });

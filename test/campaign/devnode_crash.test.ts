@@ -8,13 +8,13 @@
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { newWalletKey, signTx } from '../../devnode/keys.js';
-import { mulberry32 } from './rng.js';
+import { rng } from './rng.js';
+import { jpeg } from '../devnode/helpers.js';
 import { owned } from '../processes.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 20240607) >>> 0;
@@ -22,19 +22,6 @@ const KILLS = Number(process.env.QUV_KILLS ?? 20);
 const CLIENTS = 6;
 const GRANT = 1_000_000_000;
 const MAIN = join(import.meta.dirname, '..', '..', 'devnode', 'main.js');
-
-function rng(seed: number) {
-  const next = mulberry32(seed);
-  return { next, int: (n: number) => Math.floor(next() * n) };
-}
-
-/** A JPEG-shaped picture of `size` bytes: SOI, APP0, random bytes, EOI. */
-function picture(size: number): Buffer {
-  const b = randomBytes(size);
-  b.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  b.set([0xff, 0xd9], size - 2);
-  return b;
-}
 
 interface Node {
   child: ChildProcess;
@@ -102,7 +89,7 @@ async function client(url: string, w: Wallet, others: Wallet[], acked: Acked, st
     const a = await getJson(`${url}/grant/${w.key.address}`, { method: 'POST' });
     w.seq = a.seq as number;
     while (!stop.now) {
-      const bytes = picture(2000 + r.int(30_000));
+      const bytes = jpeg(2000 + r.int(30_000));
       const up = await fetch(`${url}/nft`, { method: 'POST', body: new Uint8Array(bytes), headers: { 'content-type': 'image/jpeg' } });
       const uj = (await up.json()) as { ok: boolean; hash: string };
       if (up.status !== 200 || !uj.ok) throw new Error(`upload refused: ${up.status}`);

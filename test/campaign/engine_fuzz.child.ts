@@ -9,13 +9,12 @@
 import { isUtf8 } from 'node:buffer';
 import { isDeepStrictEqual } from 'node:util';
 import koffi from 'koffi';
-import { MintPageState } from '../../src/app/page.js';
-import type { Prefs } from '../../src/app/platform.js';
 import { Quv } from '../../src/engine/quv.js';
 import type { StateDoc } from '../../src/engine/state.js';
-import type { ActionId, InputName, PageNode, ViewNode } from '../../src/ui/view.js';
+import { ACTION_IDS, INPUT_NAMES, type ActionId, type InputName, type PageNode, type ViewNode } from '../../src/ui/view.js';
 import * as probe from '../engine/probe_ctl.js';
-import { mulberry32 } from './rng.js';
+import { rng } from './rng.js';
+import { controller, MemPrefs } from '../controller.js';
 
 // The probe's log read by strlen and memcpy, like the binding reads answers: koffi's decode
 // keeps a little native memory per call, which would hide a leak of the binding's own.
@@ -40,11 +39,6 @@ const [seedArg, firstArg, countArg] = process.argv.slice(2);
 const SEED = Number(seedArg) >>> 0;
 const FIRST = Number(firstArg);
 const COUNT = Number(countArg);
-
-/** mulberry32, seeded per case so that a case does not depend on how the run is shared out. */
-function rng(seed: number): () => number {
-  return mulberry32(seed);
-}
 
 type R = () => number;
 const int = (r: R, n: number) => Math.floor(r() * n);
@@ -243,9 +237,8 @@ function callFor(r: R): Call {
 }
 
 const KINDS = new Set(['column', 'row', 'wrap', 'gap', 'text', 'button', 'field', 'image', 'qr', 'spinner', 'box']);
-const INPUTS = new Set<InputName>(['nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl']);
-const ACTIONS = new Set<ActionId>(['newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish', 'seedDone',
-  'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive', 'removeLocation']);
+const INPUTS = new Set<InputName>(INPUT_NAMES);
+const ACTIONS = new Set<ActionId>(ACTION_IDS);
 /** The action that only the card of each gate offers. */
 const GATE_ACTION: Record<string, ActionId> = { unlock: 'unlock', import: 'importWords', setpass: 'finish', seed: 'seedDone', welcome: 'newWallet', main: 'mint' };
 
@@ -281,18 +274,9 @@ function checkPage(page: PageNode, doc: StateDoc): string | null {
   return null;
 }
 
-class MemPrefs implements Prefs {
-  getString(): string | null {
-    return null;
-  }
-  async setString(): Promise<void> {}
-}
-
 const quv = Quv.open();
-const page = new MintPageState({
+const page = controller({
   platform: { documentsDir: async () => '/nonexistent', openPrefs: async () => new MemPrefs() },
-  picker: { pickImage: async () => null },
-  clipboard: { readText: async () => null, writeText: async () => false },
   openQuv: () => quv,
   bg: async () => ({}),
   onUncaught: () => {},

@@ -13,14 +13,8 @@ import { cameraTiff, leTiff, entry, withExif } from '../fit/fixtures.js';
 import { bmpRleFromRgba, psdRgba } from '../fit/bitmap_fixtures.js';
 import { exrFromRgba } from '../fit/exr_writer.js';
 import { pvr2, pvr3FromRgba } from '../fit/pvr_writer.js';
-import { mulberry32 } from './rng.js';
+import { rng, type Rng } from './rng.js';
 
-/** mulberry32, one stream per case. */
-export function rng(seed: number) {
-  const next = mulberry32(seed);
-  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!, chance: (p: number) => next() < p };
-}
-type Rng = ReturnType<typeof rng>;
 export const caseSeed = (seed: number, id: number) => (Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b) + Math.imul(id + 1, 0xc2b2ae35)) >>> 0;
 
 type Kind = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'exr' | 'pvr' | 'psd' | 'bmp';

@@ -10,9 +10,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { MAX_EVENT_BYTES } from '../../src/app/protocol.js';
-import type { ActionId, InputName } from '../../src/ui/view.js';
+import { ACTION_IDS, INPUT_NAMES, type ActionId } from '../../src/ui/view.js';
 import { buttons, fields, forkApp, Screen, signIn, type ChildApp } from '../link/harness.js';
-import { mulberry32 } from './rng.js';
+import { rng } from './rng.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -20,14 +20,6 @@ const SEED = Number(process.env.QUV_SEED ?? 0x11f0);
 const CASES = 10_000;
 const APPS = 4;
 
-const ACTIONS: ActionId[] = ['newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
-  'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive', 'removeLocation'];
-const INPUTS: InputName[] = ['nodeCtl', 'ownerCtl', 'noteCtl', 'unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl'];
-
-/** mulberry32: small, seedable, good enough to pick cases. */
-function rng(seed: number): () => number {
-  return mulberry32(seed);
-}
 
 interface Stats {
   ran: Partial<Record<ActionId, number>>;
@@ -66,20 +58,20 @@ function makeCase(r: () => number, s: Screen): Out[] {
   const wrong = () => one<unknown>([null, 7, -1, 1.5, '', 'x', [], {}, true, 2 ** 60, '__proto__', 'constructor']);
   switch (int(16)) {
     case 0: return [junk(int(64))];
-    case 1: return [JSON.stringify({ t: 'tap', action: one(ACTIONS) }).slice(0, int(30))];
+    case 1: return [JSON.stringify({ t: 'tap', action: one(ACTION_IDS) }).slice(0, int(30))];
     // Up to the cap: a longer message closes the socket, which is tried once per run below.
     case 2: return ['x'.repeat(MAX_EVENT_BYTES - int(64))];
-    case 3: return [JSON.stringify({ t: 'typed', input: one(INPUTS), text: 'a'.repeat(MAX_EVENT_BYTES - 100), revision: 0 })];
-    case 4: return [JSON.stringify({ t: one(['launch', 'frame', 'pick', 'eval', 'TAP', '', 'picked']), action: one(ACTIONS), id: int(9) })];
+    case 3: return [JSON.stringify({ t: 'typed', input: one(INPUT_NAMES), text: 'a'.repeat(MAX_EVENT_BYTES - 100), revision: 0 })];
+    case 4: return [JSON.stringify({ t: one(['launch', 'frame', 'pick', 'eval', 'TAP', '', 'picked']), action: one(ACTION_IDS), id: int(9) })];
     case 5: return [JSON.stringify({ t: one(['tap', 'typed', 'done', 'pickCancel', 'pickTooLarge', 'clip']),
       action: wrong(), input: wrong(), text: wrong(), revision: wrong(), id: wrong(), size: wrong() })];
     // Taps of any action, shown or not, enabled or not: only enabled ones may run.
-    case 6: case 7: return [JSON.stringify({ t: 'tap', action: one(ACTIONS) })];
+    case 6: case 7: return [JSON.stringify({ t: 'tap', action: one(ACTION_IDS) })];
     case 8: return btns.length ? [JSON.stringify({ t: 'tap', action: one(btns).action })] : [];
-    case 9: return [JSON.stringify({ t: 'done', input: one(INPUTS) })];
+    case 9: return [JSON.stringify({ t: 'done', input: one(INPUT_NAMES) })];
     case 10: {
       const f = shown.length && r() < 0.8 ? one(shown) : null;
-      const input = f ? f.input : one(INPUTS);
+      const input = f ? f.input : one(INPUT_NAMES);
       const rev = f ? f.revision + one([0, 0, -1, 1, 1000]) : int(5);
       return [JSON.stringify({ t: 'typed', input, text: one(['', 'pass word', junk(int(40)), 'a b c d e f g h i j k l m']), revision: rev })];
     }

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { _fitJpeg } from '../../src/mint/fit.js';
 import { openDevWallet } from '../dev_wallet.js';
-import { mulberry32 } from './rng.js';
+import { rng } from './rng.js';
 import { slope } from './slope.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x1096);
@@ -26,10 +26,6 @@ const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the 
 const RSS_SLOPE_MAX_KB = 1024;
 const HEAP_SLOPE_MAX_KB = 256;
 const FD_MARGIN = 4;
-
-function rng(seed: number): () => number {
-  return mulberry32(seed);
-}
 
 const fds = (): number => readdirSync('/proc/self/fd').length;
 

@@ -8,34 +8,23 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, lstatSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { ROOT } from '../../src/app/app.js';
 import { findBrowser } from '../../src/app/launcher.js';
+import { parseCredential, type Credential } from '../../src/app/proof.js';
 import { createWallet } from '../browser/browser.js';
 import { buttons, fields, Screen, type ChildApp } from '../link/harness.js';
-import { mulberry32 } from './rng.js';
+import { rng } from './rng.js';
 import { needs } from '../needs.js';
 import { owned } from '../processes.js';
+import { freePort } from '../free_port.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x5ec7);
 const MAIN = join(ROOT, 'dist', 'src', 'app', 'main.js');
 
-function rng(seed: number): () => number {
-  return mulberry32(seed);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 /** Every regular file under `dir`. */
 function filesUnder(dir: string, out: string[] = []): string[] {
@@ -120,6 +109,7 @@ exec "${browserPath}" --headless=new --remote-debugging-port=${cdp} "$@"
   let words: string[] = [];
   let secret = '';
   let observer: Screen | null = null;
+  let credential: Credential | null = null;
   let key = '';
   try {
     const browser = await (async () => {
@@ -147,8 +137,9 @@ exec "${browserPath}" --headless=new --remote-debugging-port=${cdp} "$@"
     const origin = new URL(page.url()).origin;
     const cookie = (await context.cookies(origin)).map((c) => `${c.name}=${c.value}`).join('; ');
     const port = Number(new URL(origin).port);
-    key = (await page.evaluate(() => sessionStorage.getItem('quv-key'))) ?? '';
-    observer = await Screen.open({ port } as ChildApp, { Host: new URL(origin).host, Origin: origin, Cookie: cookie }, key);
+    credential = parseCredential(await page.evaluate(() => sessionStorage.getItem('quv-key')));
+    key = credential?.key ?? '';
+    observer = await Screen.open({ port } as ChildApp, { Host: new URL(origin).host, Origin: origin, Cookie: cookie }, credential ?? undefined);
     observer.ws.on('message', (d, binary) => {
       if (binary) return;
       const text = String(d);

@@ -12,7 +12,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,8 +22,9 @@ import { MINTED } from '../../src/mint/mint.js';
 import { openWalletPage } from '../dev_wallet.js';
 import { withLimit } from '../limit.js';
 import { cameraTiff, withExif } from '../fit/fixtures.js';
-import { mulberry32 } from './rng.js';
+import { rng } from './rng.js';
 import { slope } from './slope.js';
+import { freePort } from '../free_port.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const nodeMain = resolve(here, '..', '..', 'devnode', 'main.js');
@@ -56,13 +56,6 @@ const PHOTOS = 4;
 const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 /** The development node as a child process on a fixed port and data folder, restartable. */
 class NodeChild {
@@ -129,7 +122,7 @@ class NodeChild {
 async function cameraPhoto(seed: number): Promise<Uint8Array> {
   const width = 4000;
   const height = 3000;
-  const r = mulberry32(seed);
+  const r = rng(seed);
   const px = Buffer.alloc(width * height * 3);
   const a = Math.floor(r() * 256);
   const b = Math.floor(r() * 256);
@@ -184,7 +177,7 @@ const RSS_GATE_MB_PER_HOUR = 20;
 const GATE_SAMPLES = 4;
 
 export async function run(): Promise<Record<string, unknown>> {
-  const r = mulberry32(SEED);
+  const r = rng(SEED);
   const home = mkdtempSync(join(tmpdir(), 'quv-soak-'));
   const nodeDir = join(home, 'node');
   mkdirSync(nodeDir);

@@ -7,19 +7,14 @@ import { connect, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
-import { http, keyProtocols, launch as signInWindow, Screen, shows, signIn, startChildApp, type ChildApp } from '../link/harness.js';
-import { mulberry32 } from './rng.js';
+import { helloProtocols, http, launch as signInWindow, Screen, shows, signIn, startChildApp, type ChildApp } from '../link/harness.js';
+import { rng } from './rng.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x57a6);
 /** The real screen's tapping ends by then at the latest. */
 const TAPPING_MS = 120_000;
 /** After the storm the real screen must make two more taps within this. */
 const MORE_TAPS_MS = 10_000;
-
-/** mulberry32, for the guessed secrets and the order of the storm. */
-function rng(seed: number): () => number {
-  return mulberry32(seed);
-}
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -166,8 +161,8 @@ test('strangers are refused and the real screen keeps working', async () => {
     for (let i = 0; i < 300; i++) {
       const pick = r();
       if (pick < 0.7) storm.push(refusedSocket(t, 'storm without session', app.port, { ...own }));
-      else if (pick < 0.8) storm.push(refusedSocket(t, 'storm with the cookie alone', app.port, { ...own, Cookie: cookie }, '/ws', keyProtocols(key).slice(0, 1)));
-      else storm.push(trySocket(app.port, { ...own, Cookie: cookie }, '/ws', keyProtocols(key)).then((x) => void (x === 'in' && inWithSession++)));
+      else if (pick < 0.8) storm.push(refusedSocket(t, 'storm with the cookie alone', app.port, { ...own, Cookie: cookie }, '/ws', helloProtocols(key).protocols.slice(0, 1)));
+      else storm.push(trySocket(app.port, { ...own, Cookie: cookie }, '/ws', helloProtocols(key).protocols).then((x) => void (x === 'in' && inWithSession++)));
     }
     await Promise.all(storm);
     if (inWithSession === 0) failures.push('no second window of the session could open');
@@ -177,7 +172,7 @@ test('strangers are refused and the real screen keeps working', async () => {
     let second: Screen | null = null;
     while (!second) {
       second = await Screen.open(app, { ...own, Cookie: cookie }).catch((e: Error) => {
-        if (!/refused 429/.test(e.message) || Date.now() > secondEnd) throw e;
+        if (!/not attached: full/.test(e.message) || Date.now() > secondEnd) throw e;
         return null;
       });
       if (!second) await new Promise((res) => setTimeout(res, 20));

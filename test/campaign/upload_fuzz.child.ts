@@ -6,7 +6,7 @@ import net from 'node:net';
 import type { MintPageState } from '../../src/app/page.js';
 import { AppException } from '../../src/engine/state.js';
 import { ANSWER_MAX_BYTES, upload, UploadTimeout } from '../../src/mint/node.js';
-import { mulberry32 } from './rng.js';
+import { rng, type Rng } from './rng.js';
 
 // A node that falls silent meets short bounds, so those cases end soon; every other case
 // gets bounds that a loaded machine cannot reach, so its outcome is the answer's own.
@@ -18,17 +18,6 @@ const HANG_SLACK_MS = 5_000;
 const PARALLEL = 96;
 const HASH64 = 'ab'.repeat(32);
 
-/** mulberry32: small, fast and the same on every machine. */
-function rng(seed: number) {
-  const next = mulberry32(seed);
-  return {
-    next,
-    int: (n: number) => Math.floor(next() * n),
-    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!,
-    chance: (p: number) => next() < p,
-  };
-}
-type Rng = ReturnType<typeof rng>;
 
 /** What the node does on the socket, in order. */
 type Act = { write: Buffer } | { wait: number } | { end: true } | { reset: true } | { stall: true };

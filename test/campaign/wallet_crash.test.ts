@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildCrashTools, driverAnswers } from '../crash/build.js';
 import { addressOfWords, wordsOf } from '../crash/wallet_words.js';
-import { mulberry32 } from './rng.js';
+import { rng } from './rng.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 20240607) >>> 0;
 const FSIZE_LIMITS = [0, 1, 40, 71];
@@ -29,7 +29,7 @@ function drive(driver: string, args: string[]): { lines: Map<string, Doc>; statu
 }
 
 test('wallet_crash: a store without file space fails clearly and keeps the old wallet', () => {
-  const random = mulberry32(SEED);
+  const random = rng(SEED);
   console.log(`wallet_crash: QUV_SEED=${SEED}`);
   const work = mkdtempSync(join(tmpdir(), 'quv-wallet-crash-'));
   try {

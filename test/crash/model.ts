@@ -24,7 +24,7 @@
 // others at their least and at their most, and the rest is a seeded sample.
 
 import { createHash } from 'node:crypto';
-import { mulberry32 } from '../campaign/rng.js';
+import { rng } from '../campaign/rng.js';
 
 export type Kind = 'file' | 'dir';
 
@@ -293,7 +293,7 @@ function boundedTears(all: Tear[], len: number, pos: number, b: Bound): Tear[] {
   if (all.length <= b.tears) return all;
   const fixed = all.filter((t) => t.zeros || t.cut === 1 || t.cut === len - 1 || len >= SECTOR);
   const rest = all.filter((t) => !fixed.includes(t));
-  const random = mulberry32((b.seed ^ Math.imul(pos + 1, 0x9e3779b1)) >>> 0);
+  const random = rng((b.seed ^ Math.imul(pos + 1, 0x9e3779b1)) >>> 0);
   for (let i = rest.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
     [rest[i], rest[j]] = [rest[j]!, rest[i]!];
@@ -405,7 +405,7 @@ export function powerLoss(start: Tree, trace: readonly Op[], k: number, bound: B
         combos.push(most.map((x, j) => (j === i ? c : x)));
       }
     });
-    const random = mulberry32(seed + k);
+    const random = rng(seed + k);
     while (combos.length < limit) combos.push(options.map((o) => o[Math.floor(random() * o.length)]!));
   }
   const seen = new Map<string, Tree>();

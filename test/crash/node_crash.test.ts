@@ -9,7 +9,7 @@ import { after, test } from 'node:test';
 import { DevNode } from '../../devnode/handler.js';
 import { Ledger } from '../../devnode/ledger.js';
 import { sha256Hex } from '../../devnode/store.js';
-import { mulberry32 } from '../campaign/rng.js';
+import { rng } from '../campaign/rng.js';
 import { bodyJson, Client, jpeg, OWN_HOST, Wallet } from '../devnode/helpers.js';
 import { explore, summary, type Finding } from './explore.js';
 import { MemFs, MOUNT } from './memfs.js';
@@ -47,7 +47,7 @@ async function open(fs: MemFs, warnings: string[]): Promise<DevNode> {
 
 /** Seeded JPEG-shaped bytes, so that a run's pictures are the same every time. */
 function picture(size: number, seed: number): Buffer {
-  const r = mulberry32(seed);
+  const r = rng(seed);
   return jpeg(size, Buffer.from(Array.from({ length: size }, () => Math.floor(r() * 256))));
 }
 

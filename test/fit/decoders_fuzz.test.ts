@@ -12,7 +12,7 @@ import { decodeExr } from '../../src/mint/decoders/exr.js';
 import { decodePsd } from '../../src/mint/decoders/psd.js';
 import { decodePvr } from '../../src/mint/decoders/pvr.js';
 import { DecodeError, type RawImage } from '../../src/mint/decoders/raw.js';
-import { mulberry32 } from '../campaign/rng.js';
+import { rng } from '../campaign/rng.js';
 import { bmpRleFromRgba, psdRgba } from './bitmap_fixtures.js';
 import { exrFromRgba } from './exr_writer.js';
 import { pvr2, pvr3FromRgba } from './pvr_writer.js';
@@ -104,7 +104,7 @@ test('our decoders on damaged files: a picture or a DecodeError, never another f
   const faults: string[] = [];
   let pictures = 0;
   for (let id = 0; id < CASES; id++) {
-    const next = mulberry32((SEED ^ Math.imul(id + 1, 0x9e3779b1)) >>> 0);
+    const next = rng((SEED ^ Math.imul(id + 1, 0x9e3779b1)) >>> 0);
     const seed = all[Math.floor(next() * all.length)]!;
     const bytes = mutate(next, seed);
     const t0 = performance.now();

@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MintPageState } from '../../src/app/page.js';
 import { PICK_MAX_BYTES, PickTooLarge, type PickedFile, type PickOptions } from '../../src/app/platform.js';
-import { ScreenLink, TRANSFER_BROKEN, type FileSink } from '../../src/app/link.js';
+import { ScreenLink } from '../../src/app/link.js';
+import { TRANSFER_BROKEN, type FileSink } from '../../src/app/pick_uploads.js';
 import sharp from 'sharp';
 import { _fitJpeg } from '../../src/mint/fit.js';
 import { sizeMessage } from '../../src/mint/pick.js';
 import { readSegments } from '../../src/mint/jpeg/segments.js';
 import { cameraJpeg, cameraTiff, noiseBytes, solidPng, withExif } from './fixtures.js';
 import { sampledJpeg } from './jpeg_writer.js';
+import { controller } from '../controller.js';
 
 type Answer = PickedFile | null | Error;
 
@@ -26,7 +27,7 @@ const noPlatform = {
 function rig(answers: Answer[]) {
   const asked: PickOptions[] = [];
   const uncaught: unknown[] = [];
-  const page = new MintPageState({
+  const page = controller({
     platform: noPlatform,
     picker: {
       pickImage: async (options) => {
@@ -36,7 +37,6 @@ function rig(answers: Answer[]) {
         return a ?? null;
       },
     },
-    clipboard: { readText: async () => null, writeText: async () => false },
     onUncaught: (e) => uncaught.push(e),
   });
   return { page, asked, uncaught };
@@ -127,10 +127,10 @@ test('jpeg changes only when a pick ends, and an older pick ending later leaves 
   assert.equal(page.flash, sizeMessage(100, 50, newer.length));
 });
 
-/** A link with one screen socket of key `KEY` whose messages are recorded. */
+/** A link with one screen socket whose messages are recorded. */
 function linked(options: { transferIdleMs?: number } = {}) {
   const link = new ScreenLink(options);
-  const page = new MintPageState({
+  const page = controller({
     platform: noPlatform,
     picker: link.picker,
     clipboard: link.clipboard,
@@ -138,13 +138,12 @@ function linked(options: { transferIdleMs?: number } = {}) {
   });
   link.bind(page);
   const sent: string[] = [];
-  const peer = link.attach({ send: (t) => sent.push(t), key: KEY });
+  const peer = link.attach({ send: (t) => sent.push(t) });
   const asks = () => sent.map((t) => JSON.parse(t) as { t: string; id: number; maxBytes: number }).filter((m) => m.t === 'pick');
   sent.length = 0;
   return { link, peer, asks, page };
 }
 
-const KEY = 'k'.repeat(43);
 const PART_BYTES = 64 * 1024;
 const turn = () => new Promise((r) => setImmediate(r));
 const pickOptions = { source: 'gallery', imageQuality: 95, preferRearCamera: false, requestFullMetadata: true } as const;
@@ -166,7 +165,7 @@ test('an upload broken off is dropped and its reading fails: closed socket, canc
     const c = linked({ transferIdleMs: name === 'no more parts' ? 50 : 60_000 });
     const picking = c.link.picker.pickImage(pickOptions);
     const id = c.asks()[0]!.id;
-    const sink = c.link.upload(id, KEY, bytes.length, 'IMG.JPG')!;
+    const sink = c.link.upload(id, c.peer, bytes.length, 'IMG.JPG')!;
     sink.write(bytes.subarray(0, PART_BYTES));
     const reading = (await picking)!.readAsBytes();
     act(c, id, sink);
@@ -177,13 +176,13 @@ test('an upload broken off is dropped and its reading fails: closed socket, canc
 });
 
 test('a photo picked through the link in parts is fitted once it is whole', async () => {
-  const { link, asks, page } = linked();
+  const { link, peer, asks, page } = linked();
   const { jpeg } = await cameraJpeg(1200, 900, 6);
   const picking = page._pick('gallery');
   await turn();
   const [ask] = asks();
   assert.equal(ask!.maxBytes, PICK_MAX_BYTES);
-  const sink = link.upload(ask!.id, KEY, jpeg.length, 'IMG.JPG')!;
+  const sink = link.upload(ask!.id, peer, jpeg.length, 'IMG.JPG')!;
   for (let at = 0; at < jpeg.length; at += PART_BYTES) {
     sink.write(jpeg.subarray(at, at + PART_BYTES));
     await turn();
@@ -221,7 +220,7 @@ test('an odd-sided photo picked through the link is the fit of the whole file, b
     ['one side odd', 1999, 1500, '4:2:2', 1],
     ['one side odd, stored sideways', 4001, 3000, '4:2:0', 6],
   ];
-  const { link, asks, page } = linked();
+  const { link, peer, asks, page } = linked();
   for (const [what, width, height, chroma, orientation] of cases) {
     const name = `${width} × ${height} ${chroma}, ${what}`;
     const px = photoPixels(width, height);
@@ -236,7 +235,7 @@ test('an odd-sided photo picked through the link is the fit of the whole file, b
     for (const part of [jpeg.length, 50_001]) {
       const picking = page._pick('gallery');
       await turn();
-      const sink = link.upload(asks().at(-1)!.id, KEY, jpeg.length, 'IMG.JPG')!;
+      const sink = link.upload(asks().at(-1)!.id, peer, jpeg.length, 'IMG.JPG')!;
       for (let at = 0; at < jpeg.length; at += part) {
         sink.write(jpeg.subarray(at, at + part));
         if (part < jpeg.length) await turn();

@@ -1,7 +1,7 @@
 // One app in its own process, for tests (the engine's state is process-wide): started with the
 // folders given on the command line and without opening a browser. It tells its parent where
-// the screen server listens, then runs until it is killed. With --manual-clock, the idle lock's
-// time moves only when the parent sends { advance: ms }.
+// the screen server listens, then runs until it is killed or told to stop. With --manual-clock,
+// the idle lock's time moves only when the parent sends { advance: ms }.
 import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { main } from '../../src/app/main.js';
@@ -20,6 +20,8 @@ process.on('message', (m) => {
   // A heap snapshot (taken after a full garbage collection) into the file named.
   if (typeof m === 'object' && m !== null && 'heap' in m) process.send?.({ heap: writeHeapSnapshot(String(m.heap)) });
   if (m === 'launch') process.send?.({ launchUrl: app.server.newLaunch() });
+  // As Ctrl-C ends the app: its sockets and server closed, then the process.
+  if (m === 'stop') void app.stop().finally(() => process.exit(0));
   if (clock && typeof m === 'object' && m !== null && 'advance' in m) {
     clock.advance(Number((m as { advance: unknown }).advance));
     process.send?.({ advanced: true });

@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { MAX_EVENT_BYTES } from '../../src/app/protocol.js';
-import { buttons, fields, Screen, shows, signIn, startChildApp, type ChildApp } from './harness.js';
+import { uploadRefused } from '../../src/app/pick_uploads.js';
+import { buttons, fields, Screen, shows, signIn, startChildApp, texts, type ChildApp } from './harness.js';
 
 describe('screen events', () => {
   let app: ChildApp;
@@ -166,8 +167,18 @@ describe('screen events', () => {
     assert.equal(second.source, 'camera');
     // Picking clears the flash line first.
     await a.until((p) => !shows(p, 'The picture is too large (152.3 MB); the limit is 100 MB.'), 'the cleared flash');
+    // An upload the window saw refused (or unanswered) is said on the screen, not dropped.
+    for (const [i, status] of [[3, 403], [4, 0]] as const) {
+      a.send({ t: 'tap', action: 'gallery' });
+      const ask = await nextAsk(i);
+      a.send({ t: 'pickRefused', id: ask.id, status });
+      await a.until((p) => texts(p).some((t) => t.includes(uploadRefused(status))), `the refusal ${status} in words`);
+    }
+    a.send({ t: 'tap', action: 'camera' });
+    const last = await nextAsk(5);
+    await a.until((p) => !texts(p).some((t) => t.includes(uploadRefused(0))), 'the cleared flash');
     const n = a.frames.length;
-    a.send({ t: 'pickCancel', id: second.id });
+    a.send({ t: 'pickCancel', id: last.id });
     // The cancel made no frame: the next frame is the lock's.
     a.send({ t: 'tap', action: 'lock' });
     await a.until((p) => !shows(p, 'Lock'), 'the locked wallet');

@@ -4,7 +4,7 @@
 // also one that sends nothing.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { LIMITS } from '../../src/app/server.js';
+import { LIMITS } from '../../src/app/guard.js';
 import { http, Screen, shows, startChildApp, startLaunched, type ChildApp, type Launched } from './harness.js';
 import { hold } from './stranger.js';
 
@@ -34,11 +34,9 @@ describe('a flood of connections', { concurrency: 2 }, () => {
         screen.send({ t: 'tap', action });
         await screen.until((p) => shows(p, label) && p.overlay === null, `${label} under the flood`, 10_000);
       }
-      // What a reload does: the page with the cookie, the probe with the key, a new socket.
+      // What a reload does: the page with the cookie, then a new socket that proves the key.
       const page = await http(app.port, '/', { Host: app.host, Cookie: real.cookie });
       assert.equal(page.status, 200);
-      const probe = await http(app.port, '/session', { Host: app.host, Cookie: real.cookie, 'X-Quv-Key': real.key });
-      assert.equal(probe.status, 200);
       const again = await open();
       await again.until((p) => shows(p, 'New wallet'), 'the current frame in a new socket under the flood', 10_000);
       again.close();

@@ -8,6 +8,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { HostMessage } from '../../src/app/protocol.js';
+import {
+  helloProtocol, hostProofText, parseCredential, parseHostProof, proofHeader, requestProofText, SOCKET_PROTOCOL, windowProofText,
+  type Credential, type Hello, type Verdict,
+} from '../../src/app/proof.js';
+import { macOf, newNonce, sameMac } from '../../src/app/screen_keys.js';
 import { withLimit } from '../limit.js';
 import { owned } from '../processes.js';
 import type { ButtonNode, FieldNode, PageNode, ViewNode } from '../../src/ui/view.js';
@@ -98,21 +103,22 @@ export function http(port: number, path: string, headers: Record<string, string>
   });
 }
 
-/** What a launch gives a window: the browser's session cookie ("name=value") and the window's key. */
+/** What a launch gives a window: the browser's session cookie ("name=value") and the window's key with its id. */
 export interface Launched {
   cookie: string;
-  key: string;
+  key: Credential;
 }
 
-/** The screen key a launch page hands to its window. */
-export function keyOfPage(html: string): string {
-  const m = /<meta name="quv-key" content="([A-Za-z0-9_-]{43})">/.exec(html);
-  if (!m) throw new Error(`no key in the launch page: ${html.slice(0, 200)}`);
-  return m[1]!;
+/** The screen key and its id that a launch page hands to its window. */
+export function keyOfPage(html: string): Credential {
+  const m = /<meta name="quv-key" content="([A-Za-z0-9_.-]+)">/.exec(html);
+  const c = parseCredential(m?.[1]);
+  if (!c) throw new Error(`no key in the launch page: ${html.slice(0, 200)}`);
+  return c;
 }
 
 /** The key each signed-in cookie's window got, so that a test's own screen can prove it. */
-const keys = new Map<string, string>();
+const keys = new Map<string, Credential>();
 
 /** Uses a launch address (the app's first by default), as a browser window does. */
 export async function launch(app: ChildApp, launchUrl = app.launchUrl, cookie?: string): Promise<Launched> {
@@ -130,9 +136,17 @@ export async function signIn(app: ChildApp): Promise<string> {
   return (await launch(app)).cookie;
 }
 
-/** The socket subprotocols that prove a key. */
-export function keyProtocols(key: string): string[] {
-  return ['quv', `quv-key.${key}`];
+/** The socket subprotocols of a window's opening: the protocol and a fresh hello for `key`. */
+export function helloProtocols(key: Credential): { hello: Hello; protocols: string[] } {
+  const hello = { keyId: key.keyId, nonce: newNonce() };
+  return { hello, protocols: [SOCKET_PROTOCOL, helloProtocol(hello)] };
+}
+
+/** A socket the host would not attach: why, as the window's side of the proof saw it. */
+export class NotAttached extends Error {
+  constructor(readonly why: 'refused' | 'closed' | 'no proof' | Verdict, detail = '') {
+    super(`not attached: ${why}${detail ? ` ${detail}` : ''}`);
+  }
 }
 
 /** How long a screen waits for a frame it expects, unless told otherwise. */
@@ -148,12 +162,18 @@ export class Screen {
   closeCode: number | null = null;
   error: Error | null = null;
 
-  private constructor(readonly ws: WebSocket) {
+  private counter = 0;
+  /** Called at the first frame, or the answer to the ping that follows the window's proof: the host has attached the window by then. */
+  private attached: () => void = () => undefined;
+
+  private constructor(readonly ws: WebSocket, private readonly key: Credential, private readonly hello: Hello, private readonly hostNonce: string) {
     ws.on('message', (data, binary) => {
       if (binary) return;
       const m = JSON.parse(String(data)) as HostMessage;
+      // The first frame (a bound page sends one at once) or the pong says the window is attached.
       if (m.t === 'frame') this.frames.push(m);
       else this.other.push(m);
+      if (m.t === 'frame' || m.t === 'pong') this.attached();
       for (const w of this.waiters.splice(0)) w();
     });
     ws.on('error', (e) => (this.error = e));
@@ -165,16 +185,46 @@ export class Screen {
   }
 
   /**
-   * Opens a screen socket with exactly the headers given; it proves `key`, by default the key
-   * that the launch of `headers.Cookie` gave (none: null).
+   * Opens a screen socket with exactly the headers given and proves `key` as a window does,
+   * by default the key that the launch of `headers.Cookie` gave: the host must prove it first.
+   * Rejects with NotAttached when the host refuses, closes, proves nothing or gives another verdict.
    */
-  static open(app: Pick<ChildApp, 'port'>, headers: Record<string, string>, key: string | null | undefined = keys.get(headers['Cookie'] ?? '')): Promise<Screen> {
-    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, key ? keyProtocols(key) : [], { headers, perMessageDeflate: false, handshakeTimeout: UNTIL_MS });
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new Screen(ws)));
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+  static open(app: Pick<ChildApp, 'port'>, headers: Record<string, string>, key: Credential | undefined = keys.get(headers['Cookie'] ?? '')): Promise<Screen> {
+    if (!key) throw new Error('Screen.open: no key for these headers');
+    const { hello, protocols } = helloProtocols(key);
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, protocols, { headers, perMessageDeflate: false, handshakeTimeout: UNTIL_MS });
+    return withLimit('the host attaching a proven window', UNTIL_MS, new Promise<Screen>((resolve, reject) => {
+      ws.once('unexpected-response', (_req, res) => reject(new NotAttached('refused', String(res.statusCode))));
       ws.once('error', reject);
+      ws.once('close', (code) => reject(new NotAttached('closed', String(code))));
+      ws.once('message', (data, binary) => {
+        const p = binary ? null : parseHostProof(String(data));
+        if (!p || !sameMac(p.mac, macOf(key.key, hostProofText(hello, p.nonce, p.verdict)))) {
+          ws.terminate();
+          return reject(new NotAttached('no proof'));
+        }
+        if (p.verdict !== 'ok') {
+          ws.terminate();
+          return reject(new NotAttached(p.verdict));
+        }
+        const screen = new Screen(ws, key, hello, p.nonce);
+        screen.attached = () => {
+          screen.attached = () => undefined;
+          resolve(screen);
+        };
+        ws.send(JSON.stringify({ t: 'proof', mac: macOf(key.key, windowProofText(hello, p.nonce)) }));
+        ws.send(JSON.stringify({ t: 'ping' }));
+      });
+    })).catch((e: unknown) => {
+      ws.terminate();
+      throw e;
     });
+  }
+
+  /** The proof header of one request of this window; `name` is its file-name header as sent. */
+  proof(method: string, path: string, name = ''): string {
+    const c = ++this.counter;
+    return proofHeader(this.hostNonce, c, macOf(this.key.key, requestProofText(this.hello, this.hostNonce, c, method, path, name)));
   }
 
   get page(): PageNode {

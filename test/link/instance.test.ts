@@ -17,7 +17,7 @@ async function use(url: string): Promise<string> {
   const u = new URL(url);
   const a = await http(Number(u.port), u.pathname + u.search, { Host: u.host });
   assert.equal(a.status, 200, url);
-  return keyOfPage(a.body);
+  return keyOfPage(a.body).key;
 }
 
 describe('one app per data folder', () => {

@@ -1,12 +1,17 @@
 // The screen key: a client that holds the browser's real session cookie and forges every
 // header a browser sends can neither open the socket, nor read the picture, nor see the seed
-// words; only a window that proves the key its launch gave can. A used launch address gives
+// words; only a window that proves the key its launch gave can, after the host proved it
+// first, and a request's proof serves once. A used launch address gives
 // no key, a new one gives a new key in the same browser, and keys die with the app.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { REFUSED } from '../../src/app/server.js';
-import { fields, http, keyOfPage, launch, Screen, shows, startChildApp, walk, type ChildApp, type Launched } from './harness.js';
+import { REFUSED } from '../../src/app/screen_routes.js';
+import { parseHostProof, PROOF_HEADER, windowProofText, type Credential } from '../../src/app/proof.js';
+import { macOf } from '../../src/app/screen_keys.js';
+import { WebSocket } from 'ws';
+import { withLimit } from '../limit.js';
+import { fields, helloProtocols, http, keyOfPage, launch, Screen, UNTIL_MS, shows, startChildApp, walk, type ChildApp, type Launched } from './harness.js';
 
 /** Every header a browser window of the screen would send, forged around the real cookie. */
 function forged(app: ChildApp, cookie: string): Record<string, string> {
@@ -55,7 +60,8 @@ describe('the screen key', () => {
     while (!screen.other.some((m) => m.t === 'pick')) await new Promise((r) => setImmediate(r));
     const ask = screen.other.find((m) => m.t === 'pick') as { id: number };
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c08040' } }).jpeg().toBuffer();
-    const sent = await http(app.port, `/pick/${ask.id}`, { Host: app.host, Origin: app.origin, Cookie: real.cookie, 'X-Quv-Key': real.key }, 'POST', jpeg);
+    const path = `/pick/${ask.id}`;
+    const sent = await http(app.port, path, { Host: app.host, Origin: app.origin, Cookie: real.cookie, [PROOF_HEADER]: screen.proof('POST', path) }, 'POST', jpeg);
     assert.equal(sent.status, 204);
     const shown = await screen.until((p) => walk(p.content).some((n) => n.kind === 'image' && 'jpeg' in n.source), 'the picture');
     const img = walk(shown.content).find((n) => n.kind === 'image' && 'jpeg' in n.source);
@@ -66,50 +72,85 @@ describe('the screen key', () => {
     await app?.stop();
   });
 
-  test('the window with its key reads the picture and the session probe', async () => {
-    const pic = await http(app.port, `/jpeg/${jpegRev}`, { Host: app.host, Cookie: real.cookie, 'X-Quv-Key': real.key });
+  test('the proven window reads the picture, with a proof that serves that one request while its socket is open', async () => {
+    const path = `/jpeg/${jpegRev}`;
+    const proof = screen.proof('GET', path);
+    const pic = await http(app.port, path, { Host: app.host, [PROOF_HEADER]: proof });
     assert.deepEqual([pic.status, pic.headers['content-type']], [200, 'image/jpeg']);
-    const probe = await http(app.port, '/session', { Host: app.host, Cookie: real.cookie, 'X-Quv-Key': real.key });
-    assert.deepEqual([probe.status, JSON.parse(probe.body)], [200, { screens: 1, max: 4 }]);
+    const refusedWith = async (what: string, p: string, h: Record<string, string>) => {
+      const a = await http(app.port, p, { Host: app.host, ...h });
+      assert.deepEqual([a.status, a.body], [REFUSED.key[0], REFUSED.key[1] + '\n'], what);
+    };
+    await refusedWith('the same proof again', path, { [PROOF_HEADER]: proof });
+    await refusedWith('a proof for another path', `/jpeg/${jpegRev + 1}`, { [PROOF_HEADER]: screen.proof('GET', path) });
+    await refusedWith('a proof for another method', path, { [PROOF_HEADER]: screen.proof('POST', path) });
+    await refusedWith('the key itself', path, { [PROOF_HEADER]: real.key.key, Cookie: real.cookie });
+    const other = await Screen.open(app, { Host: app.host, Origin: app.origin }, real.key);
+    const late = other.proof('GET', path);
+    const closed = new Promise((r) => other.ws.once('close', r));
+    other.close();
+    await closed;
+    // The host sees the close a moment after the client: the proof dies with it.
+    const end = Date.now() + 10_000;
+    for (;;) {
+      const a = await http(app.port, path, { Host: app.host, [PROOF_HEADER]: late });
+      if (a.status === REFUSED.key[0]) break;
+      assert.ok(Date.now() < end, 'a proof of a closed socket still served after 10 s');
+      await new Promise((r) => setTimeout(r, 20));
+    }
   });
 
-  const wrongKeys: [string, () => string | null][] = [
-    ['no key', () => null],
-    ['the cookie value as key', () => real.cookie.split('=')[1]!],
-    ['a key of an earlier run', () => earlier.key],
-    ['a guessed key', () => 'A'.repeat(43)],
-    ['the key cut short', () => real.key.slice(0, -1)],
-    ['the key with a letter more', () => real.key + 'A'],
+  /** Opens a socket as a stranger would, sending `answer` (if any) after the host's first message. */
+  const stranger = (protocols: string[], answer: ((first: string) => string) | null) => withLimit('the host closing a socket it did not attach', UNTIL_MS, new Promise<{ status: number; got: string[]; code: number }>((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, protocols, { headers: forged(app, real.cookie) });
+    const got: string[] = [];
+    let status = 0;
+    ws.on('message', (d) => {
+      got.push(String(d));
+      if (got.length === 1 && answer) ws.send(answer(String(d)));
+    });
+    ws.once('upgrade', () => (status = 101));
+    ws.once('unexpected-response', (_q, res) => resolve({ status: res.statusCode ?? 0, got, code: 0 }));
+    ws.once('close', (code) => resolve({ status, got, code }));
+    ws.once('error', () => undefined);
+  }));
+
+  const strangers: [string, () => Credential, RegExp][] = [
+    ['an id of an earlier run', () => earlier.key, /not attached: closed 4403/],
+    ['a made-up id', () => ({ keyId: 'A'.repeat(34), key: real.key.key }), /not attached: closed 4403/],
+    ['the real id with a guessed key', () => ({ keyId: real.key.keyId, key: 'A'.repeat(43) }), /not attached: no proof/],
+    ['the real id with the key cut short', () => ({ keyId: real.key.keyId, key: real.key.key.slice(0, -1) }), /not attached: no proof/],
+    ['the real id with the cookie as key', () => ({ keyId: real.key.keyId, key: real.cookie.split('=')[1]! }), /not attached: no proof/],
   ];
-  for (const [what, keyOf] of wrongKeys) {
-    test(`the real cookie with ${what} and forged headers gets nothing`, async () => {
-      const key = keyOf();
-      const h = forged(app, real.cookie);
-      if (key !== null) h['X-Quv-Key'] = key;
-      for (const path of [`/jpeg/${jpegRev}`, '/session']) {
-        const a = await http(app.port, path, h);
-        assert.deepEqual([a.status, a.body], [REFUSED.key[0], REFUSED.key[1] + '\n'], path);
-      }
-      const seen: string[] = [];
-      await assert.rejects(Screen.open(app, h, key).then((s) => {
-        s.ws.on('message', (d) => seen.push(String(d)));
-        s.close();
-      }), /refused 403/);
-      assert.deepEqual(seen, []);
+  for (const [what, credential, why] of strangers) {
+    test(`a window with ${what} is shown nothing, and is not attached with any answer`, async () => {
+      await assert.rejects(Screen.open(app, forged(app, real.cookie), credential()), why);
+      // The same, answering whatever the host's first message was with a proof of its own making.
+      const c = credential();
+      const { hello, protocols } = helloProtocols(c);
+      const r = await stranger(protocols, (first) => {
+        const nonce = parseHostProof(first)?.nonce ?? '';
+        return JSON.stringify({ t: 'proof', mac: macOf(c.key, windowProofText(hello, nonce)) });
+      });
+      assert.equal(r.status, 101);
+      assert.ok(r.got.length <= 1 && r.got.every((m) => parseHostProof(m)), `only the host's proof: ${r.got.join(' | ')}`);
+      assert.ok(r.got.every((m) => !m.includes(real.key.key)));
     });
   }
 
-  test('a key in the header does not open the socket; the key alone without the protocol name neither', async () => {
-    await assert.rejects(Screen.open(app, { ...forged(app, real.cookie), 'X-Quv-Key': real.key }, null), /refused 403/);
-    const { WebSocket } = await import('ws');
-    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, [`quv-key.${real.key}`], { headers: forged(app, real.cookie) });
-    const status = await new Promise<number>((resolve) => {
-      ws.once('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
-      ws.once('open', () => resolve(101));
-      ws.once('error', () => resolve(0));
-    });
-    ws.terminate();
-    assert.equal(status, REFUSED.protocol[0]);
+  test('the host\'s own proof sent back, or anything but the proof, does not attach a window', async () => {
+    for (const answer of [(first: string) => first, () => JSON.stringify({ t: 'tap', action: 'newWallet' }), () => 'x']) {
+      const r = await stranger(helloProtocols(real.key).protocols, answer);
+      assert.equal(r.got.length, 1, r.got.join(' | '));
+      assert.equal(parseHostProof(r.got[0]!)?.verdict, 'ok');
+    }
+  });
+
+  test('a socket without a hello, or without the protocol name, is refused', async () => {
+    const none = await stranger(['quv'], null);
+    assert.equal(none.status, REFUSED.key[0]);
+    const bare = await stranger(helloProtocols(real.key).protocols.slice(1), null);
+    assert.equal(bare.status, REFUSED.protocol[0]);
   });
 
   test('the seed words went to the keyed window only, and the key is never echoed', async () => {
@@ -144,5 +185,15 @@ describe('the screen key', () => {
     other.close();
     // Used once, like the first.
     await assert.rejects(launch(app, url, real.cookie), /launch refused: 403/);
+  });
+
+  test('a key the app has retired (many windows launched since) is told so by the app itself, proven', async () => {
+    const newLaunch = () => new Promise<string>((resolve) => {
+      app.child.once('message', (m) => resolve((m as { launchUrl: string }).launchUrl));
+      app.child.send('launch');
+    });
+    const victim = await launch(app, await newLaunch(), real.cookie);
+    for (let i = 0; i < 16; i++) await launch(app, await newLaunch(), real.cookie);
+    await assert.rejects(Screen.open(app, { Host: app.host, Origin: app.origin }, victim.key), /not attached: ended/);
   });
 });

@@ -6,7 +6,6 @@ import { after, before, describe, test } from 'node:test';
 import type { InputName, PageNode } from '../../src/ui/view.js';
 import { fields, Screen, shows, startLaunched, texts, type ChildApp } from './harness.js';
 
-const SECRETS: InputName[] = ['unlockPassCtl', 'importWordsCtl', 'newPassCtl', 'repeatPassCtl'];
 const PASS = 'correct horse battery';
 
 describe('secret inputs', () => {

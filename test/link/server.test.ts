@@ -3,8 +3,10 @@
 // Origin.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { CONTENT_SECURITY_POLICY, MAX_SOCKETS, REFUSED } from '../../src/app/server.js';
+import { MAX_SOCKETS } from '../../src/app/protocol.js';
+import { CONTENT_SECURITY_POLICY, REFUSED } from '../../src/app/screen_routes.js';
 import { request } from 'node:http';
+import { PROOF_HEADER, type Credential } from '../../src/app/proof.js';
 import { http, keyOfPage, Screen, signIn, startChildApp, type ChildApp } from './harness.js';
 
 /** A POST of a urlencoded body with exactly the headers given. */
@@ -24,7 +26,7 @@ describe('screen server', () => {
   let app: ChildApp;
   let earlier: ChildApp;
   let cookie: string;
-  let key: string;
+  let key: Credential;
   let earlierCookie: string;
 
   before(async () => {
@@ -85,7 +87,6 @@ describe('screen server', () => {
     ['a foreign Origin', () => ({ Host: app.host, Cookie: cookie, Origin: 'http://evil.example' }), '/', REFUSED.origin],
     ['a path outside the bundle', () => ({ Host: app.host, Cookie: cookie }), '/assets/../package.json', REFUSED.missing],
     ['an escaped path', () => ({ Host: app.host, Cookie: cookie }), '/assets/..%2Fpackage.json', REFUSED.missing],
-    ['a JPEG that is not the current one', () => ({ Host: app.host, Cookie: cookie, 'X-Quv-Key': key }), '/jpeg/7', REFUSED.missing],
   ];
   for (const [what, headers, path, [status, body]] of refusals) {
     test(`a request with ${what} is refused`, async () => {
@@ -137,12 +138,31 @@ describe('screen server', () => {
     ['a foreign Origin', () => ({ Host: app.host, Cookie: cookie, Origin: 'http://evil.example' }), REFUSED.origin[0]],
     ['the Origin of another port', () => ({ Host: app.host, Cookie: cookie, Origin: `http://127.0.0.1:${app.port + 1}` }), REFUSED.origin[0]],
     ['a rebound Host', () => ({ Host: `evil.example:${app.port}`, Cookie: cookie, Origin: `http://evil.example:${app.port}` }), REFUSED.host[0]],
-    ['no session', () => ({ Host: app.host, Origin: app.origin }), REFUSED.session[0]],
-    ['a session of an earlier run', () => ({ Host: app.host, Origin: app.origin, Cookie: earlierCookie }), REFUSED.session[0]],
   ];
   for (const [what, headers, status] of socketRefusals) {
     test(`a socket with ${what} is refused`, async () => {
-      await assert.rejects(Screen.open(app, headers(), key), new RegExp(`refused ${status}`));
+      await assert.rejects(Screen.open(app, headers(), key), new RegExp(`not attached: refused ${status}`));
+    });
+  }
+
+  // Cookies are not kept apart by port: a page on another loopback port can replace the
+  // session cookie. What the window does needs its proven key only.
+  const cookies: [string, () => Record<string, string>][] = [
+    ['no session', () => ({ Host: app.host, Origin: app.origin })],
+    ['a session of an earlier run', () => ({ Host: app.host, Origin: app.origin, Cookie: earlierCookie })],
+    ['a replaced session', () => ({ Host: app.host, Origin: app.origin, Cookie: 'quv_session=' + 'A'.repeat(43) })],
+  ];
+  for (const [what, headers] of cookies) {
+    test(`a window with ${what} that proves its key is attached, and its requests are answered`, async () => {
+      const s = await Screen.open(app, headers(), key);
+      try {
+        await s.until((p) => p.kind === 'page', 'a frame');
+        const a = await http(app.port, '/jpeg/7', { ...headers(), [PROOF_HEADER]: s.proof('GET', '/jpeg/7') });
+        // Not the current picture (there is none), but answered as the window's request.
+        assert.deepEqual([a.status, a.body], [REFUSED.missing[0], REFUSED.missing[1] + '\n']);
+      } finally {
+        s.close();
+      }
     });
   }
 
@@ -150,7 +170,7 @@ describe('screen server', () => {
     const h = { Host: app.host, Origin: app.origin, Cookie: cookie };
     const open: Screen[] = [];
     for (let i = 0; i < MAX_SOCKETS; i++) open.push(await Screen.open(app, h, key));
-    await assert.rejects(Screen.open(app, h, key), /refused 429/);
+    await assert.rejects(Screen.open(app, h, key), /not attached: full/);
     const gone = new Promise((r) => open[0]!.ws.once('close', r));
     open[0]!.close();
     await gone;

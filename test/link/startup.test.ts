@@ -1,11 +1,13 @@
 // The program entry as a user runs it: a missing engine library ends it with a message, and
 // without a browser it prints the one launch line; the launcher's file and arguments.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { browserArgs, writeLaunchFile } from '../../src/app/launcher.js';
+import { PORT_FILE } from '../../src/app/app.js';
+import { browserArgs, portMovedLine, writeLaunchFile } from '../../src/app/launcher.js';
 import { http, spawnMain } from './harness.js';
 
 test('a missing engine library ends the app with a message naming it', async () => {
@@ -30,6 +32,26 @@ test('without a browser the app prints the launch line, and its secret works onc
     assert.equal(statSync(join(dir, 'data', 'quv-nft')).mode & 0o777, 0o700);
   } finally {
     await r.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a start whose last port another program holds says so plainly, and runs on another', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quv-moved-'));
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const held = (holder.address() as AddressInfo).port;
+  mkdirSync(join(dir, 'data', 'quv-nft'), { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, 'data', 'quv-nft', PORT_FILE), `${held}\n`);
+  const r = spawnMain(dir);
+  try {
+    const out = await r.until((o) => o.includes('QUV-NFT is running'));
+    const port = Number(/127\.0\.0\.1:(\d+)\/launch/.exec(out)?.[1]);
+    assert.notEqual(port, held);
+    assert.equal(out.split('\n')[0] + '\n', portMovedLine(held, port));
+  } finally {
+    await r.kill();
+    holder.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -1,16 +1,20 @@
 // A picked file's upload: the body of one POST for the pick the host asked for. Only the
-// asked window's page can make it (its key, the session cookie, its own Host and Origin),
+// asked window's page can make it (a proof of its key for this one request, its own Host and
+// Origin; the session cookie plays no part, as another port's page can replace it),
 // within the size cap; a broken or refused upload leaves no buffer behind. And the fitted
 // picture reaches a window on its socket ahead of the frame that shows it.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { ScreenLink, TRANSFER_BROKEN, type LinkedPage } from '../../src/app/link.js';
+import { ScreenLink, type LinkedPage } from '../../src/app/link.js';
+import { TRANSFER_BROKEN } from '../../src/app/pick_uploads.js';
 import { PICK_MAX_BYTES, type PickedFile } from '../../src/app/platform.js';
 import { parsePicture } from '../../src/app/protocol.js';
-import { REFUSED, startScreenServer, type ScreenServer } from '../../src/app/server.js';
+import { REFUSED } from '../../src/app/screen_routes.js';
+import { startScreenServer, type ScreenServer } from '../../src/app/server.js';
 import type { PageNode } from '../../src/ui/view.js';
 import { launch, Screen, type ChildApp, type Launched } from './harness.js';
+import { PROOF_HEADER } from '../../src/app/proof.js';
 
 interface Posted {
   status: number;
@@ -68,9 +72,13 @@ describe('the upload of a picked file', () => {
     server = await startScreenServer({ webDir: '/nonexistent', assetsDir: '/nonexistent', link, jpeg: () => null });
     app = { port: server.port, origin: server.origin, host: `127.0.0.1:${server.port}`, launchUrl: server.launchUrl } as ChildApp;
     window = await launch(app);
-    headers = { Host: app.host, Origin: app.origin, Cookie: window.cookie, 'X-Quv-Key': window.key };
-    screen = await Screen.open(app, { Host: app.host, Origin: app.origin, Cookie: window.cookie }, window.key);
+    headers = { Host: app.host, Origin: app.origin, Cookie: window.cookie };
+    screen = await Screen.open(app, headers, window.key);
   });
+
+  /** The window's headers with its proof for a POST to `path` (by `from`, the window's own socket by default). */
+  const signed = (path: string, name = '', from = screen): Record<string, string> =>
+    ({ ...headers, [PROOF_HEADER]: from.proof('POST', path, name), ...(name ? { 'X-Quv-Name': name } : {}) });
   after(async () => {
     screen?.close();
     await server?.close();
@@ -87,44 +95,60 @@ describe('the upload of a picked file', () => {
 
   test('the asked window posts the file: the pick has it, whole, as soon as it is in', async () => {
     const { id, answer } = await asked();
-    const sent = await post(app.port, `/pick/${id}`, { ...headers, 'X-Quv-Name': encodeURIComponent('IMG 1’.JPG') }, file);
+    const sent = await post(app.port, `/pick/${id}`, signed(`/pick/${id}`, encodeURIComponent('IMG 1’.JPG')), file);
     assert.equal(sent.status, 204);
     const picked = (await answer)!;
     assert.equal(picked.name, 'IMG 1’.JPG');
     assert.deepEqual(await picked.readAsBytes(), file);
     assert.equal(link.transferCount, 0);
     // Its one use is spent: the same post again is refused.
-    assert.equal((await post(app.port, `/pick/${id}`, headers, file)).status, REFUSED.pick[0]);
+    assert.equal((await post(app.port, `/pick/${id}`, signed(`/pick/${id}`), file)).status, REFUSED.pick[0]);
   });
 
   test('no one else can post it, and a refusal leaves the pick waiting', async () => {
     const { id, answer } = await asked();
-    const other = await launch(app, server.newLaunch(), window.cookie);
-    const cases: [string, string, Record<string, string>, keyof typeof REFUSED][] = [
-      ['the real cookie without the key', `/pick/${id}`, { ...headers, 'X-Quv-Key': '' }, 'key'],
-      ['a guessed key', `/pick/${id}`, { ...headers, 'X-Quv-Key': 'A'.repeat(43) }, 'key'],
-      ['another window’s key', `/pick/${id}`, { ...headers, 'X-Quv-Key': other.key }, 'pick'],
-      ['no cookie', `/pick/${id}`, { Host: app.host, Origin: app.origin, 'X-Quv-Key': window.key }, 'session'],
-      ['a foreign origin', `/pick/${id}`, { ...headers, Origin: 'http://evil.example' }, 'origin'],
-      ['no origin', `/pick/${id}`, { Host: app.host, Cookie: window.cookie, 'X-Quv-Key': window.key }, 'origin'],
-      ['the origin "null"', `/pick/${id}`, { ...headers, Origin: 'null' }, 'origin'],
-      ['a rebound host name', `/pick/${id}`, { ...headers, Host: `localtest.me:${app.port}` }, 'host'],
-      ['a pick that was not asked', `/pick/${id + 1000}`, headers, 'pick'],
-      ['no length (chunked)', `/pick/${id}`, { ...headers, 'Transfer-Encoding': 'chunked' }, 'length'],
+    const other = await Screen.open(app, headers, (await launch(app, server.newLaunch(), window.cookie)).key);
+    const path = `/pick/${id}`;
+    const spent = signed(path);
+    // Spent on a request refused after its proof was taken.
+    assert.equal((await post(app.port, path, { ...spent, 'Transfer-Encoding': 'chunked' }, file)).status, REFUSED.length[0]);
+    const cases: [string, string, () => Record<string, string>, keyof typeof REFUSED][] = [
+      ['the real cookie without a proof', path, () => headers, 'key'],
+      ['a guessed proof', path, () => ({ ...headers, [PROOF_HEADER]: `${'A'.repeat(22)}.1.${'A'.repeat(43)}` }), 'key'],
+      ['the key itself', path, () => ({ ...headers, [PROOF_HEADER]: window.key.key }), 'key'],
+      ['a proof for another pick', path, () => ({ ...headers, [PROOF_HEADER]: screen.proof('POST', `/pick/${id + 1}`) }), 'key'],
+      ['a proof for another name', path, () => ({ ...signed(path, 'a.jpg'), 'X-Quv-Name': 'b.jpg' }), 'key'],
+      ['a proof spent on another request', path, () => spent, 'key'],
+      ['another window’s proof', path, () => signed(path, '', other), 'pick'],
+      ['a foreign origin', path, () => ({ ...signed(path), Origin: 'http://evil.example' }), 'origin'],
+      ['no origin', path, () => { const h = signed(path); delete h['Origin']; return h; }, 'origin'],
+      ['the origin "null"', path, () => ({ ...signed(path), Origin: 'null' }), 'origin'],
+      ['a rebound host name', path, () => ({ ...signed(path), Host: `localtest.me:${app.port}` }), 'host'],
+      ['a pick that was not asked', `/pick/${id + 1000}`, () => signed(`/pick/${id + 1000}`), 'pick'],
+      ['no length (chunked)', path, () => ({ ...signed(path), 'Transfer-Encoding': 'chunked' }), 'length'],
     ];
     for (const [name, path, h, why] of cases) {
-      const r = await post(app.port, path, h, file);
+      const r = await post(app.port, path, h(), file);
       assert.deepEqual([r.status, r.body], [REFUSED[why][0], REFUSED[why][1] + '\n'], name);
       assert.equal(link.transferCount, 0, name);
     }
-    assert.equal((await post(app.port, `/pick/${id}`, headers, file)).status, 204);
+    other.close();
+    assert.equal((await post(app.port, `/pick/${id}`, signed(`/pick/${id}`), file)).status, 204);
     assert.deepEqual(await (await answer)!.readAsBytes(), file);
   });
+
+  test('with its cookie replaced by another port’s page, the proven window still posts the file', async () => {
+    const { id, answer } = await asked();
+    const replaced = { ...signed(`/pick/${id}`), Cookie: `quv_session=${'A'.repeat(43)}` };
+    assert.equal((await post(app.port, `/pick/${id}`, replaced, file)).status, 204);
+    assert.deepEqual(await (await answer)!.readAsBytes(), file);
+  });
+
 
   test('a file over the cap is refused before its body is read, and the pick says why', async () => {
     const { id, answer } = await asked();
     const refused = assert.rejects(answer, { name: 'PickTooLarge', message: 'The picture is too large (100.0 MB); the limit is 100 MB.' });
-    const r = await post(app.port, `/pick/${id}`, { ...headers, 'Content-Length': String(PICK_MAX_BYTES + 1) }, new Uint8Array(1024), 1024);
+    const r = await post(app.port, `/pick/${id}`, { ...signed(`/pick/${id}`), 'Content-Length': String(PICK_MAX_BYTES + 1) }, new Uint8Array(1024), 1024);
     assert.equal(r.status, REFUSED.tooLarge[0]);
     await refused;
     assert.equal(link.transferCount, 0);
@@ -134,20 +158,20 @@ describe('the upload of a picked file', () => {
     for (const [name, cut] of [['broken off', 1000], ['nothing sent', 0]] as const) {
       const { id, answer } = await asked();
       const broken = assert.rejects(answer.then((p) => p!.readAsBytes()), { message: TRANSFER_BROKEN }, name);
-      await post(app.port, `/pick/${id}`, { ...headers, 'Content-Length': String(file.length) }, file, cut);
+      await post(app.port, `/pick/${id}`, { ...signed(`/pick/${id}`), 'Content-Length': String(file.length) }, file, cut);
       await within(broken);
       assert.equal(link.transferCount, 0, name);
     }
   });
 
   test('the window’s socket closing ends its upload too', async () => {
-    const second = await Screen.open(app, { Host: app.host, Origin: app.origin, Cookie: window.cookie }, window.key);
+    const second = await Screen.open(app, headers, window.key);
     try {
       const answer = link.picker.pickImage(pickOptions);
       await until(() => second.other.some((m) => m.t === 'pick'), 'the pick request');
       const { id } = second.other.find((m) => m.t === 'pick') as { id: number };
       const r = request({ host: '127.0.0.1', port: app.port, path: `/pick/${id}`, method: 'POST', setHost: false, agent: false,
-        headers: { ...headers, 'Content-Length': String(file.length) } });
+        headers: { ...signed(`/pick/${id}`, '', second), 'Content-Length': String(file.length) } });
       r.on('error', () => undefined);
       r.write(file.subarray(0, 100));
       const broken = assert.rejects(answer.then((p) => p!.readAsBytes()), { message: TRANSFER_BROKEN });

@@ -5,7 +5,8 @@ import type { MintPageState } from '../../src/app/page.js';
 import type { OpRequest } from '../../src/engine/bg.js';
 import { AppException } from '../../src/engine/state.js';
 import { UploadTimeout } from '../../src/mint/node.js';
-import { answer, fakeJpeg, HASH64, MemPrefs, pageRig, scriptedNode, type BgAnswer, type Script, type ScriptedNode } from './rig.js';
+import { answer, fakeJpeg, HASH64, pageRig, scriptedNode, type BgAnswer, type Script, type ScriptedNode } from './rig.js';
+import { MemPrefs } from '../controller.js';
 
 const NO_PICTURE = 'Pick an image first.';
 const TOO_POOR = 'Not enough QUV. Minting costs 0,25000 QUV.';

@@ -4,12 +4,12 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { setImmediate as turn } from 'node:timers/promises';
 import { DEFAULT_NODE } from '../../src/constants.js';
-import { MintPageState } from '../../src/app/page.js';
 import type { Quv } from '../../src/engine/quv.js';
 import { parseMediaType } from '../../src/mint/media_type.js';
 import { _json, ANSWER_MAX_BYTES, decodeBody, upload, UploadTimeout } from '../../src/mint/node.js';
 import { AppException } from '../../src/engine/state.js';
-import { answer, fakeJpeg, HASH64, MemPrefs, pageRig, scriptedNode, type Script, type ScriptedNode } from './rig.js';
+import { answer, fakeJpeg, HASH64, pageRig, scriptedNode, type Script, type ScriptedNode } from './rig.js';
+import { controller, MemPrefs } from '../controller.js';
 
 describe('node address', () => {
   const cases: Array<[string, string]> = [
@@ -76,10 +76,8 @@ describe('node setting', () => {
     await first.page._saveNode();
 
     const quv = { initEx: () => ({ gate: 'unlock' }) } as unknown as Quv;
-    const page = new MintPageState({
+    const page = controller({
       platform: { documentsDir: async () => '/nonexistent/docs', openPrefs: async () => prefs },
-      picker: { pickImage: async () => null },
-      clipboard: { readText: async () => null, writeText: async () => false },
       openQuv: () => quv,
       bg: async () => ({}),
     });

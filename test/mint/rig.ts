@@ -1,25 +1,13 @@
-// Shared fixtures of the mint tests: a page controller on fake deps, an in-memory preference
-// store and scripted storage nodes on loopback.
+// Shared fixtures of the mint tests: a page controller whose background runner plays scripted
+// answers, and scripted storage nodes on loopback.
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { MintPageState, type PageDeps } from '../../src/app/page.js';
-import type { Prefs } from '../../src/app/platform.js';
+import type { MintPageState, PageDeps } from '../../src/app/page.js';
 import type { OpRequest } from '../../src/engine/bg.js';
 import type { StateDoc } from '../../src/engine/state.js';
-
-export class MemPrefs implements Prefs {
-  writes: Array<[string, string]> = [];
-  constructor(readonly values: Record<string, string> = {}, private readonly failure?: Error) {}
-  getString(key: string): string | null {
-    return Object.prototype.hasOwnProperty.call(this.values, key) ? this.values[key]! : null;
-  }
-  async setString(key: string, value: string): Promise<void> {
-    if (this.failure) throw this.failure;
-    this.writes.push([key, value]);
-    this.values[key] = value;
-  }
-}
+import { jpeg } from '../devnode/helpers.js';
+import { controller, MemPrefs } from '../controller.js';
 
 /** One scripted answer of the fake background runner: a document, or a failure to throw. */
 export type BgAnswer = StateDoc | { fail: unknown };
@@ -37,13 +25,8 @@ export interface PageRig {
  */
 export function pageRig(answers: Record<string, BgAnswer> = {}, deps: Partial<PageDeps> = {}, prefs = new MemPrefs()): PageRig {
   const requests: OpRequest[] = [];
-  const page = new MintPageState({
+  const page = controller({
     platform: { documentsDir: async () => '/nonexistent/docs', openPrefs: async () => prefs },
-    picker: { pickImage: async () => null },
-    clipboard: { readText: async () => null, writeText: async () => false },
-    openQuv: () => {
-      throw new Error('no engine in host tests');
-    },
     bg: async (request) => {
       requests.push(structuredClone(request));
       const answer = answers[String(request.op)];
@@ -123,15 +106,11 @@ export function answer(res: http.ServerResponse, status: number, contentType: st
   res.end(bytes);
 }
 
-/** A fake JPEG of the given size: SOI, filler bytes that vary, EOI. */
+/** A JPEG-shaped body of the given size whose filler bytes vary but are the same on every call. */
 export function fakeJpeg(size: number): Uint8Array {
-  const b = new Uint8Array(size);
-  for (let i = 0; i < size; i++) b[i] = (i * 31 + 7) & 0xff;
-  b[0] = 0xff;
-  b[1] = 0xd8;
-  b[size - 2] = 0xff;
-  b[size - 1] = 0xd9;
-  return b;
+  const fill = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) fill[i] = (i * 31 + 7) & 0xff;
+  return new Uint8Array(jpeg(size, fill));
 }
 
 export const HASH64 = 'ab'.repeat(32);

@@ -1,9 +1,10 @@
 // A page controller on fake deps for view tests, and helpers that search its view trees.
 
-import { MintPageState, type PageDeps } from '../../src/app/page.js';
+import type { MintPageState, PageDeps } from '../../src/app/page.js';
 import type { Quv } from '../../src/engine/quv.js';
 import type { StateDoc } from '../../src/engine/state.js';
 import type { ButtonNode, FieldNode, ImageNode, PageNode, TextNode, ViewNode } from '../../src/ui/view.js';
+import { controller } from '../controller.js';
 
 export interface ViewRig {
   page: MintPageState;
@@ -33,7 +34,7 @@ export function viewRig(state: StateDoc = {}, deps: Partial<PageDeps> = {}, answ
         },
     },
   ) as Quv;
-  const page = new MintPageState({
+  const page = controller({
     platform: {
       documentsDir: async () => {
         throw new Error('not in view tests');
@@ -42,8 +43,6 @@ export function viewRig(state: StateDoc = {}, deps: Partial<PageDeps> = {}, answ
         throw new Error('not in view tests');
       },
     },
-    picker: { pickImage: async () => null },
-    clipboard: { readText: async () => null, writeText: async () => false },
     openQuv: () => quv,
     bg: async (request) => {
       requests.push(request);

@@ -5,9 +5,8 @@ import { u32le } from './bytes.js';
 import { decodePvrtc, mortonIndex, pvrtcBlocks } from './pvrtc.js';
 import { checkSize, DecodeError, type RawImage } from './raw.js';
 
-/** "PVR" and 3, and "PVR!", as little-endian words. */
-export const PVR3_MAGIC = 0x03525650;
-export const PVR2_TAG = 0x21525650;
+/** "PVR" and 3, as a little-endian word: the version 3 container. */
+const PVR3_MAGIC = 0x03525650;
 
 function need(b: Uint8Array, end: number): void {
   if (end > b.length) throw new DecodeError('PVR texture data truncated');

@@ -24,14 +24,14 @@ function unitSize(type: number): number {
   return type === 5 || type === 10 ? 4 : TYPE_SIZE[type]!;
 }
 
-export const TAG_ORIENTATION = 0x0112;
-export const TAG_EXIF_IFD = 0x8769;
+const TAG_ORIENTATION = 0x0112;
+const TAG_EXIF_IFD = 0x8769;
 export const TAG_GPS_IFD = 0x8825;
-export const TAG_INTEROP_IFD = 0xa005;
-export const TAG_THUMB_OFFSET = 0x0201;
-export const TAG_THUMB_LENGTH = 0x0202;
-export const TAG_STRIP_OFFSETS = 0x0111;
-export const TAG_STRIP_BYTES = 0x0117;
+const TAG_INTEROP_IFD = 0xa005;
+const TAG_THUMB_OFFSET = 0x0201;
+const TAG_THUMB_LENGTH = 0x0202;
+const TAG_STRIP_OFFSETS = 0x0111;
+const TAG_STRIP_BYTES = 0x0117;
 
 /** One directory entry. `value` holds the items big-endian; pointer entries use `sub`. */
 export interface ExifEntry {

@@ -2,7 +2,6 @@
 // that answer wrongly. Engine calls that reach the network run on workers, so this thread
 // stays free to serve the node.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { quvBg } from '../../../src/engine/bg.js';
 import { Quv } from '../../../src/engine/quv.js';
 import type { StateDoc } from '../../../src/engine/state.js';
 import { freshDir, NOT_OPEN } from './common.js';
+import { jpeg } from '../../devnode/helpers.js';
 
 const quv = Quv.open();
 const home = freshDir('chain');
@@ -24,8 +24,7 @@ let recv = '';
 let picture = '';
 
 async function upload(): Promise<string> {
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(64), Buffer.from([0xff, 0xd9])]);
-  const r = await fetch(`${dev.url}/nft`, { method: 'POST', body: jpeg, headers: { 'content-type': 'image/jpeg' } });
+  const r = await fetch(`${dev.url}/nft`, { method: 'POST', body: new Uint8Array(jpeg(70)), headers: { 'content-type': 'image/jpeg' } });
   const answer = (await r.json()) as { ok: boolean; hash: string };
   assert.equal(answer.ok, true);
   return answer.hash;

@@ -1,0 +1,40 @@
+// A page controller on stand-ins for what it reaches outside itself (files, preferences, the
+// screen's picker and clipboard, the engine), for tests and benchmarks; each passes the deps
+// it plays itself.
+
+import { MintPageState, type PageDeps } from '../src/app/page.js';
+import type { Prefs } from '../src/app/platform.js';
+
+/** Preferences in memory; every write is recorded, and fails with `failure` when one is given. */
+export class MemPrefs implements Prefs {
+  writes: Array<[string, string]> = [];
+  constructor(readonly values: Record<string, string> = {}, private readonly failure?: Error) {}
+  getString(key: string): string | null {
+    return Object.prototype.hasOwnProperty.call(this.values, key) ? this.values[key]! : null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.writes.push([key, value]);
+    this.values[key] = value;
+  }
+}
+
+/**
+ * A controller on `deps` and, for what they leave out, stand-ins: a documents folder that does
+ * not exist, preferences in memory, a picker and a clipboard that give nothing, and no engine
+ * (opening it, or a background call, fails).
+ */
+export function controller(deps: Partial<PageDeps> = {}): MintPageState {
+  return new MintPageState({
+    platform: { documentsDir: async () => '/nonexistent/docs', openPrefs: async () => new MemPrefs() },
+    picker: { pickImage: async () => null },
+    clipboard: { readText: async () => null, writeText: async () => false },
+    openQuv: () => {
+      throw new Error('no engine in this test');
+    },
+    bg: async () => {
+      throw new Error('no background runner in this test');
+    },
+    ...deps,
+  });
+}
