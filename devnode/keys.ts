@@ -1,7 +1,7 @@
 // Addresses and transaction signing of the development chain. The wallet side lives here too
 // (`signTx`), so that tests can play a wallet with a node:crypto key.
 
-import { createHash, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
 
 const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
 
@@ -39,21 +39,48 @@ export function isHash(text: unknown): text is string {
   return typeof text === 'string' && /^[0-9a-f]{64}$/.test(text);
 }
 
+// Keys go in and out as DER with these fixed prefixes, never as JWK: in Node 20 a JWK export
+// can deadlock against a garbage collection that destroys a key-generation job, and a key
+// made from a random seed needs no such job at all.
+/** SubjectPublicKeyInfo of an Ed25519 key, up to its 32 raw bytes. */
+const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+/** PKCS#8 PrivateKeyInfo of an Ed25519 key, up to its 32-byte seed. */
+const PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
+
 /** The raw 32 bytes of an Ed25519 public (or private) key. */
 export function rawPublicKey(key: KeyObject): Buffer {
   const pub = key.type === 'private' ? createPublicKey(key) : key;
-  const jwk = pub.export({ format: 'jwk' });
-  if (jwk.crv !== 'Ed25519' || typeof jwk.x !== 'string') throw new Error('Not an Ed25519 key.');
-  return Buffer.from(jwk.x, 'base64url');
+  if (pub.asymmetricKeyType !== 'ed25519') throw new Error('Not an Ed25519 key.');
+  const der = pub.export({ format: 'der', type: 'spki' });
+  if (der.length !== SPKI_PREFIX.length + 32 || !der.subarray(0, SPKI_PREFIX.length).equals(SPKI_PREFIX)) throw new Error('Not an Ed25519 key.');
+  return Buffer.from(der.subarray(SPKI_PREFIX.length));
 }
 
 /** An Ed25519 public key object from its raw 32 bytes. */
 export function publicKeyFromRaw(rawPub: Uint8Array): KeyObject {
   if (rawPub.length !== 32) throw new Error('An Ed25519 public key is 32 bytes.');
-  return createPublicKey({
-    key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(rawPub).toString('base64url') },
-    format: 'jwk',
-  });
+  return createPublicKey({ key: Buffer.concat([SPKI_PREFIX, rawPub]), format: 'der', type: 'spki' });
+}
+
+/** The Ed25519 private key of a 32-byte seed. */
+export function privateKeyFromSeed(seed: Uint8Array): KeyObject {
+  if (seed.length !== 32) throw new Error('An Ed25519 seed is 32 bytes.');
+  const der = Buffer.concat([PKCS8_PREFIX, seed]);
+  try {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  } finally {
+    der.fill(0);
+  }
+}
+
+/** A fresh Ed25519 private key, made from 32 random bytes. */
+export function newPrivateKey(): KeyObject {
+  const seed = randomBytes(32);
+  try {
+    return privateKeyFromSeed(seed);
+  } finally {
+    seed.fill(0);
+  }
 }
 
 /** Whether `sig` is a valid Ed25519 signature of `data` under the raw public key. */
@@ -69,7 +96,8 @@ export function verifySignature(rawPub: Uint8Array, data: Uint8Array, sig: Uint8
 
 /** A fresh Ed25519 key pair with its address, as a wallet would hold it. */
 export function newWalletKey(): { privateKey: KeyObject; publicKey: KeyObject; pub: Buffer; address: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const privateKey = newPrivateKey();
+  const publicKey = createPublicKey(privateKey);
   const pub = rawPublicKey(publicKey);
   return { privateKey, publicKey, pub, address: addressOf(pub) };
 }

@@ -1,10 +1,11 @@
 // The node's own Ed25519 key, `node.key` in the data folder: its address receives the mint fees.
 
-import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createPrivateKey, randomBytes, type KeyObject } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncDir } from '../src/app/durable.js';
+import { newPrivateKey } from './keys.js';
 import type { StoreFs } from './store.js';
 
 /**
@@ -24,7 +25,7 @@ export async function loadNodeKey(dataDir: string, fs: StoreFs = nodeFs): Promis
       throw new Error(`The node key ${path} cannot be read: ${(e as Error).message}`, { cause: e });
     }
   }
-  const { privateKey } = generateKeyPairSync('ed25519');
+  const privateKey = newPrivateKey();
   const pem = privateKey.export({ format: 'pem', type: 'pkcs8' }) as string;
   const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = await fs.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);

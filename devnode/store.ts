@@ -83,14 +83,20 @@ export class PictureStore {
     return join(this.dir, hash + '.jpg');
   }
 
-  /** Whether this node keeps the picture. */
+  /**
+   * Whether this node keeps the picture, answered only once its name is on the disk: a
+   * picture just renamed into place by an upload still waiting for the folder's fsync is not
+   * kept yet, and nothing may be acknowledged on it before that fsync.
+   */
   async has(hash: string): Promise<boolean> {
     if (!isHash(hash)) return false;
     try {
-      return (await this.fs.stat(this.pathOf(hash))).isFile();
+      if (!(await this.fs.stat(this.pathOf(hash))).isFile()) return false;
     } catch {
       return false;
     }
+    await this.dirSync.sync();
+    return true;
   }
 
   /** The picture's bytes, or null when this node does not keep it. */
@@ -111,12 +117,7 @@ export class PictureStore {
   async put(bytes: Uint8Array): Promise<{ hash: string; stored: boolean }> {
     const hash = sha256Hex(bytes);
     const target = this.pathOf(hash);
-    if (await this.has(hash)) {
-      // Kept, but perhaps only just renamed by an upload still waiting for the folder's fsync:
-      // this answer must not come before that name is on the disk.
-      await this.dirSync.sync();
-      return { hash, stored: false };
-    }
+    if (await this.has(hash)) return { hash, stored: false };
     const tmp = join(this.dir, `.${hash}.${randomBytes(6).toString('hex')}.tmp`);
     const fd = await this.fs.open(tmp, 'wx', 0o600);
     try {

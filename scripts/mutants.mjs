@@ -49,15 +49,46 @@ const MUTANTS = [
   },
   {
     name: 'no wallet backup before the replace',
-    edits: [{ file: 'engine-dev/src/api_wallet.c', from: '    if (wallet_exists() && (err = file_backup(g.path, kept, sizeof kept)) != 0) {', to: '    if (0 && (err = file_backup(g.path, kept, sizeof kept)) != 0) {' }],
+    edits: [{
+      file: 'engine-dev/src/api_wallet.c',
+      from: ['    if (wallet_exists() && (err = file_backup(g.path, kept, sizeof kept)) != 0) {', '    if (status == 0 && (err = file_backup(g.path, kept, sizeof kept)) != 0) {'],
+      to: '    if (0 && (err = file_backup(g.path, kept, sizeof kept)) != 0) {',
+    }],
   },
   {
     name: 'ledger append without fsync',
     edits: [{ file: 'devnode/ledger.ts', from: '      await this.fd.sync();\n      this.size += buf.length;', to: '      this.size += buf.length;' }],
   },
   {
+    name: 'ledger append acknowledged before its fsync returns',
+    edits: [{ file: 'devnode/ledger.ts', from: '      await this.fd.sync();\n      this.size += buf.length;', to: '      void this.fd.sync();\n      this.size += buf.length;' }],
+  },
+  {
+    name: 'last ledger line that parses but lacks its newline kept',
+    edits: [{
+      file: 'devnode/ledger.ts',
+      from: '    if (carry.length > 0) followed();\n',
+      to: `    if (carry.length > 0) {
+      followed();
+      let value: unknown;
+      let whole = true;
+      try {
+        value = JSON.parse(carry.toString('utf8'));
+      } catch {
+        whole = false;
+      }
+      if (whole) {
+        const applied = reader.record(++lineNo, value);
+        if (applied) await applied;
+        keep = base + carry.length;
+      }
+    }
+`,
+    }],
+  },
+  {
     name: 'torn-tail cut removed',
-    edits: [{ file: 'devnode/ledger.ts', from: '      if (cut > 0) {\n        await fd.truncate(keep);\n        await fd.sync();\n      }\n', to: '' }],
+    edits: [{ file: 'devnode/ledger.ts', from: '    if (cut > 0) {\n      await this.fd.truncate(keep);\n      await this.fd.sync();\n    }\n', to: '' }],
   },
   {
     name: 'node picture written to its final name',
@@ -69,11 +100,11 @@ const MUTANTS = [
   },
   {
     name: 'picture already kept acknowledged before its name is durable',
-    edits: [{ file: 'devnode/store.ts', from: '      await this.dirSync.sync();\n      return { hash, stored: false };', to: '      return { hash, stored: false };' }],
+    edits: [{ file: 'devnode/store.ts', from: '    await this.dirSync.sync();\n    return true;\n', to: '    return true;\n' }],
   },
   {
     name: 'new ledger file without fsync of its folder',
-    edits: [{ file: 'devnode/ledger.ts', from: '      if (data.length === 0) await syncDir(dataDir, fs);\n', to: '' }],
+    edits: [{ file: 'devnode/ledger.ts', from: '    if (length === 0) await syncDir(this.dataDir, this.fs);\n', to: '' }],
   },
   {
     name: 'new folder without fsync of its parent',
@@ -82,6 +113,10 @@ const MUTANTS = [
   {
     name: 'preference file without fsync',
     edits: [{ file: 'src/app/platform.ts', from: '    await fh.writeFile(data);\n    await fh.sync();\n', to: '    await fh.writeFile(data);\n' }],
+  },
+  {
+    name: 'preference file acknowledged before its fsync returns',
+    edits: [{ file: 'src/app/platform.ts', from: '    await fh.writeFile(data);\n    await fh.sync();\n', to: '    await fh.writeFile(data);\n    void fh.sync();\n' }],
   },
 ];
 
@@ -126,13 +161,20 @@ function sidesOf(edits) {
   return new Set(edits.map((e) => (e.file.endsWith('.c') ? 'c' : 'ts')));
 }
 
+/**
+ * A crash test that outlives this is hung (they take seconds; each kills itself at its own
+ * hard limit, which is shorter): the run proves nothing about the variant either way.
+ */
+const HUNG_AFTER_MS = 180_000;
+
 /** Runs each crash test in the copy; gives a cell per test. */
 function crashRuns(copy) {
   return TESTS.map((t) => {
-    const r = run(process.execPath, ['--test', '--test-reporter=spec', join('dist', 'test', 'crash', `${t}.test.js`)], copy, 240_000);
-    // A run that hangs proves nothing about the variant: it is no catch.
-    if (r.error) return { test: t, failed: false, hung: true, cell: `HUNG (${r.error.message})` };
-    const out = r.stdout + r.stderr;
+    const r = run(process.execPath, ['--test', '--test-reporter=spec', join('dist', 'test', 'crash', `${t}.test.js`)], copy, HUNG_AFTER_MS);
+    const out = (r.stdout ?? '') + (r.stderr ?? '');
+    // A hang is the harness's fault, not a catch and not a survival of the variant.
+    const hang = /harness error: .*hung/.exec(out)?.[0] ?? (r.error ? `hung: ${r.error.message}` : null);
+    if (hang) return { test: t, failed: false, hung: true, cell: `HARNESS ERROR (${hang})` };
     const m = new RegExp(`campaign: ${t} cases=(\\d+) failures=(\\d+) data_lost=(\\d+)`).exec(out);
     const figures = m ? `${m[2]} faults, ${m[3]} lost` : 'stopped before its campaign line';
     return { test: t, failed: r.status !== 0, cell: r.status === 0 ? `passed (${figures})` : `**failed** (${figures})` };
@@ -153,7 +195,7 @@ try {
   const rows = [];
   const base = crashRuns(copy);
   const baseBad = base.some((c) => c.failed || c.hung);
-  rows.push({ name: '(none: the tree as it is)', cells: base, caught: baseBad ? 'FAILS' : 'passes' });
+  rows.push({ name: '(none: the tree as it is)', cells: base, caught: base.some((c) => c.hung) ? 'HARNESS ERROR: a run hung' : baseBad ? 'FAILS' : 'passes' });
   if (baseBad) bad++;
   for (const m of chosen) {
     const sides = sidesOf(m.edits);
@@ -161,9 +203,10 @@ try {
     try {
       build(copy, sides);
       const cells = crashRuns(copy);
-      const caught = cells.some((c) => c.failed) && !cells.some((c) => c.hung);
-      if (!caught) bad++;
-      rows.push({ name: m.name, cells, caught: caught ? 'caught' : 'SURVIVED' });
+      const hung = cells.some((c) => c.hung);
+      const caught = cells.some((c) => c.failed);
+      if (hung || !caught) bad++;
+      rows.push({ name: m.name, cells, caught: hung ? 'HARNESS ERROR: a run hung' : caught ? 'caught' : 'SURVIVED' });
     } catch (e) {
       // A variant that does not build proves nothing about the tests.
       bad++;

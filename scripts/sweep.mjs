@@ -1,6 +1,6 @@
-// Runs every campaign of the test suite on many seeds (20 unless told) and reports each run:
-// its `campaign:` line, whether it passed, and where its whole output is. Runs go through the
-// test script, so each one has a network of its own.
+// Runs every campaign of the test suite, and the crash-point runs, on many seeds (20 unless
+// told) and reports each run: its `campaign:` line, whether it passed, and where its whole
+// output is. Runs go through the test script, so each one has a network of its own.
 //   npm run sweep [-- --seeds 20] [--first 1] [--jobs 2] [--only fit_fuzz,link_fuzz]
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
@@ -19,11 +19,12 @@ const JOBS = Math.max(1, Number(flag('jobs', '2')));
 const RUN_LIMIT_MS = 10 * 60_000;
 const only = flag('only', '').split(',').filter(Boolean);
 
-const campaigns = readdirSync(join(root, 'dist', 'test', 'campaign'))
-  .filter((f) => f.endsWith('.test.js'))
-  .map((f) => f.replace(/\.test\.js$/, ''))
-  .filter((c) => !only.length || only.includes(c))
-  .sort();
+// The campaigns, and the crash-point runs (their samples past the model's bound follow the seed).
+const files = new Map([
+  ...readdirSync(join(root, 'dist', 'test', 'campaign')).filter((f) => f.endsWith('.test.js')).map((f) => [f.replace(/\.test\.js$/, ''), `test/campaign/${f}`]),
+  ...readdirSync(join(root, 'dist', 'test', 'crash')).filter((f) => f.endsWith('_crash.test.js')).map((f) => [f.replace(/\.test\.js$/, ''), `test/crash/${f}`]),
+]);
+const campaigns = [...files.keys()].filter((c) => !only.length || only.includes(c)).sort();
 const seeds = Array.from({ length: SEEDS }, (_, i) => FIRST + i);
 const outDir = join(root, 'test-output', 'sweep');
 mkdirSync(outDir, { recursive: true });
@@ -31,7 +32,7 @@ mkdirSync(outDir, { recursive: true });
 function runOne(campaign, seed) {
   return new Promise((resolve) => {
     const log = join(outDir, `${campaign}-${seed}.log`);
-    const child = spawn(process.execPath, [join(root, 'scripts', 'test.mjs'), `test/campaign/${campaign}.test.js`], {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'test.mjs'), files.get(campaign)], {
       cwd: root,
       env: { ...process.env, QUV_SEED: String(seed) },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -54,6 +55,9 @@ function runOne(campaign, seed) {
       writeFileSync(log, out);
       const line = out.split('\n').find((l) => l.startsWith('campaign: ')) ?? '';
       const figures = Object.fromEntries([...line.matchAll(/(\w+)=(\d+)/g)].map((m) => [m[1], Number(m[2])]));
+      // A run that hung and was killed is the harness's failure, whatever its campaign line says.
+      const hangs = (out.match(/^harness error: .*hung/gm) ?? []).length + (out.includes('sweep: stopped after') ? 1 : 0);
+      if (hangs) figures.harness_errors = (figures.harness_errors ?? 0) + hangs;
       resolve({ campaign, seed, passed: code === 0, exit: code ?? signal, seconds: Math.round((Date.now() - started) / 1000), figures, line, log });
     });
   });

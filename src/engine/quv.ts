@@ -9,7 +9,7 @@
 // - Argument texts are NUL-terminated UTF-8 blocks from the C heap (libc malloc), one per text
 //   argument and call, wiped and freed in argument order after the answer has been taken, also
 //   when the call or the take fails. They may hold a passphrase or the seed words, so neither
-//   they nor the Node buffer they were copied from keep those bytes afterwards.
+//   they nor the scratch buffer they were encoded in keep those bytes afterwards.
 // - Answers are declared `void *` so that koffi never converts (or frees) them: the bytes are
 //   copied with strlen/memcpy into a buffer of their own, decoded as strict UTF-8, the copy is
 //   wiped (an answer may hold the seed words), the pointer goes back exactly once to

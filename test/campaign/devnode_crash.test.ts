@@ -15,6 +15,7 @@ import { test } from 'node:test';
 import { newWalletKey, signTx } from '../../devnode/keys.js';
 import { rng } from './rng.js';
 import { jpeg } from '../devnode/helpers.js';
+import { owned } from '../processes.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 20240607) >>> 0;
 const KILLS = Number(process.env.QUV_KILLS ?? 20);
@@ -30,7 +31,7 @@ interface Node {
 
 /** Starts the node on the folder; null when it does not come up. */
 function start(dir: string): Promise<Node | null> {
-  const child = spawn(process.execPath, [MAIN, '--port', '0', '--data', dir, '--grant', String(GRANT)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = owned(spawn(process.execPath, [MAIN, '--port', '0', '--data', dir, '--grant', String(GRANT)], { stdio: ['ignore', 'pipe', 'pipe'] }));
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   return new Promise((resolve) => {
@@ -197,8 +198,8 @@ test('devnode_crash: what the node acknowledged survives SIGKILL, and the ledger
       await load.catch((e: unknown) => faults.push(`round ${round}: ${(e as Error).message}`));
       node = null;
     }
-    if (node) await kill(node);
   } finally {
+    if (node) await kill(node);
     await rm(dir, { recursive: true, force: true });
   }
   process.stdout.write(`devnode_crash acknowledged: pictures=${acked.pictures.size} mints=${acked.mints.size}\n`);

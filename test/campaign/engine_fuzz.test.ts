@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { needs } from '../needs.js';
+import { owned } from '../processes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..', '..');
@@ -41,9 +42,9 @@ function share(first: number, count: number): Promise<Share> {
   return new Promise((done, fail) => {
     const env: NodeJS.ProcessEnv = { ...process.env, LD_LIBRARY_PATH: probeDir };
     delete env.NODE_TEST_CONTEXT;
-    const child = spawn(process.execPath, ['--expose-gc', join(here, 'engine_fuzz.child.js'), String(SEED), String(first), String(count)], {
+    const child = owned(spawn(process.execPath, ['--expose-gc', join(here, 'engine_fuzz.child.js'), String(SEED), String(first), String(count)], {
       cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    }));
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => { out += d.toString('utf8'); });

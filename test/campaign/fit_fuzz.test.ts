@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { owned } from '../processes.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 20240607) >>> 0;
 const CASES = Number(process.env.QUV_CASES ?? 10_000);
@@ -48,9 +49,9 @@ async function range(from: number, to: number, run: Run): Promise<void> {
   let next = from;
   while (next < to) {
     const start = next;
-    const child = spawn(process.execPath, ['--max-old-space-size=256', join(import.meta.dirname, 'fit_fuzz.child.js'), String(SEED), String(start), String(to)], {
+    const child = owned(spawn(process.execPath, ['--max-old-space-size=256', join(import.meta.dirname, 'fit_fuzz.child.js'), String(SEED), String(start), String(to)], {
       stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    }));
     let buffered = '';
     let err = '';
     let finished = false;

@@ -1,6 +1,6 @@
 // One app in its own process for the link fuzz: like the link tests' child, but every action
 // handler is wrapped so that the parent learns of each action that ran and whether the last
-// frame the host sent held it enabled (and uncovered) at that moment.
+// frame the host sent held it at that moment, by the app's rules for a tap and for a done key.
 import { main } from '../../src/app/main.js';
 import type { ActionId, PageNode, ViewNode } from '../../src/ui/view.js';
 
@@ -9,16 +9,18 @@ if (!dataDir || !configDir) throw new Error('usage: link_fuzz.child.js <dataDir>
 const app = await main({ dataDir, configDir, open: false });
 
 /**
- * Whether `page` shows `action` on an enabled button not under the busy overlay, or as the
- * done action of a field (a focused input keeps its keyboard under the overlay).
+ * Whether `page` holds `action` by the app's rules: a tap needs an enabled button of it and
+ * no overlay over the page; a keyboard done action needs a field shown with it as its done
+ * action, and runs under the busy overlay too (an input with the focus keeps taking keys).
  */
-function holds(page: PageNode | null, action: ActionId): boolean {
+function holds(page: PageNode | null, action: ActionId, via: 'tap' | 'done'): boolean {
   if (!page || !page.content) return false;
+  if (via === 'tap' && page.overlay) return false;
   const stack: ViewNode[] = [page.content];
   while (stack.length) {
     const n = stack.pop()!;
-    if (n.kind === 'button' && n.enabled && !page.overlay && n.action === action) return true;
-    if (n.kind === 'field' && n.onDone === action) return true;
+    if (via === 'tap' && n.kind === 'button' && n.enabled && n.action === action) return true;
+    if (via === 'done' && n.kind === 'field' && n.onDone === action) return true;
     if (n.kind === 'column' || n.kind === 'row' || n.kind === 'wrap') stack.push(...n.children);
     if (n.kind === 'box' && n.child) stack.push(n.child);
   }
@@ -29,12 +31,34 @@ let lastSent: PageNode | null = null;
 app.page.onFrame((p) => (lastSent = p));
 const ran: Partial<Record<ActionId, number>> = {};
 const unheld: string[] = [];
+// How the action now running was asked for: a tap, or the done key of an input. Anything else
+// (an action the app ran by itself) is held to the stricter rule of a tap.
+let via: { kind: 'tap' | 'done'; what: string } | null = null;
+const page = app.page as unknown as { tap(a: ActionId): boolean; done(i: string): boolean };
+for (const kind of ['tap', 'done'] as const) {
+  const real = page[kind].bind(page) as (x: string) => boolean;
+  page[kind] = ((x: string) => {
+    const outer = via;
+    via = { kind, what: x };
+    try {
+      return real(x);
+    } finally {
+      via = outer;
+    }
+  }) as never;
+}
 const handlers = (app.page as unknown as { handlers: Record<ActionId, () => unknown> }).handlers;
 for (const key of Object.keys(handlers) as ActionId[]) {
   const real = handlers[key];
   handlers[key] = () => {
     ran[key] = (ran[key] ?? 0) + 1;
-    if (!holds(lastSent ?? app.page.frame, key)) unheld.push(key);
+    const frame = lastSent ?? app.page.frame;
+    const route = via?.kind ?? 'tap';
+    if (!holds(frame, key, route)) {
+      // What the action met, for the report: a replay sends the same messages, but whether
+      // background work (a sync, a mint) still holds the busy layer then is the machine's timing.
+      unheld.push(`${key} (${via ? `${via.kind} of ${via.what}` : 'run by the app itself'}; the last frame ${frame.overlay ? 'under the busy layer' : 'uncovered'}, ${frame.content ? 'with content' : 'booting'})`);
+    }
     return real();
   };
 }

@@ -128,7 +128,7 @@ async function fuzzOne(seed: number, cases: number): Promise<{ cases: number; fa
     }
     good.close();
     const stats = await app.stats();
-    for (const a of stats.unheld) failures.push(`ran ${a} without it enabled`);
+    for (const a of stats.unheld) failures.push(`seed ${seed}: ran ${a} without it enabled`);
     for (const line of app.stderr().split('\n')) {
       // A picker that refuses a file too large is a reported picker failure, nothing more.
       if (/^(Uncaught error|Unhandled rejection)/.test(line) && !/PickTooLarge/.test(line)) failures.push(line);

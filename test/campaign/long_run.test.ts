@@ -5,14 +5,20 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
+import { ended, owned } from '../processes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 test('a long run keeps memory and descriptors bounded and loses no mint', { timeout: 120_000 }, async () => {
-  const child = spawn(process.execPath, ['--expose-gc', join(here, 'long_run.run.js')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = owned(spawn(process.execPath, ['--expose-gc', join(here, 'long_run.run.js')], { stdio: ['ignore', 'pipe', 'inherit'] }));
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d));
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let code: number | null;
+  try {
+    code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  } finally {
+    await ended(child);
+  }
   process.stdout.write(out);
   assert.equal(code, 0);
   const figures = JSON.parse(out.trim().split('\n').at(-1)!) as Record<string, number>;

@@ -19,6 +19,7 @@ import { createWallet } from '../browser/browser.js';
 import { buttons, fields, Screen, type ChildApp } from '../link/harness.js';
 import { rng } from './rng.js';
 import { needs } from '../needs.js';
+import { owned } from '../processes.js';
 import { freePort } from '../free_port.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x5ec7);
@@ -85,7 +86,7 @@ exec "${browserPath}" --headless=new --remote-debugging-port=${cdp} "$@"
 `);
   chmodSync(join(bin, 'chromium'), 0o755);
 
-  const child = spawn(process.execPath, [MAIN], {
+  const child = owned(spawn(process.execPath, [MAIN], {
     env: {
       ...process.env,
       PATH: `${bin}:${process.env.PATH ?? ''}`,
@@ -96,7 +97,7 @@ exec "${browserPath}" --headless=new --remote-debugging-port=${cdp} "$@"
       TMPDIR: join(home, 'tmp'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  }));
   let out = '';
   let err = '';
   child.stdout.on('data', (d: Buffer) => (out += d));

@@ -3,8 +3,10 @@
 // unlock, a wrong passphrase now and then), syncs, picks of camera-sized photos, mints, bare
 // uploads and node restarts (SIGTERM, SIGKILL, and SIGKILL while a mint is in flight).
 // Every picture and mint the app acknowledged is looked up on the node afterwards, one by
-// one: the picture's bytes by its hash, the token by hash, owner and note. Reports the host's
-// memory slope, its open descriptors and every lost item.
+// one: the picture's bytes by its hash, and for each mint (every one with a note of its own)
+// one token of its hash, owner and note. Reports the host's memory slope, its open
+// descriptors and every lost item, and fails when resident memory grows faster than
+// RSS_GATE_MB_PER_HOUR once the first minutes are over.
 //
 //   node --expose-gc dist/test/campaign/soak.run.js [--minutes 30] [--out FILE] [--seed N]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -169,6 +171,10 @@ const RESTARTS: OpName[] = ['restart', 'killMint', 'restart'];
 const PAUSE_MS = 10;
 /** Memory samples of the first minutes (sharp's caches and the allocator filling up) are left out of the slope. */
 const SETTLE_MS = 5 * 60_000;
+/** The most resident memory may grow after those minutes, in MB an hour. */
+const RSS_GATE_MB_PER_HOUR = 20;
+/** Settled samples the gate needs to judge the slope (a run of less than SETTLE_MS and this many samples is not judged). */
+const GATE_SAMPLES = 4;
 
 export async function run(): Promise<Record<string, unknown>> {
   const r = rng(SEED);
@@ -213,10 +219,12 @@ export async function run(): Promise<Record<string, unknown>> {
       nodeEpoch++;
     };
 
+    // Every mint has a note of its own, so that each acknowledged mint is matched by one token.
+    let mintNo = 0;
     const mintOnce = async (i: number): Promise<'minted' | 'failed'> => {
       if (!page.jpeg) await page._pick('gallery');
       const jpeg = page.jpeg!;
-      const note = `soak ${SEED} ${i}`;
+      const note = `soak ${SEED} mint ${++mintNo} (op ${i})`;
       page.noteCtl.text = note;
       await page._mint();
       if (page.flash !== MINTED || !page.flashOk || page.busy) return 'failed';
@@ -360,13 +368,33 @@ export async function run(): Promise<Record<string, unknown>> {
       if (res.status !== 200 || sha256(got) !== hash || got.length !== length) lost.push(`picture ${hash} (${res.status})`);
     }
     const listed = (await (await withLimit('token list', OP_MS, fetch(`${base}/tokens`))).json()) as { tokens: Array<{ hash: string; owner: string; memo: string }> };
-    const onChain = new Set(listed.tokens.map((t) => `${t.hash} ${t.owner} ${t.memo}`));
-    for (const m of mints) if (!onChain.has(`${m.hash} ${m.owner} ${m.note}`)) lost.push(`mint "${m.note}" ${m.hash}`);
+    // One for one: each acknowledged mint takes the one token of its note; a token no
+    // acknowledged mint takes (its answer cut off by a kill) cannot stand in for another.
+    const onChain = new Map<string, number>();
+    for (const t of listed.tokens) {
+      const key = `${t.hash} ${t.owner} ${t.memo}`;
+      onChain.set(key, (onChain.get(key) ?? 0) + 1);
+    }
+    const notes = new Set<string>();
+    for (const m of mints) {
+      if (notes.has(m.note)) fail(`two acknowledged mints share the note "${m.note}"`);
+      notes.add(m.note);
+      const key = `${m.hash} ${m.owner} ${m.note}`;
+      const n = onChain.get(key) ?? 0;
+      if (n === 0) lost.push(`mint "${m.note}" ${m.hash}`);
+      else if (n > 1) fail(`mint "${m.note}" is on the node ${n} times`);
+      onChain.delete(key);
+    }
     for (const l of lost.slice(0, 20)) log(`LOST ${l}`);
 
     const from = xs.findIndex((x) => x * 3_600_000 >= SETTLE_MS);
     const settled = (ys: number[]) => (from < 0 ? [] : ys.slice(from));
     const settledXs = settled(xs);
+    const rssSettled = slope(settledXs, settled(rss));
+    const gateJudged = settledXs.length >= GATE_SAMPLES;
+    const gatePassed = !gateJudged || rssSettled <= RSS_GATE_MB_PER_HOUR;
+    if (!gatePassed) fail(`resident memory grew ${rssSettled.toFixed(1)} MB an hour after the first ${SETTLE_MS / 60_000} minutes (gate ${RSS_GATE_MB_PER_HOUR})`);
+    else if (!gateJudged) log(`memory gate not judged: ${settledXs.length} samples after the first ${SETTLE_MS / 60_000} minutes, ${GATE_SAMPLES} needed`);
     const figures = {
       seed: SEED,
       minutes: Math.round((seconds / 60) * 10) / 10,
@@ -387,7 +415,9 @@ export async function run(): Promise<Record<string, unknown>> {
       unavailable_while_restarting: unavailable,
       rss_mb_first_last: [Math.round(rss[0]! * 10) / 10, Math.round(rss.at(-1)! * 10) / 10],
       rss_slope_mb_per_hour: Math.round(slope(xs, rss) * 100) / 100,
-      rss_slope_settled_mb_per_hour: Math.round(slope(settledXs, settled(rss)) * 100) / 100,
+      rss_slope_settled_mb_per_hour: Math.round(rssSettled * 100) / 100,
+      rss_gate_mb_per_hour: RSS_GATE_MB_PER_HOUR,
+      rss_gate: gateJudged ? (gatePassed ? 'passed' : 'FAILED') : 'not judged (run too short)',
       heap_mb_first_last: [Math.round(heap[0]! * 10) / 10, Math.round(heap.at(-1)! * 10) / 10],
       heap_slope_mb_per_hour: Math.round(slope(xs, heap) * 100) / 100,
       heap_slope_settled_mb_per_hour: Math.round(slope(settledXs, settled(heap)) * 100) / 100,
@@ -397,6 +427,8 @@ export async function run(): Promise<Record<string, unknown>> {
       fds_end: fdEnd,
       node_last: nodeFigures,
       gc_forced: gc !== undefined,
+      malloc_arena_max: process.env.MALLOC_ARENA_MAX ?? null,
+      memory_gate_passed: gatePassed,
     };
     process.stdout.write(`campaign: soak cases=${i} failures=${failures.length} data_lost=${lost.length}\n`);
     return figures;
@@ -410,4 +442,4 @@ const figures = await run();
 const text = JSON.stringify(figures, null, 2);
 if (OUT) writeFileSync(OUT, text + '\n');
 process.stdout.write(text + '\n');
-process.exit(figures.lost === 0 && figures.failures === 0 ? 0 : 1);
+process.exit(figures.lost === 0 && figures.failures === 0 && figures.memory_gate_passed ? 0 : 1);

@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { owned } from '../processes.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 20240607) >>> 0;
 const CASES = Number(process.env.QUV_CASES ?? 10_000);
@@ -26,7 +27,7 @@ interface ShardResult {
 }
 
 function shard(from: number, to: number): Promise<ShardResult> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, 'upload_fuzz.child.js'), String(SEED), String(from), String(to)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = owned(spawn(process.execPath, [join(import.meta.dirname, 'upload_fuzz.child.js'), String(SEED), String(from), String(to)], { stdio: ['ignore', 'pipe', 'pipe'] }));
   let out = '';
   let err = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));

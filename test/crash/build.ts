@@ -25,6 +25,15 @@ export function buildCrashTools(work: string): { shim: string; driver: string } 
   return { shim, driver };
 }
 
+/** Builds shim.so and the shim's own test program (shim_calls) into `work`; gives their paths. */
+export function buildShimCalls(work: string): { shim: string; calls: string } {
+  const shim = join(work, 'shim.so');
+  const calls = join(work, 'shim_calls');
+  cc(['-shared', '-fPIC', '-o', shim, join(root, 'test', 'crash', 'shim.c'), '-ldl', '-lpthread']);
+  cc(['-o', calls, join(root, 'test', 'crash', 'shim_calls.c')]);
+  return { shim, calls };
+}
+
 /** The driver's answers by tag, from its output: "<tag> <json>" lines; a repeated tag gets a number. */
 export function driverAnswers(out: string): Map<string, Record<string, unknown>> {
   const lines = new Map<string, Record<string, unknown>>();

@@ -13,13 +13,15 @@ import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { BACKUP_NAME } from '../engine_dev/cases/common.js';
 import { buildCrashTools, driverAnswers } from './build.js';
 import { explore, pool, summary, type CrashModel, type Finding, type Report } from './explore.js';
 import { crashPoints, processCrash, type Tree } from './model.js';
 import { parseShimLog, readTree, sameTempNames, writeTree } from './shimlog.js';
 import { addressOfWords, wordsOf } from './wallet_words.js';
+import { hardLimit } from './watchdog.js';
+import { owned } from '../processes.js';
 
 const WIDTH = Math.max(2, Math.min(6, availableParallelism() - 1));
 
@@ -67,10 +69,10 @@ async function drive(args: string[], env: Record<string, string> = {}): Promise<
 async function driveNow(args: string[], env: Record<string, string>): Promise<Run> {
   const logFile = join(await mkdtemp(join(work, 'log-')), 'calls.log');
   const run = await new Promise<Omit<Run, 'log'>>((done) => {
-    const child = spawn(driver, args, {
+    const child = owned(spawn(driver, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, LD_PRELOAD: shim, QUV_CRASH_LOG: logFile, ...env },
-    });
+    }));
     let out = '';
     let stderr = '';
     const guard = setTimeout(() => child.kill('SIGKILL'), 30_000);
@@ -257,6 +259,8 @@ async function exploreCase(c: Case): Promise<Report> {
     trace: parsed.trace,
     recover: (tree) => reopenTree(tree, e),
     judge: (o, at) => judge(o, at.acked, c.what),
+    // Each tree costs an engine start with two key derivations: of a write's tears, a sample.
+    bound: { tears: 6 },
   }, CASES.length * WIDTH);
 
   // The real kills, once for each state the model tells apart (a kill before a close leaves
@@ -296,6 +300,9 @@ async function exploreCase(c: Case): Promise<Report> {
   report.points = Math.max(report.points, crashPoints(parsed.trace).length);
   return report;
 }
+
+// A run stuck in a native call is killed and reported as a harness error, never left to hang.
+after(hardLimit('engine_crash'));
 
 test('engine_crash: the wallet file and the peer list survive a crash at every call, as process crash and power loss', { timeout: 180_000 }, async () => {
   work = await mkdtemp(join(tmpdir(), 'quv-engine-crash-'));

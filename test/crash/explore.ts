@@ -1,7 +1,10 @@
 // Runs a store's recovery at every crash point of a recorded trace, under both crash models,
 // and judges what it recovered against what had been acknowledged before the crash.
 
-import { crashPoints, marksBefore, powerLoss, processCrash, type Op, type Tree } from './model.js';
+import { crashPoints, FULL, marksBefore, powerLoss, processCrash, type Bound, type Op, type Tree } from './model.js';
+
+/** The seed of the crash runs' samples (of combinations and tears past their bound): QUV_SEED, or 1. */
+export const CRASH_SEED = Number(process.env.QUV_SEED ?? 1) >>> 0;
 
 export type CrashModel = 'process crash' | 'power loss';
 
@@ -21,6 +24,8 @@ export interface Scenario<O> {
   recover(tree: Tree): Promise<O>;
   /** Judges an observation at crash point `k`, given the labels acknowledged before it. */
   judge(obs: O, at: { k: number; acked: string[]; model: CrashModel }): Finding;
+  /** How many power-loss trees to take (every one the model allows unless told); the seed is CRASH_SEED. */
+  bound?: Partial<Omit<Bound, 'seed'>>;
 }
 
 export interface Report {
@@ -66,7 +71,7 @@ export async function explore<O>(s: Scenario<O>, width = 1): Promise<Report> {
     procKeys.set(k, pk);
     trees.set(pk, proc);
     cases.push({ k, model: 'process crash', key: pk });
-    const pl = powerLoss(s.start, s.trace, k);
+    const pl = powerLoss(s.start, s.trace, k, { ...FULL, ...s.bound, seed: CRASH_SEED });
     combos += pl.combos;
     if (pl.bounded) bounded++;
     for (const t of pl.trees) {
@@ -104,7 +109,8 @@ function describe(o: Op | undefined, t: Tree): string {
     case 'write': return `before writing ${o.data.length} bytes at ${o.off} to ${t.pathOf(o.ino)}`;
     case 'truncate': return `before cutting ${t.pathOf(o.ino)} to ${o.size} bytes`;
     case 'chmod': return `before the mode of ${t.pathOf(o.ino)}`;
-    case 'fsync': return `before fsync of ${t.pathOf(o.ino)}`;
+    case 'sync': return `before ${o.data ? 'fdatasync' : 'fsync'} of ${t.pathOf(o.ino)} begins`;
+    case 'synced': return `before the fsync of ${t.pathOf(o.ino)} returns`;
     case 'rename': return `before renaming ${o.from} to ${o.to}`;
     case 'link': return `before linking ${o.name}`;
     case 'unlink': return `before removing ${o.name}`;
@@ -120,6 +126,7 @@ export function summary(name: string, reports: Report[]): string[] {
   const cases = reports.reduce((n, r) => n + r.states, 0);
   const failures = reports.reduce((n, r) => n + r.faults.length, 0);
   const lost = reports.reduce((n, r) => n + r.lost.size, 0);
+  lines.push(`${name}: seed=${CRASH_SEED} (QUV_SEED to change)`);
   lines.push(`campaign: ${name} cases=${cases} failures=${failures} data_lost=${lost}`);
   return lines;
 }

@@ -133,15 +133,21 @@ class MemHandle {
     this.fs.record({ op: 'truncate', ino: this.ino, size: len });
   }
 
-  async sync(): Promise<void> {
-    this.live('fsync');
-    // An fsync covers what was done before it began; what others do while it runs is not.
-    this.fs.record({ op: 'fsync', ino: this.ino });
+  /** An fsync covers what was done before it began, and only once it has returned. */
+  private async flush(syscall: string, data: boolean): Promise<void> {
+    this.live(syscall);
+    const id = this.fs.syncId();
+    this.fs.record({ op: 'sync', ino: this.ino, id, data });
     await this.fs.turns(this.fs.tree.node(this.ino).kind === 'dir');
+    this.fs.record({ op: 'synced', ino: this.ino, id });
+  }
+
+  async sync(): Promise<void> {
+    await this.flush('fsync', false);
   }
 
   async datasync(): Promise<void> {
-    await this.sync();
+    await this.flush('fdatasync', true);
   }
 
   async close(): Promise<void> {
@@ -154,6 +160,12 @@ class MemHandle {
 export class MemFs {
   readonly trace: Op[] = [];
   private nextFd = 100;
+  private nextSync = 1;
+
+  /** A number for an fsync, to pair its start with its end. */
+  syncId(): number {
+    return this.nextSync++;
+  }
 
   /**
    * @param syncTurns event-loop turns an fsync of a file takes to return, so that concurrent

@@ -5,7 +5,7 @@
 // bytes match their names), and take and keep a new record after the restart.
 
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { DevNode } from '../../devnode/handler.js';
 import { Ledger } from '../../devnode/ledger.js';
 import { sha256Hex } from '../../devnode/store.js';
@@ -14,6 +14,7 @@ import { bodyJson, Client, jpeg, OWN_HOST, Wallet } from '../devnode/helpers.js'
 import { explore, summary, type Finding } from './explore.js';
 import { MemFs, MOUNT } from './memfs.js';
 import type { Tree } from './model.js';
+import { hardLimit } from './watchdog.js';
 
 const DATA = `${MOUNT}/data`;
 const GRANT = 1_000_000;
@@ -72,7 +73,8 @@ function withTornTail(tree: Tree): Tree {
 }
 
 /**
- * A session on a fresh folder: first start, grants, uploads (two at once, and one twice), a mint, a send, a
+ * A session on a fresh folder: first start, grants, uploads (two at once, and one twice), a
+ * mint, a mint sent during the upload of its picture, a send, a
  * restart, another upload and mint. After `base`: a start on its folder with a torn ledger
  * tail, a grant, an upload and a mint. Marks: "key", "picture <hash>", "records <n>".
  */
@@ -122,13 +124,24 @@ async function session(base?: Session): Promise<Session> {
     // Another picture, sent the moment the folder fsync of an earlier upload began.
     let during: Promise<string> | null = null;
     fs.onRecord = (o) => {
-      if (o.op !== 'fsync' || fs.tree.pathOf(o.ino) !== 'data/nft') return;
+      if (o.op !== 'sync' || fs.tree.pathOf(o.ino) !== 'data/nft') return;
       fs.onRecord = null;
       during = upload(picture(400, 6));
     };
     await upload(picture(300, 7));
     await during;
     await tx(w.mint(h1!));
+    // A mint of a picture, sent the moment the picture's upload has renamed it into place:
+    // the node must not take it before that name is on the disk.
+    const during8 = picture(650, 8);
+    let minting: Promise<void> | null = null;
+    fs.onRecord = (o) => {
+      if (o.op !== 'rename') return;
+      fs.onRecord = null;
+      minting = tx(w.mint(sha256Hex(during8), { memo: 'during its upload' }));
+    };
+    await upload(during8);
+    await minting;
     await grant(c, v.address);
     acked();
     await tx(w.send(v.address, 4321));
@@ -234,6 +247,9 @@ function judge(s: Session, obs: Observed, acked: string[]): Finding {
   return f;
 }
 
+// A run stuck in a native call is killed and reported as a harness error, never left to hang.
+after(hardLimit('node_crash'));
+
 test('node_crash: pictures, ledger and key survive a crash at every operation, as process crash and power loss', { timeout: 60_000 }, async () => {
   const first = await session();
   const sessions: [string, Session][] = [['first session', first]];
@@ -252,6 +268,8 @@ test('node_crash: pictures, ledger and key survive a crash at every operation, a
       trace: s.fs.trace,
       recover: (tree) => recover(s, tree),
       judge: (obs, at) => judge(s, obs, [...s.ackedAtStart, ...at.acked]),
+      // A ledger record is a few hundred bytes: of its tears, the first and last bytes and a sample.
+      bound: { tears: 64 },
     }));
   }
   reports[0]!.faults.push(...faults);

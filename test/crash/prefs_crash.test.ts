@@ -3,11 +3,12 @@
 // the last acknowledged change or of the change in flight, never anything else.
 
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { FilePrefs } from '../../src/app/platform.js';
 import { explore, summary, type Scenario } from './explore.js';
 import { MemFs, MOUNT } from './memfs.js';
-import type { Tree } from './model.js';
+import { Tree } from './model.js';
+import { hardLimit } from './watchdog.js';
 
 const KEYS = ['node', 'note'];
 // Each change in turn; the first one makes the folders and the file.
@@ -26,7 +27,9 @@ function valuesOf(p: FilePrefs): Values {
 
 /** Runs the changes once on a fresh tree; gives the tree, the trace and the values after each change. */
 async function record(file: string): Promise<{ fs: MemFs; start: Tree; states: Values[] }> {
-  const fs = new MemFs();
+  // An fsync takes turns of the event loop to return, and a folder's longer, so that an
+  // acknowledgement or a rename made before an fsync returned falls on a crash point.
+  const fs = new MemFs(new Tree(), 2, 6);
   const start = fs.tree.clone();
   const p = await FilePrefs.open(file, fs.fs);
   const states = [valuesOf(p)];
@@ -37,6 +40,9 @@ async function record(file: string): Promise<{ fs: MemFs; start: Tree; states: V
   }
   return { fs, start, states };
 }
+
+// A run stuck in a native call is killed and reported as a harness error, never left to hang.
+after(hardLimit('prefs_crash'));
 
 test('prefs_crash: the preference file gives the old or the new values after a crash at every operation', { timeout: 60_000 }, async () => {
   const cases = [

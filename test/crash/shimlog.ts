@@ -45,9 +45,11 @@ export function parseShimLog(start: Tree, log: string): ShimRun {
     if (n === '-') {
       if (call === 'mark') trace.push({ op: 'mark', label: args.join(' ') });
       else if (call === 'connect') connects.push(args[0]!);
+      else if (call === 'dup') fds.set(Number(args[1]), ino(args[0]!));
+      else if (call === 'refused') throw new Error(`shim log: the run made a call the crash model does not follow: ${args.join(' ')}`);
       continue;
     }
-    callStart[Number(n)] = trace.length;
+    callStart[Number(n)] ??= trace.length;
     if (call === 'fail') continue;
     switch (call) {
       case 'open': {
@@ -72,9 +74,24 @@ export function parseShimLog(start: Tree, log: string): ShimRun {
       case 'write':
         emit({ op: 'write', ino: ino(args[0]!), off: Number(args[1]), data: Buffer.from(args[2] ?? '', 'hex') });
         break;
-      case 'fsync':
-        emit({ op: 'fsync', ino: ino(args[0]!) });
+      case 'sync':
+        emit({ op: 'sync', ino: ino(args[0]!), id: Number(n), data: args[1] === '1' });
         break;
+      case 'fsync':
+        emit({ op: 'synced', ino: ino(args[0]!), id: Number(n) });
+        break;
+      case 'extend': {
+        const i = ino(args[0]!);
+        const size = Number(args[1]);
+        if (size > tree.node(i).data.length) emit({ op: 'truncate', ino: i, size });
+        break;
+      }
+      case 'truncate-path': {
+        const p = place(tree, args.slice(1).join(' '));
+        if (p.ino === undefined) throw new Error(`shim log: ${args.slice(1).join(' ')} truncated without being there`);
+        emit({ op: 'truncate', ino: p.ino, size: Number(args[0]) });
+        break;
+      }
       case 'close':
         fds.delete(Number(args[0]));
         break;

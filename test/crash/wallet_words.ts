@@ -1,7 +1,7 @@
 // Seed words and addresses of the stand-in engine's wallets, computed apart from the engine.
 
-import { createPrivateKey, hkdfSync } from 'node:crypto';
-import { addressOf, rawPublicKey } from '../../devnode/keys.js';
+import { hkdfSync } from 'node:crypto';
+import { addressOf, privateKeyFromSeed, rawPublicKey } from '../../devnode/keys.js';
 import { checksumOf, decodeWords, WORDS } from '../engine_dev/words.js';
 
 /** The 13 seed words of 16 bytes of entropy. */
@@ -19,6 +19,5 @@ export function wordsOf(entropy: Buffer): string[] {
 export function addressOfWords(words: readonly string[]): string {
   const { entropy } = decodeWords(words);
   const seed = Buffer.from(hkdfSync('sha256', entropy, 'quv-dev wallet v1', 'ed25519 signing key', 32));
-  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed]);
-  return addressOf(rawPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })));
+  return addressOf(rawPublicKey(privateKeyFromSeed(seed)));
 }

@@ -4,6 +4,8 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { defaultDataDir, parseArgs } from '../../devnode/args.js';
+import { ended, owned } from '../processes.js';
+import { withLimit } from '../limit.js';
 import { tempDir } from './helpers.js';
 
 test('the command flags, in both spellings, and their refusals', () => {
@@ -24,18 +26,18 @@ test('the command flags, in both spellings, and their refusals', () => {
 
 test('the command prints its address, makes a private data folder and stops on SIGTERM', async () => {
   const t = await tempDir();
+  const xdg = join(t.dir, 'xdg');
+  const main = join(import.meta.dirname, '..', '..', 'devnode', 'main.js');
+  const child = owned(spawn(process.execPath, [main, '--port', '0'], { env: { ...process.env, XDG_DATA_HOME: xdg }, stdio: ['ignore', 'pipe', 'pipe'] }));
   try {
-    const xdg = join(t.dir, 'xdg');
-    const main = join(import.meta.dirname, '..', '..', 'devnode', 'main.js');
-    const child = spawn(process.execPath, [main, '--port', '0'], { env: { ...process.env, XDG_DATA_HOME: xdg }, stdio: ['ignore', 'pipe', 'pipe'] });
-    const line = await new Promise<string>((resolve, reject) => {
+    const line = await withLimit('the address line', 30_000, new Promise<string>((resolve, reject) => {
       let out = '';
       child.stdout.on('data', (d: Buffer) => {
         out += d.toString();
         if (out.includes('\n')) resolve(out);
       });
       child.once('exit', (code) => reject(new Error(`exited ${code}`)));
-    });
+    }));
     assert.match(line, /^devnode listening on http:\/\/127\.0\.0\.1:\d+\n$/);
     const url = line.trim().split(' ').pop()!;
     assert.equal((await fetch(`${url}/info`)).status, 200);
@@ -44,8 +46,10 @@ test('the command prints its address, makes a private data folder and stops on S
     assert.equal((await stat(join(dir, 'node.key'))).mode & 0o777, 0o600);
     const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     child.kill('SIGTERM');
-    assert.equal(await exit, 0);
+    assert.equal(await withLimit('the exit after SIGTERM', 30_000, exit), 0);
   } finally {
+    // Also when an assertion failed first: the node never outlives the test.
+    await ended(child);
     await t.done();
   }
 });

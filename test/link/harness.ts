@@ -14,6 +14,7 @@ import {
 } from '../../src/app/proof.js';
 import { macOf, newNonce, sameMac } from '../../src/app/screen_keys.js';
 import { withLimit } from '../limit.js';
+import { owned } from '../processes.js';
 import type { ButtonNode, FieldNode, PageNode, ViewNode } from '../../src/ui/view.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -36,10 +37,10 @@ export interface ChildApp {
  * `dir`: a second start on the same `dir` is a restart with the same wallet and settings.
  */
 export async function forkApp(dir: string, script = join(here, 'app_child.js'), flags: string[] = []): Promise<ChildApp> {
-  const child = fork(script, [join(dir, 'data'), join(dir, 'config'), ...flags], {
+  const child = owned(fork(script, [join(dir, 'data'), join(dir, 'config'), ...flags], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env: process.env,
-  });
+  }));
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   child.stdout!.resume();
@@ -299,7 +300,7 @@ export interface MainRun {
 
 /** The program entry as `npm start` runs it, on the XDG folders under `dir`. */
 export function spawnMain(dir: string, env: Record<string, string> = {}): MainRun {
-  const child = spawn(process.execPath, [join(here, '..', '..', 'src', 'app', 'main.js')], {
+  const child = owned(spawn(process.execPath, [join(here, '..', '..', 'src', 'app', 'main.js')], {
     env: {
       LD_LIBRARY_PATH: process.env.LD_LIBRARY_PATH ?? '',
       XDG_DATA_HOME: join(dir, 'data'),
@@ -309,7 +310,7 @@ export function spawnMain(dir: string, env: Record<string, string> = {}): MainRu
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  }));
   return watch(child);
 }
 

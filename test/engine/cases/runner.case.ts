@@ -10,8 +10,9 @@ import { runnerContract } from '../runner_contract.js';
 
 const utf8 = (s: string): Buffer => Buffer.from(s, 'utf8');
 const run = (request: unknown) => quvBg(request as OpRequest);
-// Node buffers of large argument texts live in the C heap until V8 collects them; collecting
-// before each heap sample keeps them out of the figure (the parent runs this with --expose-gc).
+// The binding encodes argument texts in one scratch buffer, so the C heap holds no Node copy
+// of them; other Node buffers (of answers) go there too until V8 collects them, so a
+// collection comes before each heap sample (the parent runs this with --expose-gc).
 const heapInUse = (): number => {
   (globalThis as { gc?: () => void }).gc?.();
   return probe.heapInUse();
