@@ -81,6 +81,10 @@ export function launchLine(launchUrl: string, already = false): string {
   return `QUV-NFT is ${already ? 'already ' : ''}running. Open this address in Chromium or Chrome: ${launchUrl}\n`;
 }
 
+/** The terminal line for an app whose screen opens in a browser window it started. */
+export const windowLine =
+  'QUV-NFT is running: its screen opens in a browser window. Close that window, or press Ctrl-C here, to stop it.\n';
+
 /** The terminal line for a start that could not take the last run's port. */
 export function portMovedLine(from: number, to: number): string {
   return `QUV-NFT could not use its last address 127.0.0.1:${from}: another program holds it. It runs on 127.0.0.1:${to} instead; ` +

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { startApp, type AppOptions, type RunningApp } from './app.js';
 import { AlreadyRunning, alreadyRunningLine } from './instance.js';
-import { launchLine } from './launcher.js';
+import { launchLine, windowLine } from './launcher.js';
 
 function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : String(e);
@@ -50,7 +50,7 @@ async function cli(): Promise<void> {
   };
   const browser = app.screen?.browser;
   if (browser) {
-    process.stdout.write('QUV-NFT is running: its screen opens in a browser window. Close that window, or press Ctrl-C here, to stop it.\n');
+    process.stdout.write(windowLine);
     const fallBack = (why: string): void => {
       app.screen?.forget();
       process.stdout.write(`The browser could not start (${why}). Open this address in Chromium or Chrome: ${app.server.launchUrl}\n`);

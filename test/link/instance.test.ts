@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { findBrowser } from '../../src/app/launcher.js';
+import { findBrowser, windowLine } from '../../src/app/launcher.js';
 import { http, keyOfPage, spawnMain, type MainRun } from './harness.js';
 
 const RUNNING = /^QUV-NFT is running\. Open this address in Chromium or Chrome: (http:\/\/127\.0\.0\.1:(\d+)\/launch\?s=[A-Za-z0-9_-]{43})\n$/;
@@ -103,7 +103,7 @@ exec sleep 60
     assert.equal(await second.exited(), 0);
     try {
       assert.equal(second.out(), 'QUV-NFT is already running: its screen opens in a new window.\n');
-      assert.equal(first.out(), '');
+      assert.equal(first.out(), windowLine);
       const pages = await launchPages(2);
       assert.equal(pages.length, 2, pages.join(' '));
       const secrets = pages.map((p) => /name="s" value="([A-Za-z0-9_-]{43})"/.exec(readFileSync(join(side, p), 'utf8'))![1]!);
