@@ -22,7 +22,7 @@ static char *do_sync(int quiet) {
         if (!quiet) snprintf(flash, sizeof flash, "Balance: %s.", amount);
         ok = 1;
     } else {
-        snprintf(flash, sizeof flash, "No peer answered: %s. The balance shown is the last known.", why);
+        no_peer_flash("", why, flash);
     }
 cleanup:
     out = answer(flash, ok, NULL);
@@ -62,7 +62,7 @@ static int pay(const char *peer, const char *type, const char *body_rest, char *
     char *body = NULL;
     int rc = chain_account(peer, g.recv, &bal, &seq, why, whycap);
     if (rc != CHAIN_OK) return rc;
-    g.balance = bal;
+    learn_balance(bal);
     jb_init(&b);
     jb_raw(&b, "{\"type\":");
     jb_str(&b, type);
@@ -76,8 +76,8 @@ static int pay(const char *peer, const char *type, const char *body_rest, char *
     rc = chain_submit(peer, body, g.sk, g.pk, &left, why, whycap);
     free(body);
     if (rc == CHAIN_OK) {
-        if (left >= 0) g.balance = left;
-        else if (chain_account(peer, g.recv, &bal, &seq, why, whycap) == CHAIN_OK) g.balance = bal;
+        if (left >= 0) learn_balance(left);
+        else if (chain_account(peer, g.recv, &bal, &seq, why, whycap) == CHAIN_OK) learn_balance(bal);
     }
     return rc;
 }
@@ -134,7 +134,9 @@ cleanup:
  * through the first peer that answers. Arguments are only read during the call; the caller
  * owns the answer. */
 QUV_API char *quv_send(const char *to, const char *amount, const char *memo) {
-    char flash[FLASH_MAX] = "", why[WHY_MAX] = "no peers are set", text[40];
+    char flash[FLASH_MAX] = "", why[WHY_MAX] = "no peers are set", one[WHY_MAX], text[40];
+    const char *ask[2 * MAX_PEERS];
+    size_t asked, used = 0;
     int ok = 0, rc = CHAIN_UNREACHABLE;
     int64_t units = 0;
     jbuf rest;
@@ -160,9 +162,11 @@ QUV_API char *quv_send(const char *to, const char *amount, const char *memo) {
     tail = jb_take(&rest);
     if (!tail) { snprintf(flash, sizeof flash, "Out of memory."); goto cleanup; }
     /* The first peer that answers decides; a refusal is not retried elsewhere. */
-    for (size_t k = 0; k < g.npeers; k++) {
-        rc = pay(g.peers[k], "send", tail, why, sizeof why);
-        if (rc != CHAIN_UNREACHABLE) break;
+    asked = peers_to_ask(ask);
+    for (size_t k = 0; k < asked; k++) {
+        rc = pay(ask[k], "send", tail, one, sizeof one);
+        if (rc != CHAIN_UNREACHABLE) { snprintf(why, sizeof why, "%s", one); break; }
+        if (join_why(why, sizeof why, &used, one)) break;
     }
     fmt_amount(units, text);
     if (rc == CHAIN_OK) {

@@ -41,13 +41,15 @@ static long fail_delay_ms(unsigned fails) {
 
 /* Starts (or restarts) the engine on the wallet file `wallet_path` with the comma-separated
  * seed peers. Arguments are only read during the call. Returns 0, or -1 when the path is
- * missing or too long. A peer list saved earlier beside the wallet wins over the seed peers. */
+ * missing or too long. A peer list saved earlier beside the wallet is asked first, the seed
+ * peers after it. */
 QUV_API int32_t quv_init_ex(const char *wallet_path, const char *seed_peers) {
     int32_t rc = -1;
     pthread_mutex_lock(&g_mu);
     close_wallet();
     drop_pending();
     free_peers();
+    free_seeds();
     free(g.path);
     free(g.peers_path);
     g.path = g.peers_path = NULL;
@@ -61,7 +63,7 @@ QUV_API int32_t quv_init_ex(const char *wallet_path, const char *seed_peers) {
     sprintf(g.peers_path, "%s.peers", wallet_path);
     if (seed_peers) {
         const char *p = seed_peers;
-        while (*p && g.npeers < MAX_PEERS) {
+        while (*p && g.nseeds < MAX_PEERS) {
             const char *e = strchr(p, ',');
             size_t n = e ? (size_t)(e - p) : strlen(p);
             char one[320], host[256], port[8];
@@ -72,7 +74,7 @@ QUV_API int32_t quv_init_ex(const char *wallet_path, const char *seed_peers) {
                 one[n] = '\0';
                 if (!peer_split(one, host, sizeof host, port, sizeof port)) {
                     char *copy = strdup(one);
-                    if (copy) g.peers[g.npeers++] = copy;
+                    if (copy) g.seeds[g.nseeds++] = copy;
                 }
             }
             if (!e) break;

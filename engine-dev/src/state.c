@@ -31,11 +31,53 @@ void close_wallet(void) {
     OPENSSL_cleanse(g.recv, sizeof g.recv);
     g.open = 0;
     g.balance = 0;
+    g.balance_known = 0;
 }
 
 void free_peers(void) {
     for (size_t k = 0; k < g.npeers; k++) free(g.peers[k]);
     g.npeers = 0;
+}
+
+void free_seeds(void) {
+    for (size_t k = 0; k < g.nseeds; k++) free(g.seeds[k]);
+    g.nseeds = 0;
+}
+
+void learn_balance(int64_t units) {
+    g.balance = units;
+    g.balance_known = 1;
+}
+
+static int listed(const char *const list[], size_t n, const char *peer) {
+    for (size_t k = 0; k < n; k++)
+        if (strcmp(list[k], peer) == 0) return 1;
+    return 0;
+}
+
+/* A saved list that only names dead nodes must not cut the wallet off: the seed peers the
+ * engine was started with are asked after it. */
+size_t peers_to_ask(const char *out[2 * MAX_PEERS]) {
+    size_t n = 0;
+    for (size_t k = 0; k < g.npeers; k++)
+        if (!listed(out, n, g.peers[k])) out[n++] = g.peers[k];
+    for (size_t k = 0; k < g.nseeds; k++)
+        if (!listed(out, n, g.seeds[k])) out[n++] = g.seeds[k];
+    return n;
+}
+
+int join_why(char *err, size_t errcap, size_t *used, char *one) {
+    size_t len = strlen(one);
+    if (len && one[len - 1] == '.') one[len - 1] = '\0'; /* a node's own sentence: the list goes on */
+    int n = snprintf(err + *used, errcap - *used, "%s%s", *used ? "; " : "", one);
+    if (n < 0 || (size_t)n >= errcap - *used) return -1;
+    *used += (size_t)n;
+    return 0;
+}
+
+void no_peer_flash(const char *done, const char *why, char *flash) {
+    snprintf(flash, FLASH_MAX, "%s%sNo peer answered: %s. %s", done, *done ? " " : "", why,
+             g.balance_known ? "The balance shown is the last known." : "No balance is known yet.");
 }
 
 int wallet_status(void) {
@@ -59,6 +101,7 @@ int open_with(const unsigned char entropy[SEED_BYTES]) {
     keys_address(g.pk, g.recv);
     g.open = 1;
     g.balance = 0;
+    g.balance_known = 0;
     return 0;
 }
 
@@ -96,26 +139,20 @@ char *answer(const char *flash, int ok, const unsigned *seed) {
     return jb_take(&b);
 }
 
-/* Asks the peers in order for the balance, each once. Returns 0, or -1 with why in err: what
- * went wrong with each peer, in their order, as far as it fits. */
+/* Asks the peers of peers_to_ask in order for the balance. Returns 0, or -1 with why in err:
+ * what went wrong with each peer, in their order, as far as it fits. */
 int sync_balance(char *err, size_t errcap) {
     char one[WHY_MAX];
-    size_t used = 0;
+    const char *ask[2 * MAX_PEERS];
+    size_t used = 0, n = peers_to_ask(ask);
     snprintf(err, errcap, "no peers are set");
-    for (size_t k = 0; k < g.npeers; k++) {
+    for (size_t k = 0; k < n; k++) {
         int64_t bal, seq;
-        size_t seen = 0;
-        while (seen < k && strcmp(g.peers[seen], g.peers[k]) != 0) seen++;
-        if (seen < k) continue; /* asked already */
-        if (chain_account(g.peers[k], g.recv, &bal, &seq, one, sizeof one) == CHAIN_OK) {
-            g.balance = bal;
+        if (chain_account(ask[k], g.recv, &bal, &seq, one, sizeof one) == CHAIN_OK) {
+            learn_balance(bal);
             return 0;
         }
-        size_t len = strlen(one);
-        if (len && one[len - 1] == '.') one[len - 1] = '\0'; /* a node's own sentence: the list goes on */
-        int n = snprintf(err + used, errcap - used, "%s%s", used ? "; " : "", one);
-        if (n < 0 || (size_t)n >= errcap - used) break;
-        used += (size_t)n;
+        if (join_why(err, errcap, &used, one)) break;
     }
     return -1;
 }
@@ -128,7 +165,7 @@ void reach_main(const char *done, char *flash, int *ok) {
         snprintf(flash, FLASH_MAX, "%s", done);
         *ok = 1;
     } else {
-        snprintf(flash, FLASH_MAX, "%s No peer answered: %s. The balance shown is the last known.", done, why);
+        no_peer_flash(done, why, flash);
         *ok = 0;
     }
 }

@@ -20,8 +20,10 @@ struct engine_state {
     int inited;
     char *path;        /* wallet file */
     char *peers_path;  /* saved peer list beside it */
-    char *peers[MAX_PEERS];
+    char *peers[MAX_PEERS]; /* the saved peer list; none until one is saved or loaded */
     size_t npeers;
+    char *seeds[MAX_PEERS]; /* the seed peers of the start */
+    size_t nseeds;
     const char *gate;  /* always one of the static gate names */
     int pending;       /* a seed made or imported, not yet stored */
     unsigned char pend[SEED_BYTES];
@@ -29,6 +31,7 @@ struct engine_state {
     unsigned char sk[32], pk[32];
     char recv[ADDR_LEN + 1];
     int64_t balance;   /* last known, while open */
+    int balance_known; /* balance came from a peer since the wallet was opened */
     unsigned fails;    /* wrong passphrases in a row */
     char start_note[FLASH_MAX]; /* what the start could not use, for the flash of quv_state */
 };
@@ -39,6 +42,18 @@ extern const char NOT_STARTED[], NO_WALLET[], NOT_OPEN[], WRONG_STEP[];
 void drop_pending(void);
 void close_wallet(void);
 void free_peers(void);
+void free_seeds(void);
+/* Keeps a balance a peer sent. */
+void learn_balance(int64_t units);
+/* The peers to ask, in order: the saved list (or none), then the seed peers not in it; each
+ * once. Returns the count; the texts stay the engine's. */
+size_t peers_to_ask(const char *out[2 * MAX_PEERS]);
+/* Joins one peer's trouble to the list in err ("a; b"), dropping its final full stop.
+ * Returns -1 once the list is full. */
+int join_why(char *err, size_t errcap, size_t *used, char *one);
+/* The flash after a sync no peer answered: `done` (may be empty), the peers' trouble and what
+ * the balance shown is. */
+void no_peer_flash(const char *done, const char *why, char *flash);
 /* What stands at the wallet path (file_probe): 0 a wallet file, ENOENT nothing (also before
  * the start), a FILE_IS_* code or another errno value. */
 int wallet_status(void);
@@ -50,7 +65,7 @@ int open_with(const unsigned char entropy[SEED_BYTES]);
 /* The wallet state document for the current state, owned by the caller. `seed` is given
  * only by quv_prepare_new. */
 char *answer(const char *flash, int ok, const unsigned *seed);
-/* Asks the peers in order for the balance. Returns 0, or -1 with why in err. */
+/* Asks the peers of peers_to_ask in order for the balance. Returns 0, or -1 with why in err. */
 int sync_balance(char *err, size_t errcap);
 /* Moves to "main" and syncs quietly; trouble, if any, joins the flash after `done`. */
 void reach_main(const char *done, char *flash, int *ok);

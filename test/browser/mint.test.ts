@@ -3,7 +3,8 @@
 // a mint with the node stopped, the controls while a mint is held in flight, and the node
 // setting across a restart of the app. The engine's seed peers are fixed (127.0.0.1:19191 and
 // 127.0.0.2:19191) and "Sync" asks them in order, so this file's development node listens on
-// 127.0.0.2:19191: only one test file may use that address, so every end-to-end mint is here.
+// 127.0.0.2:19191: only one test file may use that address, so every end-to-end mint is here,
+// and no file that needs the seed peers silent runs meanwhile.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,10 +15,12 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newWalletKey, startDevNode, type DevNodeServer } from '../../devnode/server.js';
+import { DEFAULT_NODE } from '../../src/constants.js';
 import type { ChildApp } from '../link/harness.js';
 import { cameraJpeg } from '../fit/fixtures.js';
 import { createWallet, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
+import { holdSeedAddresses } from '../seed_addresses.js';
 
 const PASS = 'mint passphrase';
 const NODE_HOST = '127.0.0.2';
@@ -111,7 +114,9 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     await page.waitForURL(`${app.origin}/`);
   }
 
+  let release: (() => Promise<void>) | undefined;
   before(async () => {
+    release = await holdSeedAddresses(240_000);
     dir = mkdtempSync(join(tmpdir(), 'quv-mint-'));
     // Whatever did start is kept, so that `after` stops it when another part failed.
     const started = await Promise.allSettled([
@@ -129,6 +134,7 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     await browser?.close();
     await app?.stop();
     await dev?.close();
+    await release?.();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -306,8 +312,10 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     await action('sync').click();
     const noPeer = page.locator('.text', { hasText: /^No peer answered/ });
     await noPeer.waitFor();
-    // Every peer asked is named once (the mint's peers are this node twice), with what went wrong.
-    assert.equal(await noPeer.textContent(), `No peer answered: ${NODE} is not answering (connection refused). The balance shown is the last known.`);
+    // Every peer asked is named once (the mint's peers are this node twice, then the first seed
+    // peer follows), with what went wrong.
+    assert.equal(await noPeer.textContent(),
+      `No peer answered: ${NODE} is not answering (connection refused); ${DEFAULT_NODE} is not answering (connection refused). The balance shown is the last known.`);
     assert.equal(await color(noPeer), BAD);
     await exact('0,50000 QUV').waitFor();
   });

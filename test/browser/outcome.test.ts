@@ -14,9 +14,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startDevNode, type DevNodeServer } from '../../devnode/server.js';
+import { DEFAULT_NODE, SECOND_SEED_NODE } from '../../src/constants.js';
 import { cameraJpeg } from '../fit/fixtures.js';
 import type { ChildApp } from '../link/harness.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
+import { holdSeedAddresses } from '../seed_addresses.js';
 import { launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
 import { hasXvfb, startXvfb, type XDisplay } from './xvfb.js';
 
@@ -97,7 +99,10 @@ describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) |
   let photo: Buffer;
   const dirs: string[] = [];
 
+  let release: (() => Promise<void>) | undefined;
   before(async () => {
+    // A sync with the window's node stopped asks the seed peers too: they must be silent.
+    release = await holdSeedAddresses(240_000);
     const base = mkdtempSync(join(tmpdir(), 'quv-outcome-'));
     dirs.push(base);
     display = await startXvfb();
@@ -112,6 +117,7 @@ describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) |
   after(async () => {
     await Promise.all(Object.values(browsers).map((b) => b?.close()));
     await display?.stop();
+    await release?.();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
@@ -160,7 +166,7 @@ describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) |
           await run.press('Mint without a picture', 'mint', 'Pick an image first.');
           await dev.close();
           dev = null;
-          await run.press('Sync, the node stopped', 'sync', `No peer answered: ${devAddress} is not answering (connection refused). The balance shown is the last known.`);
+          await run.press('Sync, the node stopped', 'sync', `No peer answered: ${[devAddress, DEFAULT_NODE, SECOND_SEED_NODE].map((p) => `${p} is not answering (connection refused)`).join('; ')}. The balance shown is the last known.`);
           dev = await startDevNode({ host, port: 19191, dataDir: nodeDir, grant: 100_000 });
           await run.press('Sync', 'sync', 'Balance: 1,00000 QUV.');
           await run.press('Sync again', 'sync', 'Balance: 1,00000 QUV.', { repeat: true });

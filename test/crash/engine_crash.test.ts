@@ -213,7 +213,7 @@ const CASES: Case[] = [
   {
     name: 'first saved peer list', what: 'peer list', prepare: withOldWallet,
     args: (w) => ['peers', w, JSON.stringify(NEW_PEERS)],
-    expect: () => ({ oldAddr, newAddr: oldAddr, peers: { old: [SEEDS], new: NEW_PEERS } }),
+    expect: () => ({ oldAddr, newAddr: oldAddr, peers: { old: [SEEDS], new: [...NEW_PEERS, SEEDS] } }),
   },
   {
     name: 'peer list over a saved one', what: 'peer list',
@@ -222,7 +222,7 @@ const CASES: Case[] = [
       await writeFile(join(dir, 'quv.wallet.peers'), JSON.stringify(OLD_PEERS) + '\n', { mode: 0o600 });
     },
     args: (w) => ['peers', w, JSON.stringify(NEW_PEERS)],
-    expect: () => ({ oldAddr, newAddr: oldAddr, peers: { old: OLD_PEERS, new: NEW_PEERS } }),
+    expect: () => ({ oldAddr, newAddr: oldAddr, peers: { old: [...OLD_PEERS, SEEDS], new: [...NEW_PEERS, SEEDS] } }),
   },
 ];
 

@@ -10,7 +10,7 @@ import { needs } from '../needs.js';
 const built = existsSync(join(engineDir, 'libquv.so'));
 /** Each group with its time limit: the file kinds group must end soon, as a wait on a named pipe never ends. */
 const groups: Array<[string, number?]> = [
-  ['before_init'], ['flow'], ['import'], ['file'], ['kinds', 60_000], ['kdf'], ['backup'], ['peers'], ['chain'],
+  ['before_init'], ['flow'], ['import'], ['file'], ['kinds', 60_000], ['kdf'], ['backup'], ['peers'], ['chain'], ['seeds'],
 ];
 
 describe('stand-in engine groups', { concurrency: true, skip: needs(built, 'engine-dev/build/libquv.so (make -C engine-dev)') }, () => {

@@ -10,13 +10,15 @@ import { newWalletKey, startDevNode, type DevNodeServer } from '../../../devnode
 import { quvBg } from '../../../src/engine/bg.js';
 import { Quv } from '../../../src/engine/quv.js';
 import type { StateDoc } from '../../../src/engine/state.js';
-import { freshDir, NOT_OPEN } from './common.js';
+import { freshDir, NOT_OPEN, startWith } from './common.js';
 import { jpeg } from '../../devnode/helpers.js';
 
 const quv = Quv.open();
 const home = freshDir('chain');
 const PASS = 'chain passphrase';
 const DOWN = '127.0.0.1:1';
+/** Seed peers where nothing listens. */
+const SEEDS = ['127.0.0.4:1', '127.0.0.5:1'];
 let dev: DevNodeServer;
 const nodeDir = freshDir('chain-node');
 let node = '';
@@ -50,7 +52,7 @@ describe('chain operations', () => {
   before(async () => {
     dev = await startDevNode({ host: '127.0.0.1', port: 0, dataDir: nodeDir, grant: 100_000 });
     node = `127.0.0.1:${dev.port}`;
-    quv.initEx(join(home, 'quv.wallet'));
+    startWith(join(home, 'quv.wallet'), SEEDS);
   });
   after(() => dev.close());
 
@@ -151,7 +153,7 @@ describe('chain operations', () => {
     await quvBg({ op: 'savePeers', peers: [DOWN] });
     const doc = await quvBg({ op: 'sync', full: false });
     assert.deepEqual([doc.flash, doc.flash_ok, doc.balance_units],
-      [`No peer answered: ${DOWN} is not answering (connection refused). The balance shown is the last known.`, false, 20000]);
+      [`No peer answered: ${[DOWN, ...SEEDS].map((p) => `${p} is not answering (connection refused)`).join('; ')}. The balance shown is the last known.`, false, 20000]);
   });
 
   test('the sync asks each peer for the grant of its own address, in one request with no body', async () => {

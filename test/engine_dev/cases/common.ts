@@ -2,6 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import koffi from 'koffi';
 import type { Quv } from '../../../src/engine/quv.js';
 import type { StateDoc } from '../../../src/engine/state.js';
 
@@ -28,4 +29,14 @@ export function newWallet(quv: Quv, pass: string): { words: string[]; recv: stri
   const doc = quv.finishNew(pass, pass);
   if (doc.gate !== 'main') throw new Error(`wallet not stored: ${JSON.stringify(doc)}`);
   return { words, recv: doc.recv as string, doc };
+}
+
+const initEx = koffi.load('libquv.so').func('int32_t quv_init_ex(const char *, const char *)') as (path: string, seeds: string) => number;
+
+/**
+ * Starts the engine on `path` with seed peers of the test's own: the binding's initEx always
+ * gives the app's, where another test file's node may listen.
+ */
+export function startWith(path: string, seeds: string[]): void {
+  if (initEx(path, seeds.join(',')) !== 0) throw new Error(`the engine did not start on ${path}`);
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { quvBg } from '../../../src/engine/bg.js';
 import { Quv } from '../../../src/engine/quv.js';
-import { freshDir, newWallet } from './common.js';
+import { freshDir, newWallet, NO_WALLET, startWith } from './common.js';
 
 const quv = Quv.open();
 const path = join(freshDir('peers'), 'quv.wallet');
@@ -13,10 +13,15 @@ const peersFile = `${path}.peers`;
 // Nothing listens on port 1 of these loopback addresses: a refused connection, at once.
 const DOWN = '127.0.0.1:1';
 const DOWN2 = '127.0.0.3:1';
+const SEEDS = ['127.0.0.4:1', DOWN2];
+/** The saved peers, then the seed peers not among them. */
+const ALL_DOWN = [DOWN, DOWN2, '127.0.0.4:1'].map((p) => `${p} is not answering (connection refused)`).join('; ');
 
 describe('peers', () => {
   test('start', () => {
-    assert.equal(quv.initEx(path).gate, 'welcome');
+    startWith(path, SEEDS);
+    const doc = quv.go('unlock');
+    assert.deepEqual([doc.gate, doc.flash], ['welcome', NO_WALLET]);
   });
 
   const valid: string[][] = [
@@ -55,13 +60,13 @@ describe('peers', () => {
     });
   }
 
-  test('saved peers are kept beside the wallet and used from then on', async () => {
+  test('saved peers are kept beside the wallet and asked first from then on, the seed peers after them', async () => {
     const doc = await quvBg({ op: 'savePeers', peers: [DOWN, DOWN2] });
     assert.deepEqual([doc.flash, doc.flash_ok], ['Peers saved.', true]);
     assert.equal(readFileSync(peersFile, 'utf8'), `["${DOWN}","${DOWN2}"]\n`);
     assert.equal(statSync(peersFile).mode & 0o777, 0o600);
     const made = newWallet(quv, 'peer passphrase').doc;
-    assert.equal(made.flash, `Wallet saved. No peer answered: ${DOWN} is not answering (connection refused); ${DOWN2} is not answering (connection refused). The balance shown is the last known.`);
+    assert.equal(made.flash, `Wallet saved. No peer answered: ${ALL_DOWN}. No balance is known yet.`);
     assert.equal(made.flash_ok, false);
   });
 
@@ -71,10 +76,10 @@ describe('peers', () => {
   });
 
   test('the saved list outlives a new start', async () => {
-    quv.initEx(path);
+    startWith(path, SEEDS);
     assert.equal((await quvBg({ op: 'unlock', pass: 'peer passphrase' })).gate, 'main');
     const doc = await quvBg({ op: 'sync', full: false });
     assert.deepEqual([doc.flash, doc.flash_ok],
-      [`No peer answered: ${DOWN} is not answering (connection refused); ${DOWN2} is not answering (connection refused). The balance shown is the last known.`, false]);
+      [`No peer answered: ${ALL_DOWN}. No balance is known yet.`, false]);
   });
 });
