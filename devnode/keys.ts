@@ -83,11 +83,30 @@ export function newPrivateKey(): KeyObject {
   }
 }
 
+/**
+ * Key objects of the senders seen lately. Importing a key costs about as much as checking a
+ * signature with it, and a chain's transactions come from few senders again and again. Bounded:
+ * emptied whenever it is full.
+ */
+const senderKeys = new Map<string, KeyObject>();
+const SENDER_KEYS_MAX = 4096;
+
+function senderKey(rawPub: Uint8Array): KeyObject {
+  const id = Buffer.from(rawPub).toString('hex');
+  let key = senderKeys.get(id);
+  if (!key) {
+    key = publicKeyFromRaw(rawPub);
+    if (senderKeys.size >= SENDER_KEYS_MAX) senderKeys.clear();
+    senderKeys.set(id, key);
+  }
+  return key;
+}
+
 /** Whether `sig` is a valid Ed25519 signature of `data` under the raw public key. */
 export function verifySignature(rawPub: Uint8Array, data: Uint8Array, sig: Uint8Array): boolean {
   if (sig.length !== 64) return false;
   try {
-    return verify(null, data, publicKeyFromRaw(rawPub), sig);
+    return verify(null, data, senderKey(rawPub), sig);
   } catch {
     // A byte string that is not a point on the curve is refused by the key import.
     return false;
