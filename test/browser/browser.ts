@@ -10,6 +10,11 @@ import { forkApp, type ChildApp } from '../link/harness.js';
 /** Where screenshots go (git-ignored). */
 export const OUTPUT = join(ROOT, 'test-output');
 
+/** The palette's text colours as the browser computes them, written out apart from the palette. */
+export const GOOD = 'rgb(125, 206, 160)';
+export const BAD = 'rgb(224, 122, 122)';
+export const MUTED = 'rgb(154, 145, 127)';
+
 /** A name that resolves to the app's loopback address in this browser only: a rebound name. */
 export const REBOUND = 'rebound.test';
 

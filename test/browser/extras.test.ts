@@ -21,13 +21,10 @@ import { PROOF_HEADER, parseCredential } from '../../src/app/proof.js';
 import { Screen, type ChildApp } from '../link/harness.js';
 import { cameraJpeg } from '../fit/fixtures.js';
 import { readQrPng } from '../qr_read.js';
-import { launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
+import { BAD, GOOD, MUTED, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
 
 const PASS = 'extras passphrase';
 const MINUTE = 60_000;
-const MUTED = 'rgb(154, 145, 127)';
-const BAD = 'rgb(224, 122, 122)';
-const GOOD = 'rgb(125, 206, 160)';
 
 describe('receive, location, replace warning and idle lock in Chromium', () => {
   let dir: string;

@@ -18,7 +18,7 @@ import { newWalletKey, startDevNode, type DevNodeServer } from '../../devnode/se
 import { DEFAULT_NODE } from '../../src/constants.js';
 import type { ChildApp } from '../link/harness.js';
 import { cameraJpeg } from '../fit/fixtures.js';
-import { createWallet, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
+import { BAD, createWallet, GOOD, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 import { holdSeedAddresses } from '../seed_addresses.js';
 
@@ -28,8 +28,6 @@ const NODE = `${NODE_HOST}:19191`;
 const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
 const UPLOADING = 'Uploading JPEG…';
 const PAYING = 'Image stored. Paying 0,25000 QUV and minting…';
-const GOOD = 'rgb(125, 206, 160)';
-const BAD = 'rgb(224, 122, 122)';
 
 /** A node of the test's own that holds every upload until released, then passes all on to `target`. */
 interface HoldingNode {

@@ -19,7 +19,7 @@ import { cameraJpeg } from '../fit/fixtures.js';
 import type { ChildApp } from '../link/harness.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 import { holdSeedAddresses } from '../seed_addresses.js';
-import { launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
+import { BAD, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
 import { hasXvfb, startXvfb, type XDisplay } from './xvfb.js';
 
 const PASS = 'outcome passphrase';
@@ -29,7 +29,6 @@ const VIEW_MS = 15_000;
 const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
 const PAYING = 'Image stored. Paying 0,25000 QUV and minting…';
 const CANCELLED = 'Upload cancelled. Nothing was paid.';
-const BAD = 'rgb(224, 122, 122)';
 
 /** A node that takes every connection and never answers. */
 async function silentNode(): Promise<{ address: string; close(): Promise<void> }> {

@@ -1,5 +1,6 @@
 // Integers read from a file's bytes at an offset, in the byte order the format stores them:
-// little-endian (BMP, ICO, TGA, OpenEXR, PVR) or big-endian (PSD, 16-bit PNM). The caller has
+// little-endian (BMP, ICO, TGA, OpenEXR, PVR) or big-endian (PSD, 16-bit PNM), or either (a
+// JPEG's EXIF block, in the order its TIFF header names). The caller has
 // checked that the bytes are there.
 
 export const u16le = (b: Uint8Array, p: number): number => b[p]! | (b[p + 1]! << 8);

@@ -2,6 +2,8 @@
 // big-endian. Values are kept as typed items so each is byte-swapped by its own type;
 // offsets are recomputed on writing.
 
+import { u16be, u16le, u32be, u32le } from '../decoders/bytes.js';
+
 /** Byte size of one item of each TIFF field type. */
 const TYPE_SIZE: Record<number, number> = {
   1: 1, // BYTE
@@ -58,17 +60,14 @@ export interface Exif {
 const SUB_IFD_TAGS = new Set([TAG_EXIF_IFD, TAG_GPS_IFD, TAG_INTEROP_IFD]);
 const MAX_ENTRIES = 1000;
 
+/** Reads a TIFF block's integers in the byte order its header names. */
 class Reader {
   constructor(readonly b: Uint8Array, readonly little: boolean) {}
   u16(p: number): number {
-    const b = this.b;
-    return this.little ? b[p]! | (b[p + 1]! << 8) : (b[p]! << 8) | b[p + 1]!;
+    return this.little ? u16le(this.b, p) : u16be(this.b, p);
   }
   u32(p: number): number {
-    const b = this.b;
-    return this.little
-      ? (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0
-      : ((b[p]! << 24) | (b[p + 1]! << 16) | (b[p + 2]! << 8) | b[p + 3]!) >>> 0;
+    return this.little ? u32le(this.b, p) : u32be(this.b, p);
   }
 }
 
