@@ -19,7 +19,7 @@ if (!existsSync(app)) {
   console.error('The app is not built yet: run `node scripts/ensure.mjs --build` first.');
   process.exit(1);
 }
-const { listenersOf } = await import(join(root, 'dist', 'devnode', 'listeners.js'));
+const { listenersOf } = await import(join(root, 'dist', 'src', 'app', 'socket_table.js'));
 const me = process.getuid();
 
 let stopping = false;
