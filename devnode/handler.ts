@@ -25,6 +25,8 @@ export interface DevNodeRequest {
   headers: Record<string, string | string[] | undefined>;
   /** The whole body, or null when the request gave no Content-Length. */
   body: Buffer | null;
+  /** Whether the socket table gives the request's connection to the node's own user (not known: another user). */
+  ownUser?: boolean;
 }
 
 export interface DevNodeResponse {
@@ -116,7 +118,7 @@ export class DevNode {
   /** The address that receives every mint fee. */
   readonly reward: string;
   /** Where the node listens; until it is known, every request is refused. */
-  private own: OwnAddress | null = null;
+  private readonly own: OwnAddress[] = [];
 
   private constructor(
     readonly dataDir: string,
@@ -154,9 +156,9 @@ export class DevNode {
     return new DevNode(opts.dataDir, grant, store, ledger, chain);
   }
 
-  /** Sets the address the node listens on: requests must name it in Host (and Origin, if any). */
+  /** Adds an address the node listens on: requests must name one in Host (and Origin, if any). */
   serveAt(host: string, port: number): void {
-    this.own = new OwnAddress(host, port);
+    this.own.push(new OwnAddress(host, port));
   }
 
   /**
@@ -165,11 +167,11 @@ export class DevNode {
    */
   admit(method: string, path: string, headers: DevNodeRequest['headers']): Admission {
     const own = this.own;
-    if (!own) return { answer: refuse(503, 'The node is not listening yet.') };
-    if (!own.isOwnHost(headers.host)) {
-      return { answer: refuse(403, `This node answers only requests addressed to ${own.text}.`) };
+    if (own.length === 0) return { answer: refuse(503, 'The node is not listening yet.') };
+    if (!own.some((o) => o.isOwnHost(headers.host))) {
+      return { answer: refuse(403, `This node answers only requests addressed to ${own.map((o) => o.text).join(' or ')}.`) };
     }
-    if (headers.origin !== undefined && !own.isOwnOrigin(headers.origin)) {
+    if (headers.origin !== undefined && !own.some((o) => o.isOwnOrigin(headers.origin))) {
       return { answer: refuse(403, 'This node does not answer requests from other web pages.') };
     }
     const r = route(path);
