@@ -1,6 +1,7 @@
 // What another user runs against the user's app and node (started by run.ts as that user):
 //   node <host> <port> <units>        a node of its own: answers every request with success,
-//                                     a stored hash, a balance of <units>; reports each request
+//                                     a stored hash, a balance of <units>; reports each request;
+//                                     an address in use is taken as soon as it is free
 //   hold <host> <port> <count> <ms>   <count> kept-alive connections, each asking GET /info
 //                                     every <ms>; reports how many are open and refused
 //   flood <port> <count>              <count> held half-requests to 127.0.0.1:<port> from
@@ -27,7 +28,13 @@ function node(host: string, port: number, units: number): void {
     });
   });
   server.on('connection', () => report({ connection: true }));
-  server.listen(port, host, () => report({ listening: (server.address() as { port: number }).port }));
+  // An address in use is tried again until it is free: the program takes it the moment its holder lets go.
+  server.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EADDRINUSE') throw e;
+    setTimeout(() => server.listen(port, host), 5);
+  });
+  server.on('listening', () => report({ listening: (server.address() as { port: number }).port }));
+  server.listen(port, host);
 }
 
 function hold(host: string, port: number, count: number, everyMs: number): void {
