@@ -11,7 +11,8 @@ import { POOL_FROM_BYTES, Replay } from './replay.js';
 import { loadNodeKey } from './nodekey.js';
 import { OwnAddress } from './own_address.js';
 import { PAGE_CSP, renderPage } from './page.js';
-import { isJpeg, PictureStore, type StoreFs } from './store.js';
+import { isJpeg, PictureStore, sha256Hex, type StoreFs } from './store.js';
+import { UNPAID_LIMITS, UnpaidPictures, type UnpaidLimits } from './unpaid.js';
 
 /** Largest picture `POST /nft` takes, in bytes. */
 export const PICTURE_MAX = 1_000_000;
@@ -25,7 +26,7 @@ export interface DevNodeRequest {
   headers: Record<string, string | string[] | undefined>;
   /** The whole body, or null when the request gave no Content-Length. */
   body: Buffer | null;
-  /** Whether the socket table gives the request's connection to the node's own user (not known: another user). */
+  /** Whether the socket table gives the request's connection to the node's own user; not given: a caller in the process, the user's own. */
   ownUser?: boolean;
 }
 
@@ -45,6 +46,8 @@ export interface DevNodeOptions {
   fs?: StoreFs;
   /** Bounds on new grants, and the clock they are counted by (lower ones, or a clock of a test's own). */
   grantLimits?: Partial<GrantLimits>;
+  /** Bounds on other users' unpaid pictures (lower ones, for tests). */
+  unpaidLimits?: Partial<UnpaidLimits>;
   now?: () => number;
 }
 
@@ -126,6 +129,7 @@ export class DevNode {
     private readonly store: PictureStore,
     private readonly ledger: Ledger,
     private readonly chain: Chain,
+    private readonly unpaid: UnpaidPictures,
   ) {
     this.reward = chain.reward;
   }
@@ -141,7 +145,8 @@ export class DevNode {
     const store = await PictureStore.open(opts.dataDir, opts.fs);
     const ledger = await Ledger.open(opts.dataDir, opts.fs);
     const grants = new GrantBudget({ ...GRANT_LIMITS, ...opts.grantLimits }, opts.now);
-    const chain = new Chain(ledger, reward, grant, (h) => store.has(h), grants);
+    const unpaid = new UnpaidPictures({ ...UNPAID_LIMITS, ...opts.unpaidLimits }, opts.now);
+    const chain = new Chain(ledger, reward, grant, (h) => store.has(h), grants, (h) => unpaid.paid(h));
     const replay = new Replay(chain, warn, (await (opts.fs ?? nodeFs).stat(ledger.path)).size >= POOL_FROM_BYTES);
     try {
       const { cut } = await ledger.read(replay);
@@ -153,7 +158,21 @@ export class DevNode {
     } finally {
       await replay.close();
     }
-    return new DevNode(opts.dataDir, grant, store, ledger, chain);
+    const minted = new Set(chain.listTokens().map((t) => t.hash));
+    for (const p of await store.list()) if (!minted.has(p.hash)) unpaid.add(p.hash, p.size, p.at);
+    return new DevNode(opts.dataDir, grant, store, ledger, chain, unpaid);
+  }
+
+  /** Removes other users' unpaid pictures past their age, each between the chain's changes. */
+  private async sweep(): Promise<void> {
+    for (const hash of this.unpaid.pastAge()) {
+      await this.chain.exclusive(async () => {
+        // A mint that named it meanwhile paid for it.
+        if (!this.unpaid.expired(hash)) return;
+        await this.store.remove(hash);
+        this.unpaid.forget(hash);
+      });
+    }
   }
 
   /** Adds an address the node listens on: requests must name one in Host (and Origin, if any). */
@@ -226,8 +245,20 @@ export class DevNode {
         };
       case 'upload': {
         if (!isJpeg(body)) return refuse(415, 'The upload is not a JPEG picture.');
-        const { hash } = await this.store.put(body);
-        return json(200, { ok: true, hash });
+        const counted = req.ownUser === false && !(await this.store.has(sha256Hex(body)));
+        if (counted) {
+          await this.sweep();
+          const no = this.unpaid.refusal(body.length);
+          if (no) return refuse(no.status, no.error);
+          this.unpaid.add(sha256Hex(body), body.length);
+        }
+        try {
+          const { hash } = await this.store.put(body);
+          return json(200, { ok: true, hash });
+        } catch (e) {
+          if (counted) this.unpaid.forget(sha256Hex(body));
+          throw e;
+        }
       }
       case 'picture': {
         if (!isHash(rt.hash)) return refuse(400, 'That is not a picture hash: 64 lower-case hexadecimal digits.');

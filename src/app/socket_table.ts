@@ -182,12 +182,22 @@ export function peerUids(conns: readonly Ends[], tables: Tables): Array<number |
   });
   const out: Array<number | null> = conns.map(() => null);
   if (want.size === 0) return out;
-  for (const [family, table] of [['4', tables.tcp], ['6', tables.tcp6]] as const) {
-    for (const line of table.split('\n')) {
-      const f = line.trim().split(/\s+/, 8);
-      if (f.length < 8 || f[3] === LISTEN || f[3] === TIME_WAIT) continue;
-      const at = want.get(`${family} ${f[1]} ${f[2]}`);
-      if (at) for (const i of at) out[i] = Number(f[7]);
+  for (const [family, table, width] of [['4', tables.tcp, 13], ['6', tables.tcp6, 37]] as const) {
+    // "  sl: local remote st tx:rx tr:when retrnsmt uid …": after the line number the addresses
+    // have a fixed width ("HEX:PORT"), so a line is split into fields only when they match.
+    let from = 0;
+    while (from < table.length) {
+      let to = table.indexOf('\n', from);
+      if (to < 0) to = table.length;
+      const colon = table.indexOf(':', from);
+      if (colon >= 0 && colon < to) {
+        const at = want.get(`${family} ${table.slice(colon + 2, colon + 3 + 2 * width)}`);
+        if (at) {
+          const f = table.slice(colon + 2, to).trim().split(/\s+/, 7);
+          if (f.length === 7 && f[2] !== LISTEN && f[2] !== TIME_WAIT) for (const i of at) out[i] = Number(f[6]);
+        }
+      }
+      from = to + 1;
     }
   }
   return out;

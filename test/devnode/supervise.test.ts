@@ -10,7 +10,6 @@ import { test } from 'node:test';
 import { NODE_BACK, NODE_STOPPED } from '../../src/app/dev_node_news.js';
 import { listenersOf } from '../../src/app/socket_table.js';
 import { launch, Screen, shows, watch, type ChildApp } from '../link/harness.js';
-import { withLimit } from '../limit.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 import { asOther, asOtherUser, OTHER_UID } from '../other_user/run.js';
 import { owned } from '../processes.js';
@@ -47,10 +46,13 @@ function nodeOf(pid: number): number | undefined {
   });
 }
 
+/** Waits until `ok`, looking every 20 ms, for at most `ms`. */
 async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void> {
-  await withLimit(what, ms, (async () => {
-    while (!ok()) await new Promise((r) => setTimeout(r, 20));
-  })());
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 test('a stopped development node is said in the window, started again, and its address refused to another user', {

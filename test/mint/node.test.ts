@@ -10,7 +10,6 @@ import { _json, ANSWER_MAX_BYTES, decodeBody, upload, UploadTimeout } from '../.
 import { AppException } from '../../src/engine/state.js';
 import { answer, fakeJpeg, HASH64, pageRig, scriptedNode, type Script, type ScriptedNode } from './rig.js';
 import { controller, MemPrefs } from '../controller.js';
-import { withLimit } from '../limit.js';
 
 describe('node address', () => {
   const cases: Array<[string, string]> = [
@@ -243,9 +242,9 @@ describe('upload', () => {
       // The request ended with the time-out: its connection closes, and the node never has the
       // whole picture, even once it reads again.
       release();
-      await withLimit('the late node sees its connection close', 5000, (async () => {
-        while (late.closed.length === 0) await new Promise((r) => setTimeout(r, 10));
-      })());
+      for (const end = Date.now() + 5000; late.closed.length === 0; await new Promise((r) => setTimeout(r, 10))) {
+        assert.ok(Date.now() < end, 'the late node saw its connection close within 5 s');
+      }
       assert.equal(late.seen.length, 0, 'no whole request reached the node');
     } finally {
       release();

@@ -3,7 +3,8 @@
 //                                     a stored hash, a balance of <units>; reports each request;
 //                                     an address in use is taken as soon as it is free
 //   hold <host> <port> <count> <ms>   <count> kept-alive connections, each asking GET /info
-//                                     every <ms>; reports how many are open and refused
+//                                     every <ms>; reports how many are open, were made, were
+//                                     refused, and the answers' statuses
 //   flood <port> <count>              <count> held half-requests to 127.0.0.1:<port> from
 //                                     rotating 127.x source addresses, opened again when closed
 //   upload <host> <port> <count>      <count> distinct JPEG-shaped pictures of 1,000,000 bytes
@@ -40,13 +41,29 @@ function node(host: string, port: number, units: number): void {
 function hold(host: string, port: number, count: number, everyMs: number): void {
   const agent = new Agent({ keepAlive: true, maxSockets: count });
   let open = 0;
+  let made = 0;
   let refused = 0;
+  let saidError = false;
   const statuses = new Map<number, number>();
   const ask = (): void => {
     const req = request({ host, port, path: '/info', agent, headers: { host: `${host}:${port}` } }, (res) => {
       statuses.set(res.statusCode ?? 0, (statuses.get(res.statusCode ?? 0) ?? 0) + 1);
-      res.resume();
-      res.on('end', () => setTimeout(ask, everyMs));
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        if (res.statusCode !== 200 && !saidError) {
+          saidError = true;
+          const text = Buffer.concat(chunks).toString();
+          let error: unknown = text;
+          try {
+            error = (JSON.parse(text) as { error: unknown }).error;
+          } catch {
+            // Not JSON: the text itself.
+          }
+          report({ error });
+        }
+        setTimeout(ask, everyMs);
+      });
     });
     req.on('error', () => {
       refused++;
@@ -58,12 +75,15 @@ function hold(host: string, port: number, count: number, everyMs: number): void 
   const created = agent.createConnection.bind(agent);
   agent.createConnection = ((opts: object, cb: unknown) => {
     const s = (created as (o: object, c: unknown) => Socket)(opts, cb);
-    s.once('connect', () => open++);
+    s.once('connect', () => {
+      open++;
+      made++;
+    });
     s.once('close', () => open--);
     return s;
   }) as typeof agent.createConnection;
   for (let i = 0; i < count; i++) ask();
-  setInterval(() => report({ open, refused, statuses: Object.fromEntries(statuses) }), 250);
+  setInterval(() => report({ open, made, refused, statuses: Object.fromEntries(statuses) }), 250);
 }
 
 function flood(port: number, count: number): void {
