@@ -17,8 +17,8 @@ test("another user's kept-alive connections beyond the slots do not deny the use
   const dev = await startDevNode({ host: '127.0.0.1', port: 0, dataDir: t.dir, limits: { connections: SLOTS } });
   const stranger = asOther(['hold', '127.0.0.1', dev.port, SLOTS + 8, 300]);
   try {
-    // Every slot is theirs, and the ones beyond are refused with the cause.
-    await stranger.until((r) => (r.open as number) >= SLOTS && ((r.statuses as Record<string, number>)['503'] ?? 0) > 0, 'the slots held');
+    // Every slot is theirs, and the ones beyond are turned away.
+    await stranger.until((r) => (r.open as number) >= SLOTS && (((r.statuses as Record<string, number>)['503'] ?? 0) > 0 || (r.refused as number) > 0), 'the slots held');
     const { page } = pageRig();
     page.nodeCtl.text = `127.0.0.1:${dev.port}`;
     for (let i = 0; i < 5; i++) {
@@ -27,9 +27,9 @@ test("another user's kept-alive connections beyond the slots do not deny the use
     }
     const answered = await fetch(`http://127.0.0.1:${dev.port}/info`);
     assert.equal(answered.status, 200);
-    // What their refused connections were told.
-    const refusal = await stranger.until((r) => typeof r.error === 'string', 'the refusal text', 5000).catch(() => null);
-    if (refusal) assert.equal(refusal.error, FULL);
+    // What their connections beyond the slots were told: the cause.
+    const refusal = await stranger.until((r) => 'error' in r, 'the refusal text', 5000);
+    assert.equal(refusal.error, FULL);
   } finally {
     await stranger.stop();
     await dev.close();

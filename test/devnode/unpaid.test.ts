@@ -91,6 +91,25 @@ describe("other users' unpaid pictures", () => {
     }
   });
 
+  test('a mint under way when the old ones are removed keeps its picture', async () => {
+    const { c, clock, other, t, done } = await node();
+    try {
+      const late = pic(1);
+      assert.equal((await other(late)).status, 200);
+      const w = new Wallet();
+      await c.grant(w.address);
+      clock.now += 60_000;
+      // The mint is queued on the chain first; the upload's removal of old pictures comes after it.
+      const minting = c.tx(w.mint(sha256Hex(late)));
+      const uploading = other(pic(2));
+      assert.equal((await minting).status, 200);
+      assert.equal((await uploading).status, 200);
+      assert.ok(readdirSync(join(t.dir, 'nft')).includes(`${sha256Hex(late)}.jpg`), 'the picture its mint paid for was removed');
+    } finally {
+      await done();
+    }
+  });
+
   test('found at start count as others\' and keep their age; minted ones do not count', async () => {
     const first = await node();
     const w = new Wallet();
