@@ -6,7 +6,7 @@ import type net from 'node:net';
 import { DEFAULT_NODE, NODE_PORT, NODE_PREF_KEY } from '../constants.js';
 import type { MintPageState } from '../app/page.js';
 import { AppException, docValue, textForm, type StateDoc } from '../engine/state.js';
-import { badContentType, badText, clientFailure, cutOff, notAnAddress, silent, tooLarge, UploadCancelled } from './upload_failure.js';
+import { badContentType, badText, clientFailure, cutOff, nodeRefusal, notAnAddress, silent, tooLarge, UploadCancelled } from './upload_failure.js';
 import { parseMediaType } from './media_type.js';
 import { ownConnection } from './own_connection.js';
 
@@ -106,7 +106,7 @@ export async function upload(page: MintPageState, jpeg: Uint8Array, options: Upl
   const doc = _json(text);
   if (answer.status !== 200 || docValue(doc, 'ok') !== true) {
     const error = docValue(doc, 'error');
-    throw new AppException(error !== undefined ? textForm(error) : `Upload failed (${answer.status}).`);
+    throw error !== undefined ? nodeRefusal(textForm(error)) : new AppException(`Upload failed (${answer.status}).`);
   }
   const hash = textForm(docValue(doc, 'hash'));
   if ([...hash].length !== 64) throw new AppException('Node did not return a hash.');

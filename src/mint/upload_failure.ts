@@ -26,6 +26,15 @@ export function notOwnNode(host: string, uid: number | null): AppException {
     : `Node ${host} is held by another user’s program (uid ${uid}), so the picture was not sent to it.`);
 }
 
+/** Longest part of a node's own error text the flash shows, in characters. */
+export const NODE_ERROR_SHOWN = 300;
+
+/** The node's refusal in its own words, cut visibly ("…") past NODE_ERROR_SHOWN characters. */
+export function nodeRefusal(text: string): AppException {
+  const chars = [...text];
+  return new AppException(chars.length > NODE_ERROR_SHOWN ? chars.slice(0, NODE_ERROR_SHOWN).join('') + '…' : text);
+}
+
 /** The node's answer ended before it was whole. */
 export function cutOff(host: string): AppException {
   return new AppException(`Node ${host} broke off its answer before the end.`);

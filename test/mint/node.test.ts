@@ -188,6 +188,8 @@ describe('upload', () => {
     { name: 'status 201 with ok true', status: 201, body: JSON.stringify({ ok: true, hash: HASH64 }), result: 'Upload failed (201).' },
     { name: '404 with no body', status: 404, body: '', result: 'Upload failed (404).' },
     { name: '413 with an error text', status: 413, body: JSON.stringify({ ok: false, error: 'Picture too large.' }), result: 'Picture too large.' },
+    { name: 'an error text of 300 characters, whole', status: 400, body: JSON.stringify({ ok: false, error: 'é'.repeat(300) }), result: 'é'.repeat(300) },
+    { name: 'an error text of 100 KB, cut visibly', status: 400, body: JSON.stringify({ ok: false, error: `${'ab'.repeat(149)}é😀${'x'.repeat(100_000)}` }), result: `${'ab'.repeat(149)}é😀…` },
     { name: '500 with an HTML page', status: 500, type: 'text/html', body: '<html><body>Internal error</body></html>', result: 'Upload failed (500).' },
     { name: 'a JSON array', status: 200, body: '[{"ok":true}]', result: 'Upload failed (200).' },
     { name: 'application/json with é', status: 400, body: JSON.stringify({ ok: false, error: 'Fehler: é' }), result: 'Fehler: é' },
