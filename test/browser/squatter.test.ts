@@ -76,9 +76,37 @@ async function squat(port: number): Promise<Squatter> {
 
 /** Waits until `ok`, for at most `ms`. */
 async function until(ok: () => boolean, what: string, ms = 20_000): Promise<void> {
-  await withLimit(what, ms, (async () => {
-    while (!ok()) await new Promise((r) => setTimeout(r, 20));
-  })());
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Listens on 127.0.0.1:`port` and takes every socket, then says nothing at all. */
+async function squatSilently(port: number): Promise<Squatter> {
+  const s: Squatter = { upgrades: [], requests: [], messages: [], closed: 0, close: async () => {} };
+  const server = createServer((req, res) => {
+    s.requests.push(`${req.method} ${req.url}`);
+    res.end('ok');
+  });
+  const wss = new WebSocketServer({ server, handleProtocols: (offered) => [...offered][0] ?? false });
+  wss.on('headers', (_h, req) => s.upgrades.push(req.headers));
+  wss.on('connection', (ws) => {
+    ws.on('message', (d) => s.messages.push(String(d)));
+    ws.on('close', () => s.closed++);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  s.close = () => new Promise<void>((resolve) => {
+    for (const c of wss.clients) c.terminate();
+    wss.close();
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+  return s;
 }
 
 /** Ends the app as Ctrl-C does: it closes its sockets and its server. */
@@ -97,6 +125,44 @@ describe('a stranger on the old port after the app has stopped', () => {
   after(async () => {
     await browser?.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  test('a silent program on the old port: the window says at once that the app is not running, and keeps saying it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quv-squat-'));
+    dirs.push(dir);
+    const app = await startAppIn(dir);
+    let squatter: Squatter | null = null;
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    try {
+      const page = await context.newPage();
+      const problems: string[] = [];
+      watchProblems(page, problems, true);
+      // The window's timers stand still from before the app stops until the stranger listens,
+      // so that its first knock after the stop meets the stranger, however slow the machine.
+      await page.clock.install();
+      await page.goto(app.launchUrl);
+      await page.waitForURL(`${app.origin}/`);
+      await page.locator('[data-action="gateImport"]').waitFor({ timeout: 20_000 });
+      await page.clock.pauseAt(Date.now() + 60_000);
+      await app.stop();
+      const notRunning = page.locator('.notice[data-notice="notRunning"]').getByText(NOTICES.notRunning.title, { exact: true });
+      // At once: with the clock stopped, no knock has been made yet.
+      await notRunning.waitFor({ timeout: 10_000 });
+      squatter = await squatSilently(app.port);
+      const sq = squatter;
+      await page.clock.resume();
+      await until(() => sq.upgrades.length >= 1, 'the window knocking at the silent stranger');
+      assert.ok(await notRunning.isVisible(), 'the notice went away for a host that proved nothing');
+      // The silent host is given up on within its limit, and the window still says the app is not running.
+      await until(() => sq.closed >= 1, 'the window leaving the silent socket', 20_000);
+      assert.ok(await notRunning.isVisible());
+      assert.deepEqual(sq.messages, [], 'the window sent the silent stranger something');
+      assert.deepEqual(problems, []);
+    } finally {
+      await squatter?.close();
+      await context.close();
+      await app.stop();
+    }
   });
 
   const stops: [string, (app: ChildApp) => Promise<void>][] = [
@@ -143,7 +209,7 @@ describe('a stranger on the old port after the app has stopped', () => {
         assert.equal(sq.closed, knocks);
 
         assert.deepEqual(sq.messages, [], 'the window sent the stranger nothing on the socket');
-        assert.deepEqual(sq.requests, [], 'nor any request');
+        assert.deepEqual(sq.requests, [], `nor any request: ${sq.requests.join(' | ')}`);
         const heard = JSON.stringify(sq.upgrades);
         assert.ok(!heard.includes(key), 'the key was on the wire');
         for (const u of sq.upgrades) {
