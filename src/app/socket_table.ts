@@ -3,7 +3,7 @@
 // kernel writes these tables; a program cannot give itself another owner in them. Imports
 // nothing but Node's own modules: the development node and `npm start` use it too.
 
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isIP, isIPv4 } from 'node:net';
 import { endianness } from 'node:os';
@@ -30,6 +30,7 @@ export interface Tables {
 }
 
 const LISTEN = '0A';
+const ESTABLISHED = '01';
 /** A closed connection's leftover: the kernel lists it with uid 0, whoever owned it. */
 const TIME_WAIT = '06';
 
@@ -203,7 +204,66 @@ export function peerUids(conns: readonly Ends[], tables: Tables): Array<number |
   return out;
 }
 
-/** The uid that holds the other end of one connection, read from the tables now (see `peerUids`). */
-export function peerUid(c: Ends, proc = '/proc/net'): number | null {
-  return peerUids([c], readTables(proc))[0]!;
+/**
+ * Reads `table` in pieces, and only until `found` says it has what it wants: a table can be
+ * long (every connection of the namespace, closed ones included). `line` gets each line's
+ * addresses ("local remote"), state and uid.
+ */
+function scan(table: string, line: (addresses: string, state: string, uid: number) => boolean): void {
+  let fd: number;
+  try {
+    fd = openSync(table, 'r');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw e;
+  }
+  try {
+    const chunk = Buffer.alloc(64 * 1024);
+    let rest = '';
+    for (;;) {
+      const n = readSync(fd, chunk, 0, chunk.length, null);
+      const lines = (rest + chunk.toString('latin1', 0, n)).split('\n');
+      rest = n === 0 ? '' : lines.pop()!;
+      for (const l of lines) {
+        const colon = l.indexOf(':');
+        if (colon < 0) continue;
+        // local remote st tx_queue:rx_queue tr:tm->when retrnsmt uid
+        const f = l.slice(colon + 2).trim().split(/\s+/, 7);
+        if (f.length === 7 && line(`${f[0]} ${f[1]}`, f[2]!, Number(f[6]))) return;
+      }
+      if (n === 0) return;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The other end of a connection: its uid, or null when not listed; and whether our own end is still connected. */
+export interface OtherEnd {
+  uid: number | null;
+  connected: boolean;
+}
+
+/**
+ * The uid that holds the other end of one connection, read from the tables now (see
+ * `peerUids`), and whether our own end is still listed as connected: when it is not, the other
+ * end will not show up any more.
+ */
+export function otherEndOf(c: Ends, proc = '/proc/net'): OtherEnd {
+  const k = keysOf(c);
+  if (!k) return { uid: null, connected: false };
+  const ours = (key: string): string => key.split(' ').reverse().join(' ');
+  const out: OtherEnd = { uid: null, connected: false };
+  for (const [table, key] of [[`${proc}/tcp`, k.tcp], [`${proc}/tcp6`, k.tcp6]] as const) {
+    if (!key) continue;
+    const mine = ours(key);
+    scan(table, (addresses, state, uid) => {
+      if (addresses === key && state !== LISTEN && state !== TIME_WAIT) out.uid = uid;
+      if (addresses === mine && state === ESTABLISHED) out.connected = true;
+      return out.uid !== null;
+    });
+    // A listed other end is a live connection.
+    if (out.uid !== null) return { uid: out.uid, connected: true };
+  }
+  return out;
 }

@@ -7,7 +7,7 @@
 import type { ClientRequestArgs } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { isLoopbackAddress, peerUid, type Ends } from '../app/socket_table.js';
+import { isLoopbackAddress, otherEndOf, type Ends } from '../app/socket_table.js';
 import { notOwnNode } from './upload_failure.js';
 
 /**
@@ -16,14 +16,17 @@ import { notOwnNode } from './upload_failure.js';
  * made at the same moment may pass each other.
  */
 const LISTED_MS = 250;
-const LOOK_AGAIN_MS = 10;
+const LOOK_AGAIN_MS = 5;
 
-/** The uid holding the other end of `c`, looked for again for a moment while it is not listed. */
+/**
+ * The uid holding the other end of `c`, looked for again for a moment while it is not listed
+ * and our own end is still connected (an ended connection has no other end to find).
+ */
 async function otherEnd(c: Ends): Promise<number | null> {
   const until = performance.now() + LISTED_MS;
   for (;;) {
-    const uid = peerUid(c);
-    if (uid !== null || performance.now() >= until) return uid;
+    const end = otherEndOf(c);
+    if (end.uid !== null || !end.connected || performance.now() >= until) return end.uid;
     await new Promise((r) => setTimeout(r, LOOK_AGAIN_MS));
   }
 }

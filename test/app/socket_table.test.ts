@@ -2,10 +2,11 @@
 // bound in), and who holds the other end of a connection.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { readlinkSync } from 'node:fs';
 import net from 'node:net';
 import { endianness } from 'node:os';
 import { describe, test } from 'node:test';
-import { isLoopbackAddress, listenersIn, listenersOf, peerUid, peerUids, readTables } from '../../src/app/socket_table.js';
+import { isLoopbackAddress, listenersIn, listenersOf, otherEndOf, peerUids, readTables } from '../../src/app/socket_table.js';
 
 const HEAD = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
 /** One table line as the kernel prints it: `local` and `remote` as "HEX:PORTHEX". */
@@ -95,13 +96,16 @@ describe('the tables of this network namespace', () => {
       }
       try {
         const port = (server.address() as net.AddressInfo).port;
-        assert.deepEqual(listenersOf('127.0.0.1', port).map((l) => l.uid), [me], host);
+        // Our own listener, by its inode (another test's may share the port on another form of the address).
+        const fd = (server as unknown as { _handle: { fd: number } })._handle.fd;
+        const inode = Number(/^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`))![1]);
+        assert.ok(listenersOf('127.0.0.1', port).some((l) => l.uid === me && l.inode === inode), host);
         const accepted = once(server, 'connection');
         const c = net.connect(port, '127.0.0.1');
         await once(c, 'connect');
         const [inside] = (await accepted) as [net.Socket];
-        assert.equal(peerUid(c), me, `${host}: the server's end of our connection`);
-        assert.equal(peerUid(inside), me, `${host}: the client's end of the accepted one`);
+        assert.deepEqual(otherEndOf(c), { uid: me, connected: true }, `${host}: the server's end of our connection`);
+        assert.deepEqual(otherEndOf(inside), { uid: me, connected: true }, `${host}: the client's end of the accepted one`);
         const ends = { localAddress: c.localAddress, localPort: c.localPort, remoteAddress: c.remoteAddress, remotePort: c.remotePort };
         const gone = once(inside, 'close');
         c.destroy();
