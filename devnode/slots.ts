@@ -7,7 +7,7 @@
 
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { peerUids, readTables, type Tables } from '../src/app/socket_table.js';
+import { otherEndOf, peerUids, readTables, type Tables } from '../src/app/socket_table.js';
 
 /** The answer to a connection the node has no slot for. */
 export const FULL = 'The node has too many connections open; try again in a moment.';
@@ -29,6 +29,7 @@ export class ConnectionSlots {
     private readonly max: number,
     private readonly me: number | null = process.getuid?.() ?? null,
     private readonly tables: () => Tables = () => readTables(),
+    private readonly one: (c: Socket) => number | null = (c) => otherEndOf(c).uid,
   ) {}
 
   get size(): number {
@@ -47,7 +48,8 @@ export class ConnectionSlots {
   isOwn(socket: Socket): boolean {
     const s = this.open.get(socket);
     if (!s || this.me === null) return false;
-    if (s.uid === undefined) this.learn();
+    // One connection's look-up reads the tables only until it finds it.
+    if (s.uid === undefined) s.uid = this.one(socket);
     return s.uid === this.me;
   }
 
@@ -61,7 +63,9 @@ export class ConnectionSlots {
     this.open.set(socket, slot);
     socket.once('close', () => this.open.delete(socket));
     if (this.open.size <= this.max) return true;
-    if (this.isOwn(socket)) {
+    // Full: whose are they? One read of the tables for every connection not known yet.
+    this.learn();
+    if (slot.uid === this.me && this.me !== null) {
       const others = [...this.open].filter(([c, s]) => c !== socket && s.uid !== this.me);
       const victim = others.find(([, s]) => s.busy === 0) ?? others[0];
       if (victim) {
