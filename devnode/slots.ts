@@ -41,7 +41,9 @@ export class ConnectionSlots {
     const unknown = [...this.open].filter(([, s]) => s.uid === undefined);
     if (unknown.length === 0) return;
     const uids = peerUids(unknown.map(([c]) => c), this.tables());
-    unknown.forEach(([, s], i) => (s.uid = uids[i]!));
+    // A table read while connections come and go can pass over a line: one not found is looked
+    // for again on its own.
+    unknown.forEach(([c, s], i) => (s.uid = uids[i] ?? this.one(c)));
   }
 
   /** Whether a connection's other end is the node's own user (looked up when not known yet). */

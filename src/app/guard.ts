@@ -5,8 +5,8 @@
 // and Node's own header, request and keep-alive limits are short.
 //
 // Past maxUnproven (or maxConnections in all) room is made, never by refusing the newest: first
-// every unproven connection whose other end the kernel's socket table gives to another user (or
-// to nobody) is closed, since the user's window is the user's own browser; then the oldest
+// every unproven connection whose other end the kernel's socket table gives to another user is
+// closed, since the user's window is the user's own browser; then the oldest
 // unproven connections that are not being answered, but never one younger than graceMs (a real
 // client's request arrives right behind its connection, and is being answered by then, even
 // when a flood keeps the event loop busy), and the user's own only when no other user's is left.
@@ -57,8 +57,8 @@ const OWNERS: Owners = { me: process.getuid?.() ?? null, tables: () => readTable
 interface Unproven {
   at: number;
   timer: NodeJS.Timeout;
-  /** The uid at the other end: undefined until looked up, null when no socket of this machine holds it. */
-  uid: number | null | undefined;
+  /** The uid at the other end: undefined until it is found. */
+  uid: number | undefined;
 }
 
 /** Watches every connection of `server`. */
@@ -96,7 +96,11 @@ export function guardConnections(server: Server, limits: Limits, owners: Owners 
       return;
     }
     const uids = peerUids(unknown.map(([s]) => s), tables);
-    unknown.forEach(([, u], i) => (u.uid = uids[i]!));
+    // One not found stays unknown: a table read while connections come and go can pass over a
+    // line, and a connection that has ended is gone soon anyway.
+    unknown.forEach(([, u], i) => {
+      if (uids[i] !== null) u.uid = uids[i];
+    });
   };
 
   let making = false;

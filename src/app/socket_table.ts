@@ -250,6 +250,14 @@ export interface OtherEnd {
  * end will not show up any more.
  */
 export function otherEndOf(c: Ends, proc = '/proc/net'): OtherEnd {
+  // The kernel writes a long table in pieces, and a piece read while connections come and go
+  // can pass over a line: one not found is looked for again, twice.
+  let end: OtherEnd = { uid: null, connected: false };
+  for (let i = 0; i < 3 && end.uid === null; i++) end = otherEndOnce(c, proc);
+  return end;
+}
+
+function otherEndOnce(c: Ends, proc: string): OtherEnd {
   const k = keysOf(c);
   if (!k) return { uid: null, connected: false };
   const ours = (key: string): string => key.split(' ').reverse().join(' ');
