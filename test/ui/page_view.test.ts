@@ -70,7 +70,7 @@ describe('page frame', () => {
   it('while booting shows the gold spinner alone, even with a document applied', () => {
     const { page } = viewRig({ gate: 'main', flash: 'x' });
     page.booted = false;
-    page.flash = 'x';
+    page.say('x', false);
     assert.deepEqual(buildPage(page), {
       kind: 'page',
       background: palette.pageBg,
