@@ -1,7 +1,7 @@
 // The palette and the small drawing routines every view is assembled from. Each routine
 // returns a fresh node built from the page's current state and keeps nothing.
 
-import type { ActionId, BoxNode, ButtonNode, Color, FieldDeco, FieldNode, RowNode, ViewNode } from './view.js';
+import type { ActionId, BoxNode, ButtonNode, Color, ColorScheme, FieldDeco, FieldNode, RowNode, ViewNode } from './view.js';
 import type { InputView, ViewState } from './view_state.js';
 
 /** Every colour a view sets itself, as 0xAARRGGBB. */
@@ -21,6 +21,26 @@ export const palette = {
 } as const satisfies Record<string, Color>;
 
 export const { gold, goldDeep, good, bad, muted, ink, titleInk, card, cardBorder, pageBg, scrim } = palette;
+
+const black = 0xff000000;
+const white = 0xffffffff;
+
+/** The app theme's colour scheme (dark), built on the palette. */
+export const colorScheme = {
+  primary: gold,
+  onPrimary: black,
+  secondary: goldDeep,
+  onSecondary: black,
+  error: 0xffcf6679,
+  onError: black,
+  surface: card,
+  onSurface: white,
+  background: 0xff121212,
+  onBackground: white,
+  // The labels and supporting text the components draw by themselves.
+  onSurfaceVariant: 0xffc9c5bb,
+  outline: cardBorder,
+} as const satisfies ColorScheme;
 
 /** The app icon, served from assets/. */
 const APP_ICON_ASSET = 'app_icon.png';

@@ -3,7 +3,7 @@
 // safe area.
 
 import { _gateBody } from './gates.js';
-import { _sheet, gold, goldDeep, ink, pageBg, scrim } from './look.js';
+import { _sheet, colorScheme, gold, goldDeep, ink, pageBg, scrim } from './look.js';
 import { _mintBody } from './mint_view.js';
 import type { ButtonNode, PageNode } from './view.js';
 import type { ViewState } from './view_state.js';
@@ -44,10 +44,11 @@ const BUSY_NAME = 'Working…';
 /** Builds the whole page from the controller's fields. */
 export function buildPage(page: ViewState): PageNode {
   if (!page.booted) {
-    return { kind: 'page', background: pageBg, themeColor: pageBg, content: null, spinnerColor: gold, spinnerName: BOOT_NAME, overlay: null };
+    return { kind: 'page', scheme: colorScheme, background: pageBg, themeColor: pageBg, content: null, spinnerColor: gold, spinnerName: BOOT_NAME, overlay: null };
   }
   return {
     kind: 'page',
+    scheme: colorScheme,
     background: pageBg,
     themeColor: pageBg,
     content: page.gate === 'main' ? _mintBody(page) : _gateBody(page),
