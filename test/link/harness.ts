@@ -189,36 +189,51 @@ export class Screen {
    * by default the key that the launch of `headers.Cookie` gave: the host must prove it first.
    * Rejects with NotAttached when the host refuses, closes, proves nothing or gives another verdict.
    */
-  static open(app: Pick<ChildApp, 'port'>, headers: Record<string, string>, key: Credential | undefined = keys.get(headers['Cookie'] ?? '')): Promise<Screen> {
+  static async open(app: Pick<ChildApp, 'port'>, headers: Record<string, string>, key: Credential | undefined = keys.get(headers['Cookie'] ?? '')): Promise<Screen> {
+    return (await Screen.knock(app, headers, key)).answer();
+  }
+
+  /**
+   * The first half of `open`: the socket opened and the host's proof checked, with the
+   * verdict "ok"; the window's own proof goes only when `answer` is called, which resolves
+   * once the host has attached the window.
+   */
+  static knock(app: Pick<ChildApp, 'port'>, headers: Record<string, string>, key: Credential | undefined = keys.get(headers['Cookie'] ?? '')): Promise<{ answer(): Promise<Screen> }> {
     if (!key) throw new Error('Screen.open: no key for these headers');
     const { hello, protocols } = helloProtocols(key);
     const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, protocols, { headers, perMessageDeflate: false, handshakeTimeout: UNTIL_MS });
-    return withLimit('the host attaching a proven window', UNTIL_MS, new Promise<Screen>((resolve, reject) => {
+    const closed = new Promise<never>((_, reject) => {
       ws.once('unexpected-response', (_req, res) => reject(new NotAttached('refused', String(res.statusCode))));
       ws.once('error', reject);
       ws.once('close', (code) => reject(new NotAttached('closed', String(code))));
-      ws.once('message', (data, binary) => {
-        const p = binary ? null : parseHostProof(String(data));
-        if (!p || !sameMac(p.mac, macOf(key.key, hostProofText(hello, p.nonce, p.verdict)))) {
-          ws.terminate();
-          return reject(new NotAttached('no proof'));
-        }
-        if (p.verdict !== 'ok') {
-          ws.terminate();
-          return reject(new NotAttached(p.verdict));
-        }
-        const screen = new Screen(ws, key, hello, p.nonce);
-        screen.attached = () => {
-          screen.attached = () => undefined;
-          resolve(screen);
-        };
-        ws.send(JSON.stringify({ t: 'proof', mac: macOf(key.key, windowProofText(hello, p.nonce)) }));
-        ws.send(JSON.stringify({ t: 'ping' }));
-      });
-    })).catch((e: unknown) => {
+    });
+    closed.catch(() => undefined);
+    const fail = (e: unknown): never => {
       ws.terminate();
       throw e;
+    };
+    const proven = new Promise<string>((resolve, reject) => {
+      ws.once('message', (data, binary) => {
+        const p = binary ? null : parseHostProof(String(data));
+        if (!p || !sameMac(p.mac, macOf(key.key, hostProofText(hello, p.nonce, p.verdict)))) return reject(new NotAttached('no proof'));
+        if (p.verdict !== 'ok') return reject(new NotAttached(p.verdict));
+        resolve(p.nonce);
+      });
     });
+    return withLimit('the host proving itself', UNTIL_MS, Promise.race([proven, closed])).then((hostNonce) => ({
+      answer: () => {
+        const screen = new Screen(ws, key, hello, hostNonce);
+        const attached = new Promise<Screen>((resolve) => {
+          screen.attached = () => {
+            screen.attached = () => undefined;
+            resolve(screen);
+          };
+        });
+        ws.send(JSON.stringify({ t: 'proof', mac: macOf(key.key, windowProofText(hello, hostNonce)) }));
+        ws.send(JSON.stringify({ t: 'ping' }));
+        return withLimit('the host attaching a proven window', UNTIL_MS, Promise.race([attached, closed])).catch(fail);
+      },
+    }), fail);
   }
 
   /** The proof header of one request of this window; `name` is its file-name header as sent. */
