@@ -2,7 +2,7 @@
 // is ended at its time limit with every process it started, not only the one it is.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { withLimit } from './limit.js';
+import { until, withLimit } from './limit.js';
 import { runInGroup } from './processes.js';
 
 /** Whether process `pid` still exists (a signal 0 reaches it). */
@@ -23,9 +23,7 @@ test('a command still running at its limit is ended whole: a process it started 
   const pid = Number(r.output.trim());
   assert.ok(Number.isInteger(pid) && pid > 0, r.output);
   // Killed with the shell; gone once reaped.
-  await withLimit(`the end of process ${pid}`, 10_000, (async () => {
-    while (alive(pid)) await new Promise((ok) => setTimeout(ok, 20));
-  })());
+  await until(`the end of process ${pid}`, 10_000, () => !alive(pid), 20);
 });
 
 test('a command that ends by itself gives its status and output', async () => {

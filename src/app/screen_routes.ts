@@ -7,7 +7,7 @@
 // proven without sending it (proof.ts), and nothing of the cookie: cookies are not kept apart
 // by port, so another local page can replace it, and a stolen one opens nothing. The Host
 // header must name this server exactly (a rebound name is refused) and the Origin must be this
-// server's own wherever one is sent. screen_server.ts listens and upgrades.
+// server's own wherever one is sent. server.ts listens and upgrades.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';

@@ -15,7 +15,7 @@ import {
 import { macOf, newNonce, sameMac } from '../../src/app/screen_keys.js';
 import { withLimit } from '../limit.js';
 import { owned } from '../processes.js';
-import type { ButtonNode, FieldNode, PageNode, ViewNode } from '../../src/ui/view.js';
+import { walkNodes, type ButtonNode, type FieldNode, type PageNode, type ViewNode } from '../../src/ui/view.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** How long an app child may take to start, or to go once killed. */
@@ -276,11 +276,10 @@ export class Screen {
   }
 }
 
-export function walk(n: ViewNode | null, out: ViewNode[] = []): ViewNode[] {
-  if (!n) return out;
-  out.push(n);
-  if (n.kind === 'column' || n.kind === 'row' || n.kind === 'wrap') n.children.forEach((c) => walk(c, out));
-  if (n.kind === 'box' && n.child) walk(n.child, out);
+/** Every node of a tree, parents before their children. */
+export function walk(n: ViewNode | null): ViewNode[] {
+  const out: ViewNode[] = [];
+  if (n) walkNodes(n, (x) => out.push(x));
   return out;
 }
 

@@ -9,6 +9,7 @@ import { REFUSED } from '../../src/app/screen_routes.js';
 import { request } from 'node:http';
 import { PROOF_HEADER, type Credential } from '../../src/app/proof.js';
 import { http, keyOfPage, launch, Screen, signIn, startChildApp, type ChildApp } from './harness.js';
+import { until } from '../limit.js';
 
 /** A POST of a urlencoded body with exactly the headers given. */
 function post(port: number, path: string, headers: Record<string, string>, body: string): Promise<{ status: number; cookie: unknown }> {
@@ -211,13 +212,7 @@ describe('screen server', () => {
     open[0]!.close();
     await gone;
     // The host sees the close a moment after the client; a retry loop waits for that.
-    let again: Screen | null = null;
-    const end = Date.now() + 10_000;
-    while (!again) {
-      if (Date.now() > end) throw new Error('the host still refused a socket 10 s after one closed');
-      again = await Screen.open(app, h, key).catch(() => null);
-      if (!again) await new Promise((r) => setTimeout(r, 10));
-    }
+    const again = await until('the host taking a socket again after one closed', 10_000, () => Screen.open(app, h, key).catch(() => undefined));
     await again.until((p) => p.kind === 'page', 'a frame');
     for (const s of [...open.slice(1), again]) s.close();
   });
