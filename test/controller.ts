@@ -10,12 +10,16 @@ import type { StateDoc } from '../src/engine/state.js';
 /** Preferences in memory; every write is recorded, and fails with `failure` when one is given. */
 export class MemPrefs implements Prefs {
   writes: Array<[string, string]> = [];
-  constructor(readonly values: Record<string, string> = {}, private readonly failure?: Error) {}
+  readonly #failure: Error | undefined;
+
+  constructor(readonly values: Record<string, string> = {}, failure?: Error) {
+    this.#failure = failure;
+  }
   getString(key: string): string | null {
     return Object.prototype.hasOwnProperty.call(this.values, key) ? this.values[key]! : null;
   }
   async setString(key: string, value: string): Promise<void> {
-    if (this.failure) throw this.failure;
+    if (this.#failure) throw this.#failure;
     this.writes.push([key, value]);
     this.values[key] = value;
   }

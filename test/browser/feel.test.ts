@@ -22,11 +22,11 @@ const LIMIT_MS = 10_000;
 
 /** A peer that resets every connection at once, or holds them all until released. */
 class HoldingPeer {
-  private held: Socket[] = [];
+  #held: Socket[] = [];
   holding = false;
   readonly server: Server = createServer((s) => {
     s.on('error', () => {});
-    if (this.holding) this.held.push(s);
+    if (this.holding) this.#held.push(s);
     else s.destroy();
   });
 
@@ -37,12 +37,12 @@ class HoldingPeer {
 
   /** Resolves once the engine's connection is being held. */
   async waitHeld(): Promise<void> {
-    await until('the engine connecting to the peer', LIMIT_MS, () => this.held.length > 0);
+    await until('the engine connecting to the peer', LIMIT_MS, () => this.#held.length > 0);
   }
 
   release(): void {
     this.holding = false;
-    for (const s of this.held.splice(0)) s.destroy();
+    for (const s of this.#held.splice(0)) s.destroy();
   }
 
   close(): Promise<void> {

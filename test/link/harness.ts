@@ -156,31 +156,38 @@ export const UNTIL_MS = 20_000;
 export class Screen {
   readonly frames: Extract<HostMessage, { t: 'frame' }>[] = [];
   readonly other: HostMessage[] = [];
-  private waiters: (() => void)[] = [];
+  #waiters: (() => void)[] = [];
   closed = false;
   /** The close code, once closed, and the socket's error, if one closed it. */
   closeCode: number | null = null;
   error: Error | null = null;
 
-  private counter = 0;
+  #counter = 0;
   /** Called at the first frame, or the answer to the ping that follows the window's proof: the host has attached the window by then. */
-  private attached: () => void = () => undefined;
+  #attached: () => void = () => undefined;
 
-  private constructor(readonly ws: WebSocket, private readonly key: Credential, private readonly hello: Hello, private readonly hostNonce: string) {
+  readonly #key: Credential;
+  readonly #hello: Hello;
+  readonly #hostNonce: string;
+
+  private constructor(readonly ws: WebSocket, key: Credential, hello: Hello, hostNonce: string) {
+    this.#key = key;
+    this.#hello = hello;
+    this.#hostNonce = hostNonce;
     ws.on('message', (data, binary) => {
       if (binary) return;
       const m = JSON.parse(String(data)) as HostMessage;
       // The first frame (a bound page sends one at once) or the pong says the window is attached.
       if (m.t === 'frame') this.frames.push(m);
       else this.other.push(m);
-      if (m.t === 'frame' || m.t === 'pong') this.attached();
-      for (const w of this.waiters.splice(0)) w();
+      if (m.t === 'frame' || m.t === 'pong') this.#attached();
+      for (const w of this.#waiters.splice(0)) w();
     });
     ws.on('error', (e) => (this.error = e));
     ws.on('close', (code) => {
       this.closed = true;
       this.closeCode = code;
-      for (const w of this.waiters.splice(0)) w();
+      for (const w of this.#waiters.splice(0)) w();
     });
   }
 
@@ -224,8 +231,8 @@ export class Screen {
       answer: () => {
         const screen = new Screen(ws, key, hello, hostNonce);
         const attached = new Promise<Screen>((resolve) => {
-          screen.attached = () => {
-            screen.attached = () => undefined;
+          screen.#attached = () => {
+            screen.#attached = () => undefined;
             resolve(screen);
           };
         });
@@ -238,8 +245,8 @@ export class Screen {
 
   /** The proof header of one request of this window; `name` is its file-name header as sent. */
   proof(method: string, path: string, name = ''): string {
-    const c = ++this.counter;
-    return proofHeader(this.hostNonce, c, macOf(this.key.key, requestProofText(this.hello, this.hostNonce, c, method, path, name)));
+    const c = ++this.#counter;
+    return proofHeader(this.#hostNonce, c, macOf(this.#key.key, requestProofText(this.#hello, this.#hostNonce, c, method, path, name)));
   }
 
   get page(): PageNode {
@@ -259,7 +266,7 @@ export class Screen {
       if (left <= 0) throw new Error(`no frame with ${what} within ${ms} ms; the last shows: ${f ? texts(f.page).join(' | ') : 'nothing'}`);
       await new Promise<void>((r) => {
         const timer = setTimeout(r, left);
-        this.waiters.push(() => {
+        this.#waiters.push(() => {
           clearTimeout(timer);
           r();
         });
