@@ -1,8 +1,8 @@
 // One worker of the fit fuzz run: cases [from, to) of a seed, each a small JPEG, PNG, GIF,
-// WebP, TIFF, OpenEXR, PVR, PSD or BMP picture broken in one to three ways and handed to
-// `_fitJpeg`. Prints one line per finished case ("case <id> <ok|msg|bad> …") so that the
-// parent can tell a crash or a hang from its last line, and a last line "done <json>" with
-// the peak memory.
+// WebP, TIFF, OpenEXR, PVR, PSD or BMP picture (EXIF bombs among them) broken in one to
+// three ways and handed to `_fitJpeg`. Prints one line per finished case ("case <id>
+// <ok|msg|bad> …") so that the parent can tell a crash or a hang from its last line, and a
+// last line "done <json>" with the peak memory.
 //   node --max-old-space-size=256 fit_fuzz.child.js <seed> <from> <to>
 
 import sharp from 'sharp';
@@ -13,6 +13,7 @@ import { cameraTiff, leTiff, entry, withExif } from '../fit/fixtures.js';
 import { bmpRleFromRgba, psdRgba } from '../fit/bitmap_fixtures.js';
 import { exrFromRgba } from '../fit/exr_writer.js';
 import { pvr2, pvr3FromRgba } from '../fit/pvr_writer.js';
+import { bombPng, bombTiff } from '../fit/exif_bomb.js';
 import { rng, type Rng } from './rng.js';
 
 export const caseSeed = (seed: number, id: number) => (Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b) + Math.imul(id + 1, 0xc2b2ae35)) >>> 0;
@@ -85,6 +86,9 @@ export async function fixtures(): Promise<Fixture[]> {
     { kind: 'bmp', name: 'bmp rle8', bytes: Buffer.from(bmpRleFromRgba(opaque, W, H, 8)) },
     { kind: 'bmp', name: 'bmp rle4', bytes: Buffer.from(bmpRleFromRgba(opaque, W, H, 4)) },
   );
+  // EXIF blocks of a megabyte that point a thousand entries at one long value, in a TIFF's own
+  // directories and in a PNG's eXIf chunk.
+  out.push({ kind: 'tiff', name: 'exif bomb', bytes: Buffer.from(bombTiff()) }, { kind: 'png', name: 'exif bomb', bytes: Buffer.from(await bombPng()) });
   return out;
 }
 
