@@ -98,7 +98,7 @@ test('another format is turned upright only when resized, with a second nearest-
   assert.deepEqual(planFit(1000, 1, 8, false, false), { upright: true, dropOrientation: true, width: 1, height: 512, steps: [{ width: 1, height: 512, kernel: 'linear' }] });
 });
 
-test('a sideways camera JPEG comes out upright, big-endian EXIF without orientation, GPS and thumbnail kept', async () => {
+test('a sideways camera JPEG comes out upright, big-endian EXIF without orientation, GPS kept, the thumbnail turned with it', async () => {
   const { jpeg, tiff, thumbnail } = await cameraJpeg();
   const fitted = await _fitJpeg(jpeg);
   assert.deepEqual([fitted.width, fitted.height], [384, 512]);
@@ -115,10 +115,11 @@ test('a sideways camera JPEG comes out upright, big-endian EXIF without orientat
   assert.equal(got.ifd0.entries.find((e) => e.tag === 0x0112), undefined);
   // Every other entry is unchanged, value for value, directories included.
   assert.deepEqual(got.ifd0, withoutOrientation(source).ifd0);
-  // The thumbnail's offset is rewritten; the rest of its directory is not.
-  const noOffset = (ifd: typeof got.ifd1) => ifd!.entries.filter((e) => e.tag !== 0x0201);
+  // The thumbnail's offset and length are rewritten; the rest of its directory is not.
+  const noOffset = (ifd: typeof got.ifd1) => ifd!.entries.filter((e) => e.tag !== 0x0201 && e.tag !== 0x0202);
   assert.deepEqual(noOffset(got.ifd1), noOffset(source.ifd1));
-  assert.deepEqual(got.thumbnail, thumbnail);
+  // The 160 × 120 thumbnail stored sideways is now 120 × 160, upright like its picture.
+  assert.deepEqual([(await sharp(thumbnail).metadata()).width, (await sharp(got.thumbnail!).metadata()).width], [160, 120]);
   // Spot checks against the raw big-endian bytes: ISO 400, the latitude, a signed rational.
   const exifIfd = got.ifd0.entries.find((e) => e.tag === 0x8769)!.sub!;
   assert.deepEqual([...exifIfd.entries.find((e) => e.tag === 0x8827)!.value], [0x01, 0x90]);
