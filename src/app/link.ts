@@ -4,6 +4,7 @@
 // itself, the event queue, the requests of a window and the uploads of picked files are
 // concepts of their own (screen_window.ts, event_queue.ts, window_requests.ts, pick_uploads.ts).
 
+import { deliveredFile } from '../mint/picker_jpeg.js';
 import { forEachNode, type ActionId, type InputName, type PageNode } from '../ui/view.js';
 import { EventQueue } from './event_queue.js';
 import { PickUploads, tooLarge, uploadRefused, type FileSink } from './pick_uploads.js';
@@ -248,7 +249,11 @@ export class ScreenLink {
     const window = this.target();
     if (!window) return Promise.resolve(null);
     const id = this.nextId++;
-    return this.picks.wait(window, id, () => window.send({ t: 'pick', id, source: options.source, maxBytes: PICK_MAX_BYTES }));
+    // Like a phone's picker, it hands a photo over as a JPEG of the quality asked for when the
+    // app could not take it as it is (HEIC, AVIF).
+    return this.picks
+      .wait(window, id, () => window.send({ t: 'pick', id, source: options.source, maxBytes: PICK_MAX_BYTES }))
+      .then((file) => file && deliveredFile(file, options.imageQuality));
   }
 
   private readClipboard(): Promise<string | null> {

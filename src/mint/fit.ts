@@ -83,13 +83,13 @@ export async function _fitJpeg(bytes: Uint8Array, options: FitOptions = {}): Pro
 
 /**
  * The segments a JPEG of the picture begins with: JFIF; its EXIF, less the orientation tag
- * and with the thumbnail turned alike when the pixels are stored upright (`dropOrientation`);
- * its profile when that describes the pixels.
+ * and with the thumbnail turned alike when the pixels are stored upright (`dropOrientation`,
+ * or a decoder that turned them itself); its profile when that describes the pixels.
  */
 export async function headSegments(src: Source, dropOrientation: boolean): Promise<Uint8Array[]> {
   const head = [jfifSegment()];
   if (src.exif) {
-    const app1 = exifSegment(dropOrientation ? await uprightExif(src.exif) : src.exif);
+    const app1 = exifSegment(dropOrientation || src.decodedUpright ? await uprightExif(src.exif) : src.exif);
     if (app1) head.push(app1);
   }
   if (src.icc && profileFits(src.icc, src.grey ? 1 : 3)) head.push(...iccSegments(src.icc));

@@ -1,4 +1,4 @@
-// `_fitJpeg` over broken pictures: seeded cases of small JPEG, PNG, GIF, WebP and TIFF
+// `_fitJpeg` over broken pictures: seeded cases of small JPEG, PNG, GIF, WebP, TIFF and HEIF
 // files (EXIF bombs among them) with bit flips, truncations, inserted and doubled segments,
 // huge declared sizes, broken EXIF offsets and counts and chunks out of order. Each must give
 // a sound picture or a message: no crash, no hang, and no worker process above 400 MB

@@ -264,7 +264,9 @@ test('bad input fails with a message on one line, and a decompression bomb is re
     ['random bytes', noiseBytes(5000, 99), undecodable],
     ['text', new TextEncoder().encode('just some words, not a picture\n'), undecodable],
     ['SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), undecodable],
-    ['AVIF', Uint8Array.from([0, 0, 0, 0x1c, ...new TextEncoder().encode('ftypavif'), 0, 0, 0, 0, ...new Array(64).fill(0)]), undecodable],
+    // libheif's words for a file type box without a brand it reads.
+    ['AVIF without its image brands', Uint8Array.from([0, 0, 0, 0x1c, ...new TextEncoder().encode('ftypavif'), 0, 0, 0, 0, ...new Array(64).fill(0)]), 'Error: Unsupported file-type: Unspecified: File does not include any supported brands.'],
+    ['MP4 video', Uint8Array.from([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypisom'), 0, 0, 2, 0, ...new TextEncoder().encode('isommp41'), ...new Array(64).fill(0)]), undecodable],
     ['OpenEXR with an empty header', Uint8Array.from([0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0, ...new Array(64).fill(0)]), 'DecodeError: OpenEXR data damaged: required attribute missing'],
     ['JPEG header only', jpeg.subarray(0, 20), /^Error: /],
     // libvips says this in five lines, two of them twice.
