@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { _fitJpeg } from '../src/mint/fit.js';
 import { delivered } from '../src/mint/picker_jpeg.js';
 import { PICK_QUALITY } from '../src/mint/pick.js';
-import { bombPng, bombTiff } from '../test/fit/exif_bomb.js';
+import { exifBombPng, exifBombTiff } from '../test/fit/exif_bomb.js';
 import { cameraTiffFile } from '../test/fit/tiff.js';
 import { codePicture, cutTiles, haveHeifEnc, writeHeif } from '../test/fit/heif_writer.js';
 import { inChild } from './fit.bench.js';
@@ -102,9 +102,9 @@ export async function run(): Promise<Record<string, unknown>> {
 
   // An ordinary photo of each bomb's size: a 578 × 578 uncompressed TIFF with camera tags, and
   // a PNG of noise of about a megabyte.
-  const tiffBomb = bombTiff();
+  const tiffBomb = exifBombTiff();
   const tiffPhoto = cameraTiffFile(578, 578, 1);
-  const pngBomb = await bombPng();
+  const pngBomb = await exifBombPng();
   const noise = await sharp({ create: { width: 620, height: 580, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
   const pngPhoto = new Uint8Array(noise);
   Object.assign(out, {

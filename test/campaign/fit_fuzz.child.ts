@@ -13,7 +13,7 @@ import { cameraTiff, leTiff, entry, withExif } from '../fit/fixtures.js';
 import { bmpRleFromRgba, psdRgba } from '../fit/bitmap_fixtures.js';
 import { exrFromRgba } from '../fit/exr_writer.js';
 import { pvr2, pvr3FromRgba } from '../fit/pvr_writer.js';
-import { bombPng, bombTiff } from '../fit/exif_bomb.js';
+import { exifBombPng, exifBombTiff } from '../fit/exif_bomb.js';
 import { codePicture, haveHeifEnc, writeHeif } from '../fit/heif_writer.js';
 import { rng, type Rng } from './rng.js';
 
@@ -89,7 +89,7 @@ export async function fixtures(): Promise<Fixture[]> {
   );
   // EXIF blocks of a megabyte that point a thousand entries at one long value, in a TIFF's own
   // directories and in a PNG's eXIf chunk.
-  out.push({ kind: 'tiff', name: 'exif bomb', bytes: Buffer.from(bombTiff()) }, { kind: 'png', name: 'exif bomb', bytes: Buffer.from(await bombPng()) });
+  out.push({ kind: 'tiff', name: 'exif bomb', bytes: Buffer.from(exifBombTiff()) }, { kind: 'png', name: 'exif bomb', bytes: Buffer.from(await exifBombPng()) });
   // HEIF: an AVIF with transparency, profile and EXIF; a HEIC as phones write it (a grid of
   // tiles, turned, its Exif item), when libheif's encoder is here to code its tiles.
   out.push({ kind: 'heif', name: 'avif alpha icc exif', bytes: await rgba().withIccProfile('p3').withExif({ IFD0: { Orientation: '6', Make: 'Acme' } }).avif({ quality: 50, effort: 0 }).toBuffer() });

@@ -2,8 +2,8 @@
 // megabyte that asks a reader copying each entry's value for a gigabyte. Made at test time as
 // a TIFF file (the tags in its own directories) and as a PNG with the block in its eXIf chunk.
 
-import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
+import { withExifChunk } from './fixtures.js';
 
 export interface BombShape {
   /** Entries of the Exif directory, every one pointing at the same value. */
@@ -56,7 +56,7 @@ function bombBlock(shape: BombShape, main: [number, number, number, number][], t
 }
 
 /** An 8 × 8 RGB TIFF file whose own Exif directory is the bomb. */
-export function bombTiff(shape: BombShape = MEGABYTE_BOMB): Uint8Array {
+export function exifBombTiff(shape: BombShape = MEGABYTE_BOMB): Uint8Array {
   const pixels = W * H * 3;
   const { block, tailAt } = bombBlock(
     shape,
@@ -78,24 +78,13 @@ export function bombTiff(shape: BombShape = MEGABYTE_BOMB): Uint8Array {
   return block;
 }
 
-function chunk(type: string, data: Uint8Array): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  body.copy(out, 4);
-  out.writeUInt32BE(crc32(body), 8 + data.length);
-  return out;
-}
-
 /** The bomb as an EXIF block whose main directory holds a Make of "Acme" and the Exif pointer. */
 export function bombExif(shape: BombShape = MEGABYTE_BOMB): Uint8Array {
   return bombBlock(shape, [[0x010f, 2, 4, 0x656d6341]], 0).block;
 }
 
 /** An 8 × 8 PNG whose eXIf chunk holds the bomb's block, before its image data. */
-export async function bombPng(shape: BombShape = MEGABYTE_BOMB): Promise<Uint8Array> {
+export async function exifBombPng(shape: BombShape = MEGABYTE_BOMB): Promise<Uint8Array> {
   const png = await sharp({ create: { width: W, height: H, channels: 3, background: '#808080' } }).png().toBuffer();
-  const block = bombExif(shape);
-  // Signature and IHDR are the first 33 bytes; eXIf goes right after them.
-  return Buffer.concat([png.subarray(0, 33), chunk('eXIf', block), png.subarray(33)]);
+  return withExifChunk(png, bombExif(shape));
 }

@@ -196,13 +196,20 @@ export async function noisePng(size = 512): Promise<Uint8Array> {
   return new Uint8Array(await sharp(noiseBytes(size * size * 3), { raw: { width: size, height: size, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer());
 }
 
-function pngChunk(type: string, data: Uint8Array): Uint8Array {
+/** One PNG chunk: length, type, data and CRC. */
+export function pngChunk(type: string, data: Uint8Array): Uint8Array {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
   const out = Buffer.alloc(12 + data.length);
   out.writeUInt32BE(data.length, 0);
   body.copy(out, 4);
   out.writeUInt32BE(crc32(body), 8 + data.length);
   return out;
+}
+
+/** A PNG with `tiff` as its eXIf chunk, right after its header chunk. */
+export function withExifChunk(png: Uint8Array, tiff: Uint8Array): Uint8Array {
+  // Signature and IHDR are the first 33 bytes.
+  return Buffer.concat([png.subarray(0, 33), pngChunk('eXIf', tiff), png.subarray(33)]);
 }
 
 /** A tiny PNG whose header claims width × height grey pixels: a decompression bomb's header. */

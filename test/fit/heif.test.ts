@@ -24,36 +24,8 @@ import { texts } from '../ui/rig.js';
 import { gpsTags, haveExiftool, tagsOf, thumbnailOf } from './exiftool.js';
 import { entry, leTree } from './fixtures.js';
 import { codePicture, cutTiles, haveHeifEnc, writeHeif, type Codec, type Coded, type HeifSpec } from './heif_writer.js';
+import { look, quadrants } from './quadrants.js';
 import { ijgTable, LUMA_Q } from './tables.js';
-
-type Rgb = [number, number, number];
-const COLOURS: [string, Rgb][] = [
-  ['R', [220, 30, 30]],
-  ['G', [30, 200, 30]],
-  ['B', [30, 30, 220]],
-  ['W', [245, 245, 245]],
-];
-
-/** Raw RGB in four quadrants: red, green above; blue, white below. */
-function quadrants(width: number, height: number): Buffer {
-  const px = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) px.set(COLOURS[(y < height / 2 ? 0 : 2) + (x < width / 2 ? 0 : 1)]![1], (y * width + x) * 3);
-  }
-  return px;
-}
-
-/** Size and the nearest colours at the corners (clockwise from the top left) of a decoded picture. */
-async function look(encoded: Uint8Array): Promise<string> {
-  const { data, info } = await sharp(encoded).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const name = (x: number, y: number) => {
-    const o = (y * info.width + x) * 3;
-    const d = (c: Rgb) => c.reduce((s, v, i) => s + Math.abs(v - data[o + i]!), 0);
-    return COLOURS.map(([n, c]) => [n, d(c)] as const).sort((a, b) => a[1] - b[1])[0]![0];
-  };
-  const [w, h] = [info.width - 3, info.height - 3];
-  return `${info.width}×${info.height} ${name(2, 2)}${name(w, 2)}${name(w, h)}${name(2, h)}`;
-}
 
 /** The upright photo: 96 × 128, held as a phone held it. */
 const UPRIGHT = '96×128 RGWB';

@@ -4,7 +4,6 @@
 // out rather than kept sideways. A picture that keeps its orientation tag keeps its thumbnail.
 
 import assert from 'node:assert/strict';
-import { crc32 } from 'node:zlib';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { _fitJpeg } from '../../src/mint/fit.js';
@@ -13,41 +12,8 @@ import { exifOfSegments } from '../../src/mint/jpeg/meta.js';
 import { readSegments } from '../../src/mint/jpeg/segments.js';
 import { needs } from '../needs.js';
 import { haveExiftool, tagsOf, thumbnailOf } from './exiftool.js';
-import { entry, leTree, withExif, type LeEntry } from './fixtures.js';
-
-type Rgb = [number, number, number];
-const RED: Rgb = [220, 30, 30];
-const GREEN: Rgb = [30, 200, 30];
-const BLUE: Rgb = [30, 30, 220];
-const WHITE: Rgb = [245, 245, 245];
-
-/** Raw RGB of `width` × `height` in four quadrants: red, green above; blue, white below. */
-function quadrants(width: number, height: number): Buffer {
-  const px = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const c = y < height / 2 ? (x < width / 2 ? RED : GREEN) : x < width / 2 ? BLUE : WHITE;
-      px.set(c, (y * width + x) * 3);
-    }
-  }
-  return px;
-}
-
-/** The nearest of the four colours at each corner of a decoded picture, clockwise from the top left. */
-async function corners(jpegOrRaw: Uint8Array | { data: Uint8Array; width: number; height: number }): Promise<{ size: string; corners: string }> {
-  const { data, info } =
-    jpegOrRaw instanceof Uint8Array
-      ? await sharp(jpegOrRaw).raw().toBuffer({ resolveWithObject: true })
-      : { data: jpegOrRaw.data, info: { width: jpegOrRaw.width, height: jpegOrRaw.height, channels: 3 } };
-  const name = (x: number, y: number) => {
-    const o = (y * info.width + x) * info.channels;
-    const px = [data[o]!, data[o + 1]!, data[o + 2]!];
-    const names: [string, Rgb][] = [['R', RED], ['G', GREEN], ['B', BLUE], ['W', WHITE]];
-    return names.map(([n, c]) => [n, c.reduce((d, v, i) => d + Math.abs(v - px[i]!), 0)] as const).sort((a, b) => a[1] - b[1])[0]![0];
-  };
-  const [w, h] = [info.width - 2, info.height - 2];
-  return { size: `${info.width}×${info.height}`, corners: [name(1, 1), name(w, 1), name(w, h), name(1, h)].join('') };
-}
+import { entry, leTree, withExif, withExifChunk, type LeEntry } from './fixtures.js';
+import { look, quadrants } from './quadrants.js';
 
 const camera = [entry.ascii(0x010f, 'Acme Optics')];
 
@@ -75,13 +41,7 @@ function withStrip(ifd0: LeEntry[], ifd1: LeEntry[], strip: Uint8Array): Uint8Ar
 
 /** A PNG of raw RGB with `tiff` as its eXIf chunk. */
 async function pngWithExif(px: Buffer, width: number, height: number, tiff: Uint8Array): Promise<Uint8Array> {
-  const png = await sharp(px, { raw: { width, height, channels: 3 } }).png().toBuffer();
-  const body = Buffer.concat([Buffer.from('eXIf', 'latin1'), tiff]);
-  const chunk = Buffer.alloc(12 + tiff.length);
-  chunk.writeUInt32BE(tiff.length, 0);
-  body.copy(chunk, 4);
-  chunk.writeUInt32BE(crc32(body), 8 + tiff.length);
-  return Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]);
+  return withExifChunk(await sharp(px, { raw: { width, height, channels: 3 } }).png().toBuffer(), tiff);
 }
 
 describe('the EXIF thumbnail', { skip: needs(haveExiftool, 'exiftool (libimage-exiftool-perl)') }, () => {
@@ -89,18 +49,16 @@ describe('the EXIF thumbnail', { skip: needs(haveExiftool, 'exiftool (libimage-e
     const failed: string[] = [];
     for (let o = 1; o <= 8; o++) {
       const fitted = (await _fitJpeg(await turnedCamera(o))).bytes;
-      const picture = await corners(fitted);
+      const picture = await look(fitted);
       const thumb = thumbnailOf(fitted);
       if (!thumb) {
         failed.push(`${o}: no thumbnail`);
         continue;
       }
-      const small = await corners(thumb);
-      // 512 × 384 or 384 × 512; the thumbnail 160 × 120 or 120 × 160.
-      const upright = (s: string) => (Number(s.split('×')[0]) > Number(s.split('×')[1]) ? 'wide' : 'tall');
-      if (small.corners !== picture.corners || upright(small.size) !== upright(picture.size)) {
-        failed.push(`${o}: picture ${picture.size} ${picture.corners}, thumbnail ${small.size} ${small.corners}`);
-      }
+      // A 512 × 384 picture has a 160 × 120 thumbnail, a 384 × 512 one a 120 × 160 thumbnail.
+      const want = picture.replace('512×384', '160×120').replace('384×512', '120×160');
+      const small = await look(thumb);
+      if (small !== want) failed.push(`${o}: picture ${picture}, thumbnail ${small}`);
       if ('IFD0:Orientation' in tagsOf(fitted)) failed.push(`${o}: the orientation tag stayed`);
     }
     assert.deepEqual(failed, []);
@@ -110,7 +68,8 @@ describe('the EXIF thumbnail', { skip: needs(haveExiftool, 'exiftool (libimage-e
     const thumb = new Uint8Array(await sharp(quadrants(160, 120), { raw: { width: 160, height: 120, channels: 3 } }).jpeg({ quality: 90 }).toBuffer());
     const tiff = leTree({ ifd0: { entries: [...camera, entry.short(0x0112, 6)] }, ifd1: { entries: [entry.short(0x0103, 6)] }, thumbnail: thumb });
     const big = (await _fitJpeg(await pngWithExif(quadrants(640, 480), 640, 480, tiff))).bytes;
-    assert.deepEqual(await corners(thumbnailOf(big)!), { size: '120×160', corners: (await corners(big)).corners });
+    assert.equal(await look(big), '384×512 BRGW');
+    assert.equal(await look(thumbnailOf(big)!), '120×160 BRGW');
     const small = (await _fitJpeg(await pngWithExif(quadrants(64, 48), 64, 48, tiff))).bytes;
     assert.equal(tagsOf(small)['IFD0:Orientation'], 6);
     assert.deepEqual(thumbnailOf(small), thumb);
@@ -124,8 +83,7 @@ describe('the EXIF thumbnail', { skip: needs(haveExiftool, 'exiftool (libimage-e
     const exif = exifOfSegments(readSegments(fitted).segments)!;
     const tag = (t: number) => exif.ifd1!.entries.find((e) => e.tag === t)!.value;
     assert.deepEqual([[...tag(0x0100)], [...tag(0x0101)]], [[0, 12], [0, 16]], '12 × 16 now');
-    const strip = await corners({ data: exif.thumbnail!, width: 12, height: 16 });
-    assert.equal(strip.corners, (await corners(fitted)).corners);
+    assert.equal(await look({ data: exif.thumbnail!, width: 12, height: 16 }), (await look(fitted)).replace('384×512', '12×16'));
     // exiftool reads the turned sides too.
     const tags = tagsOf(fitted);
     assert.deepEqual([tags['IFD1:ImageWidth'], tags['IFD1:ImageHeight']], [12, 16]);
