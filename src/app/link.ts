@@ -1,14 +1,18 @@
 // The screen link: hands every frame of the page controller to each open screen window, turns
 // the windows' events into controller calls, and serves the platform services that only a
-// browser has (photo picker, clipboard) by asking the window that was tapped last. The window
+// browser has (photo picker, clipboard) by asking the window that was tapped last. A picture
+// dropped on a window or pasted into it is taken as a tap of "Gallery" whose picker answers
+// with that picture (the page takes it only where it would take the tap). The window
 // itself, the event queue, the requests of a window and the uploads of picked files are
 // concepts of their own (screen_window.ts, event_queue.ts, window_requests.ts, pick_uploads.ts).
 
-import { forEachNode, type ActionId, type InputName, type PageNode } from '../ui/view.js';
+import { deliveredFile } from '../mint/picker_jpeg.js';
+import { forEachNode, liveControls, type ActionId, type InputName, type PageNode } from '../ui/view.js';
 import { EventQueue } from './event_queue.js';
 import { PickUploads, tooLarge, uploadRefused, type FileSink } from './pick_uploads.js';
 import { PICK_MAX_BYTES, type Clipboard, type PickedFile, type PickOptions, type Picker } from './platform.js';
-import { encodePicture, parseScreenMessage, type InputText } from './protocol.js';
+import { CAMERA_REFUSED, CAMERA_TEXTS, DROP_NOT_FILE, PASTE_NOT_PICTURE } from './picker_texts.js';
+import { encodePicture, parseScreenMessage, type HostMessage, type InputText } from './protocol.js';
 import { ScreenWindow, type ScreenSocket } from './screen_window.js';
 import { WindowRequests } from './window_requests.js';
 
@@ -21,6 +25,8 @@ export interface LinkedPage {
   done(input: InputName): boolean;
   /** A window's user touched, tapped or typed. */
   active(): void;
+  /** Puts a message of the platform's on the flash line. */
+  say(text: string, ok: boolean): void;
   readonly inputs: Record<InputName, {
     readonly text: string;
     readonly revision: number;
@@ -49,6 +55,8 @@ export class ScreenLink {
   #page: LinkedPage | null = null;
   readonly #windows = new Set<ScreenWindow>();
   #lastTapped: ScreenWindow | null = null;
+  /** The picture a window was handed, while the tap of "Gallery" it stands for runs. */
+  #handed: { window: ScreenWindow; offer: number } | null = null;
   #nextId = 1;
   readonly #picks = new WindowRequests<PickedFile | null>(null);
   readonly #clips = new WindowRequests<string | null>(null);
@@ -159,7 +167,7 @@ export class ScreenLink {
     // The host answers a ping whether or not a page is bound: it is alive.
     if (m?.t === 'ping') return window.send({ t: 'pong' });
     if (!m || !this.#page) return;
-    if (m.t === 'tap' || m.t === 'typed' || m.t === 'done' || m.t === 'active') this.#page.active();
+    if (m.t === 'tap' || m.t === 'typed' || m.t === 'done' || m.t === 'active' || m.t === 'offer' || m.t === 'offerNotFile') this.#page.active();
     switch (m.t) {
       case 'tap':
         // The picker and the clipboard answer in the window the user just used.
@@ -177,6 +185,23 @@ export class ScreenLink {
       case 'done':
         this.#lastTapped = window;
         this.#page.done(m.input);
+        break;
+      case 'offer':
+        // A tap of "Gallery", refused wherever that tap is (busy, no picture to pick), whose
+        // pick asks the window for the picture it holds instead of asking the user.
+        this.#lastTapped = window;
+        this.#handed = { window, offer: m.offer };
+        try {
+          this.#page.tap('gallery');
+        } finally {
+          this.#handed = null;
+        }
+        break;
+      case 'offerNotFile':
+        if (liveControls(this.#page.frame).actions.has('gallery')) this.#page.say(m.via === 'drop' ? DROP_NOT_FILE : PASTE_NOT_PICTURE, false);
+        break;
+      case 'cameraRefused':
+        if (this.#picks.waits(m.id, window)) this.#page.say(CAMERA_REFUSED, false);
         break;
       case 'pickCancel': {
         const p = this.#picks.take(m.id, window);
@@ -253,7 +278,12 @@ export class ScreenLink {
     const window = this.#target();
     if (!window) return Promise.resolve(null);
     const id = this.#nextId++;
-    return this.#picks.wait(window, id, () => window.send({ t: 'pick', id, source: options.source, maxBytes: PICK_MAX_BYTES }));
+    const ask: HostMessage = { t: 'pick', id, source: options.source, maxBytes: PICK_MAX_BYTES };
+    if (this.#handed?.window === window && options.source === 'gallery') ask.offer = this.#handed.offer;
+    if (options.source === 'camera') ask.camera = CAMERA_TEXTS;
+    // Like a phone's picker, it hands a photo over as a JPEG of the quality asked for when the
+    // app could not take it as it is (HEIC, AVIF).
+    return this.#picks.wait(window, id, () => window.send(ask)).then((file) => file && deliveredFile(file, options.imageQuality));
   }
 
   #readClipboard(): Promise<string | null> {

@@ -35,6 +35,11 @@ export class WindowRequests<T> {
     return p;
   }
 
+  /** Whether request `id` of `window` is still waiting for its answer. */
+  waits(id: number, window: ScreenWindow): boolean {
+    return this.#pending.get(id)?.window === window;
+  }
+
   /** The window's requests end as cancelled. */
   drop(window: ScreenWindow): void {
     for (const [id, p] of this.#pending) {

@@ -1,8 +1,9 @@
-// `_fitJpeg` over broken pictures: seeded cases of small JPEG, PNG, GIF, WebP and TIFF files
-// with bit flips, truncations, inserted and doubled segments, huge declared sizes, broken
-// EXIF offsets and counts and chunks out of order. Each must give a sound picture or a
-// message: no crash, no hang, and no worker process above 400 MB resident. The cases run in
-// worker processes (fit_fuzz.child.ts) under a V8 heap cap, watched from here.
+// `_fitJpeg` over broken pictures: seeded cases of small JPEG, PNG, GIF, WebP, TIFF and HEIF
+// files (EXIF bombs among them) with bit flips, truncations, inserted and doubled segments,
+// huge declared sizes, broken EXIF offsets and counts and chunks out of order. Each must give
+// a sound picture or a message: no crash, no hang, and no worker process above 400 MB
+// resident. The cases run in worker processes (fit_fuzz.child.ts) under a V8 heap cap,
+// watched from here.
 //   QUV_SEED=<n> QUV_CASES=<n> node scripts/test.mjs campaign/fit_fuzz
 
 import assert from 'node:assert/strict';

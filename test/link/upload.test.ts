@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
 import { ScreenLink, type LinkedPage } from '../../src/app/link.js';
 import { TRANSFER_BROKEN } from '../../src/app/pick_uploads.js';
 import { PICK_MAX_BYTES, type PickedFile } from '../../src/app/platform.js';
@@ -15,8 +16,10 @@ import { startScreenServer, type ScreenServer } from '../../src/app/server.js';
 import type { PageNode } from '../../src/ui/view.js';
 import { launch, Screen, type ChildApp, type Launched } from './harness.js';
 import { PROOF_HEADER } from '../../src/app/proof.js';
+import { readSegments } from '../../src/mint/jpeg/segments.js';
 import { colorScheme } from '../../src/ui/look.js';
 import { until, withLimit } from '../limit.js';
+import { ijgTable, LUMA_Q } from '../fit/tables.js';
 
 interface Posted {
   status: number;
@@ -92,6 +95,22 @@ describe('the upload of a picked file', () => {
     assert.equal(link.transferCount, 0);
     // Its one use is spent: the same post again is refused.
     assert.equal((await post(app.port, `/pick/${id}`, signed(`/pick/${id}`), file)).status, REFUSED.pick[0]);
+  });
+
+  test('a photo the app cannot take as it is (AVIF, HEIC) is handed over as a JPEG of the quality the page asked for', async () => {
+    const avif = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04020' } }).avif({ quality: 80 }).toBuffer();
+    for (const imageQuality of [95, 70]) {
+      const before = screen.other.length;
+      const answer = link.picker.pickImage({ ...pickOptions, imageQuality });
+      await until('the pick request', 5000, () => screen.other.slice(before).some((m) => m.t === 'pick'), 5);
+      const { id } = screen.other.slice(before).find((x) => x.t === 'pick') as { id: number };
+      assert.equal((await post(app.port, `/pick/${id}`, signed(`/pick/${id}`), avif)).status, 204);
+      const bytes = await (await answer)!.readAsBytes();
+      const meta = await sharp(bytes).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 64, 48]);
+      const dqt = readSegments(bytes).segments.find((x) => x.marker === 0xdb)!;
+      assert.deepEqual([...dqt.data.subarray(1, 65)], ijgTable(LUMA_Q, imageQuality), `quality ${imageQuality}`);
+    }
   });
 
   test('no one else can post it, and a refusal leaves the pick waiting', async () => {
