@@ -3,7 +3,8 @@
 import * as nodeFs from 'node:fs/promises';
 import { durableMkdir } from '../src/app/durable.js';
 import { parseMediaType } from '../src/mint/media_type.js';
-import { Chain, MINT_FEE, Refusal } from './chain.js';
+import { Chain, MINT_FEE } from './chain.js';
+import { Refusal } from './refusal.js';
 import { GRANT_LIMITS, GrantBudget, type GrantLimits } from './grant_budget.js';
 import { addressOf, isHash, rawPublicKey } from './keys.js';
 import { Ledger } from './ledger.js';
@@ -121,16 +122,25 @@ export class DevNode {
   /** The address that receives every mint fee. */
   readonly reward: string;
   /** Where the node listens; until it is known, every request is refused. */
-  private readonly own: OwnAddress[] = [];
+  readonly #own: OwnAddress[] = [];
+
+  readonly #store: PictureStore;
+  readonly #ledger: Ledger;
+  readonly #chain: Chain;
+  readonly #unpaid: UnpaidPictures;
 
   private constructor(
     readonly dataDir: string,
     readonly grant: number,
-    private readonly store: PictureStore,
-    private readonly ledger: Ledger,
-    private readonly chain: Chain,
-    private readonly unpaid: UnpaidPictures,
+    store: PictureStore,
+    ledger: Ledger,
+    chain: Chain,
+    unpaid: UnpaidPictures,
   ) {
+    this.#store = store;
+    this.#ledger = ledger;
+    this.#chain = chain;
+    this.#unpaid = unpaid;
     this.reward = chain.reward;
   }
 
@@ -164,20 +174,20 @@ export class DevNode {
   }
 
   /** Removes other users' unpaid pictures past their age, each between the chain's changes. */
-  private async sweep(): Promise<void> {
-    for (const hash of this.unpaid.pastAge()) {
-      await this.chain.exclusive(async () => {
+  async #sweep(): Promise<void> {
+    for (const hash of this.#unpaid.pastAge()) {
+      await this.#chain.exclusive(async () => {
         // A mint that named it meanwhile paid for it.
-        if (!this.unpaid.expired(hash)) return;
-        await this.store.remove(hash);
-        this.unpaid.forget(hash);
+        if (!this.#unpaid.expired(hash)) return;
+        await this.#store.remove(hash);
+        this.#unpaid.forget(hash);
       });
     }
   }
 
   /** Adds an address the node listens on: requests must name one in Host (and Origin, if any). */
   serveAt(host: string, port: number): void {
-    this.own.push(new OwnAddress(host, port));
+    this.#own.push(new OwnAddress(host, port));
   }
 
   /**
@@ -185,7 +195,7 @@ export class DevNode {
    * to which size, or what to answer without reading it.
    */
   admit(method: string, path: string, headers: DevNodeRequest['headers']): Admission {
-    const own = this.own;
+    const own = this.#own;
     if (own.length === 0) return { answer: refuse(503, 'The node is not listening yet.') };
     if (!own.some((o) => o.isOwnHost(headers.host))) {
       return { answer: refuse(403, `This node answers only requests addressed to ${own.map((o) => o.text).join(' or ')}.`) };
@@ -216,7 +226,7 @@ export class DevNode {
   /** Answers one request. Never throws: the node's own faults become a 500. */
   async handle(req: DevNodeRequest): Promise<DevNodeResponse> {
     try {
-      return await this.dispatch(req);
+      return await this.#dispatch(req);
     } catch (e) {
       if (e instanceof Refusal) return refuse(e.status, e.message);
       process.stderr.write(`devnode: ${req.method} ${req.path}: ${(e as Error).stack ?? String(e)}\n`);
@@ -224,7 +234,7 @@ export class DevNode {
     }
   }
 
-  private async dispatch(req: DevNodeRequest): Promise<DevNodeResponse> {
+  async #dispatch(req: DevNodeRequest): Promise<DevNodeResponse> {
     // The same gate as before the body is read: a null body stands for a missing length.
     const adm = this.admit(req.method, req.path, { ...req.headers, 'content-length': req.body ? String(req.body.length) : undefined });
     if ('answer' in adm) return adm.answer;
@@ -241,28 +251,28 @@ export class DevNode {
             'x-content-type-options': 'nosniff',
             'referrer-policy': 'no-referrer',
           },
-          body: Buffer.from(renderPage(this.chain.listTokens(), this.reward), 'utf8'),
+          body: Buffer.from(renderPage(this.#chain.listTokens(), this.reward), 'utf8'),
         };
       case 'upload': {
         if (!isJpeg(body)) return refuse(415, 'The upload is not a JPEG picture.');
-        const counted = req.ownUser === false && !(await this.store.has(sha256Hex(body)));
+        const counted = req.ownUser === false && !(await this.#store.has(sha256Hex(body)));
         if (counted) {
-          await this.sweep();
-          const no = this.unpaid.refusal(body.length);
+          await this.#sweep();
+          const no = this.#unpaid.refusal(body.length);
           if (no) return refuse(no.status, no.error);
-          this.unpaid.add(sha256Hex(body), body.length);
+          this.#unpaid.add(sha256Hex(body), body.length);
         }
         try {
-          const { hash } = await this.store.put(body);
+          const { hash } = await this.#store.put(body);
           return json(200, { ok: true, hash });
         } catch (e) {
-          if (counted) this.unpaid.forget(sha256Hex(body));
+          if (counted) this.#unpaid.forget(sha256Hex(body));
           throw e;
         }
       }
       case 'picture': {
         if (!isHash(rt.hash)) return refuse(400, 'That is not a picture hash: 64 lower-case hexadecimal digits.');
-        const bytes = await this.store.get(rt.hash);
+        const bytes = await this.#store.get(rt.hash);
         if (!bytes) return refuse(404, 'This node does not keep that picture.');
         return {
           status: 200,
@@ -271,9 +281,9 @@ export class DevNode {
         };
       }
       case 'account':
-        return json(200, { ok: true, ...this.chain.lookup(rt.address) });
+        return json(200, { ok: true, ...this.#chain.lookup(rt.address) });
       case 'grant':
-        return json(200, { ok: true, ...(await this.chain.grantOnce(rt.address)) });
+        return json(200, { ok: true, ...(await this.#chain.grantOnce(rt.address)) });
       case 'tx': {
         let tx: unknown;
         try {
@@ -281,11 +291,11 @@ export class DevNode {
         } catch {
           return refuse(400, 'The transaction is not valid JSON text.');
         }
-        const done = await this.chain.submit(tx);
+        const done = await this.#chain.submit(tx);
         return json(200, { ok: true, ...done });
       }
       case 'tokens':
-        return json(200, { ok: true, tokens: this.chain.listTokens() });
+        return json(200, { ok: true, tokens: this.#chain.listTokens() });
       case 'info':
         return json(200, { ok: true, reward: this.reward, fee: MINT_FEE, grant: this.grant });
     }
@@ -293,7 +303,7 @@ export class DevNode {
 
   /** Waits for queued changes and closes the ledger. */
   async close(): Promise<void> {
-    await this.chain.idle();
-    await this.ledger.close();
+    await this.#chain.idle();
+    await this.#ledger.close();
   }
 }

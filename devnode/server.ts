@@ -8,9 +8,6 @@ import type { Duplex } from 'node:stream';
 import { DevNode, refuse, type DevNodeResponse } from './handler.js';
 import { ConnectionSlots, FULL } from './slots.js';
 
-export { addressOf, isAddress, newWalletKey, rawPublicKey, signTx, txidOf, type SignedTx } from './keys.js';
-export { DevNode } from './handler.js';
-
 /** Bodies of refused requests up to this size are read and dropped, so the client sees the answer. */
 const DRAIN_MAX = 8 * 1024 * 1024;
 

@@ -7,7 +7,7 @@
 
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { otherEndOf, peerUids, readTables, type Tables } from '../src/app/socket_table.js';
+import { otherEndOf, peerUids, readTables, type Tables } from '../src/mint/socket_table.js';
 
 /** The answer to a connection the node has no slot for. */
 export const FULL = 'The node has too many connections open; try again in a moment.';

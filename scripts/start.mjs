@@ -26,7 +26,7 @@ if (!existsSync(app)) {
   console.error('The app is not built yet: run `node scripts/ensure.mjs --build` first.');
   process.exit(1);
 }
-const { listenersOf } = await import(join(root, 'dist', 'src', 'app', 'socket_table.js'));
+const { listenersOf } = await import(join(root, 'dist', 'src', 'mint', 'socket_table.js'));
 const { DEFAULT_NODE, SECOND_SEED_NODE } = await import(join(root, 'dist', 'src', 'constants.js'));
 const { SEED_HOSTS } = await import(join(root, 'dist', 'devnode', 'args.js'));
 const NODES = [DEFAULT_NODE, SECOND_SEED_NODE];

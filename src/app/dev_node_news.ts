@@ -15,9 +15,8 @@ export interface NodeNews {
 
 /** The part of the page controller the news changes. */
 export interface FlashLine {
-  flash: string;
-  flashOk: boolean;
-  setState(change?: () => void): void;
+  readonly flash: string;
+  say(text: string, ok: boolean): void;
 }
 
 /** Shows each piece of news from `channel` (the process's IPC channel) in the flash line. */
@@ -25,16 +24,7 @@ export function followDevNode(page: FlashLine, channel: NodeJS.EventEmitter = pr
   channel.on('message', (m: unknown) => {
     const news = m as Partial<NodeNews> | null;
     if (news?.t !== 'devnode' || typeof news.running !== 'boolean') return;
-    if (!news.running) {
-      page.setState(() => {
-        page.flash = NODE_STOPPED;
-        page.flashOk = false;
-      });
-    } else if (page.flash === NODE_STOPPED) {
-      page.setState(() => {
-        page.flash = NODE_BACK;
-        page.flashOk = true;
-      });
-    }
+    if (!news.running) page.say(NODE_STOPPED, false);
+    else if (page.flash === NODE_STOPPED) page.say(NODE_BACK, true);
   });
 }

@@ -13,7 +13,7 @@
 
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { peerUids, readTablesLater, type Tables } from './socket_table.js';
+import { peerUids, readTablesLater, type Tables } from '../mint/socket_table.js';
 
 export const LIMITS = {
   maxUnproven: 512,

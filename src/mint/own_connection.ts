@@ -7,7 +7,7 @@
 import type { ClientRequestArgs } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { isLoopbackAddress, otherEndOf, type Ends } from '../app/socket_table.js';
+import { isLoopbackAddress, otherEndOf, type Ends } from './socket_table.js';
 import { notOwnNode } from './upload_failure.js';
 
 /**

@@ -6,7 +6,7 @@ import type { MintPageState, PageDeps } from '../../src/app/page.js';
 import type { Quv } from '../../src/engine/quv.js';
 import { AppException, type Json, type StateDoc } from '../../src/engine/state.js';
 import type { PageNode } from '../../src/ui/view.js';
-import { controller, MemPrefs } from '../controller.js';
+import { controller, MemPrefs, recordingQuv } from '../controller.js';
 
 interface Rig {
   page: MintPageState;
@@ -18,14 +18,11 @@ interface Rig {
 /** A controller on a scripted engine; `engine` maps method names to answers. */
 function rig(engine: Partial<Record<keyof Quv, (...args: never[]) => StateDoc>> = {}, deps: Partial<PageDeps> = {}, prefs = new MemPrefs()): Rig {
   const calls: string[] = [];
-  const quv = new Proxy({}, {
-    get: (_t, name: string) => (...args: unknown[]) => {
-      calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
-      const answer = (engine as Record<string, (...a: unknown[]) => StateDoc>)[name];
-      if (!answer) throw new Error(`no scripted answer for ${name}`);
-      return answer(...args);
-    },
-  }) as Quv;
+  const quv = recordingQuv(calls, (name, args) => {
+    const answer = (engine as Record<string, (...a: unknown[]) => StateDoc>)[name];
+    if (!answer) throw new Error(`no scripted answer for ${name}`);
+    return answer(...args);
+  });
   const uncaught: unknown[] = [];
   const page = controller({
     platform: { documentsDir: async () => '/docs', openPrefs: async () => prefs },
@@ -60,8 +57,7 @@ describe('applying a document', () => {
   for (const c of cases) {
     it(c.name, () => {
       const { page } = rig();
-      page.flash = 'Before';
-      page.flashOk = true;
+      page.say('Before', true);
       page._apply(c.doc);
       assert.equal(page.flash, c.flash);
       assert.equal(page.flashOk, c.ok);
@@ -198,7 +194,7 @@ describe('call roads', () => {
   it('a failing quick call leaves busy false and the flash unchanged, and is reported as uncaught', async () => {
     const r = rig({ initEx: () => ({}), prepareNew: () => { throw new Error('not an object'); } });
     await booted(r);
-    r.page.flash = 'Keep me';
+    r.page.say('Keep me', false);
     assert.equal(r.page.tap('newWallet'), true);
     assert.equal(r.page.busy, false);
     assert.equal(r.page.flash, 'Keep me');
@@ -233,7 +229,7 @@ describe('call roads', () => {
     it(`a failing background operation (${name}) shows its text in bad`, async () => {
       const r = rig({ initEx: () => ({ gate: 'setpass' }) }, { bg: async () => { throw failure; } });
       await booted(r);
-      r.page.flashOk = true;
+      r.page.say('', true);
       await r.page._job({ op: 'finish', a: 'x', b: 'y' });
       assert.equal(r.page.flash, text);
       assert.equal(r.page.flashOk, false);

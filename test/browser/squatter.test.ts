@@ -17,14 +17,15 @@ import { NOTICES } from '../../src/app/notices.js';
 import { encodePicture } from '../../src/app/protocol.js';
 import type { PageNode } from '../../src/ui/view.js';
 import type { ChildApp } from '../link/harness.js';
-import { withLimit } from '../limit.js';
+import { colorScheme } from '../../src/ui/look.js';
+import { until, withLimit } from '../limit.js';
 import { launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
 
 const SQUATTER_TEXT = 'Enter your passphrase again';
 
 /** A frame the window would draw, if it drew what a stranger sends. */
 const frame: PageNode = {
-  kind: 'page', background: 0xff0a0b0f, themeColor: 0xff0a0b0f, spinnerColor: 0, spinnerName: '', overlay: null,
+  kind: 'page', scheme: colorScheme, background: 0xff0a0b0f, themeColor: 0xff0a0b0f, spinnerColor: 0, spinnerName: '', overlay: null,
   content: { kind: 'text', text: SQUATTER_TEXT },
 };
 
@@ -72,15 +73,6 @@ async function squat(port: number): Promise<Squatter> {
     server.close(() => resolve());
   });
   return s;
-}
-
-/** Waits until `ok`, for at most `ms`. */
-async function until(ok: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** Listens on 127.0.0.1:`port` and takes every socket, then says nothing at all. */
@@ -151,10 +143,10 @@ describe('a stranger on the old port after the app has stopped', () => {
       squatter = await squatSilently(app.port);
       const sq = squatter;
       await page.clock.resume();
-      await until(() => sq.upgrades.length >= 1, 'the window knocking at the silent stranger');
+      await until('the window knocking at the silent stranger', 20_000, () => sq.upgrades.length >= 1, 20);
       assert.ok(await notRunning.isVisible(), 'the notice went away for a host that proved nothing');
       // The silent host is given up on within its limit, and the window still says the app is not running.
-      await until(() => sq.closed >= 1, 'the window leaving the silent socket', 20_000);
+      await until('the window leaving the silent socket', 20_000, () => sq.closed >= 1, 20);
       assert.ok(await notRunning.isVisible());
       assert.deepEqual(sq.messages, [], 'the window sent the silent stranger something');
       assert.deepEqual(problems, []);
@@ -198,7 +190,7 @@ describe('a stranger on the old port after the app has stopped', () => {
         const sq = squatter;
         // The window knocks while nothing answers; the stranger now answers, and fails.
         // It leaves at once, or (were it fooled) answers: either ends the wait.
-        await until(() => sq.upgrades.length >= 1 && (sq.closed >= 1 || sq.messages.length > 0), 'the window knocking at the stranger, and leaving');
+        await until('the window knocking at the stranger, and leaving', 20_000, () => sq.upgrades.length >= 1 && (sq.closed >= 1 || sq.messages.length > 0), 20);
         assert.deepEqual(sq.messages, [], 'the window answered the stranger');
         await page.keyboard.type('abandon ability able', { delay: 5 });
         await page.evaluate(() => navigator.clipboard.writeText('clipboard words').catch(() => undefined));

@@ -6,7 +6,6 @@ import { test } from 'node:test';
 import { startDevNode } from '../../devnode/server.js';
 import { FULL } from '../../devnode/slots.js';
 import { upload } from '../../src/mint/node.js';
-import { pageRig } from '../mint/rig.js';
 import { asOther, asOtherUser } from '../other_user/run.js';
 import { jpeg, tempDir } from './helpers.js';
 
@@ -19,11 +18,10 @@ test("another user's kept-alive connections beyond the slots do not deny the use
   try {
     // Every slot is theirs, and the ones beyond are turned away.
     await stranger.until((r) => (r.open as number) >= SLOTS && (((r.statuses as Record<string, number>)['503'] ?? 0) > 0 || (r.refused as number) > 0), 'the slots held');
-    const { page } = pageRig();
-    page.nodeCtl.text = `127.0.0.1:${dev.port}`;
+    const node = `127.0.0.1:${dev.port}`;
     for (let i = 0; i < 5; i++) {
       const picture = jpeg(2000, Buffer.from([i]));
-      assert.match(await upload(page, picture), /^[0-9a-f]{64}$/, `upload ${i}`);
+      assert.match(await upload(node, picture), /^[0-9a-f]{64}$/, `upload ${i}`);
     }
     const answered = await fetch(`http://127.0.0.1:${dev.port}/info`);
     assert.equal(answered.status, 200);

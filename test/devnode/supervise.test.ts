@@ -8,8 +8,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { NODE_BACK, NODE_STOPPED } from '../../src/app/dev_node_news.js';
-import { listenersOf } from '../../src/app/socket_table.js';
+import { listenersOf } from '../../src/mint/socket_table.js';
 import { launch, Screen, shows, watch, type ChildApp } from '../link/harness.js';
+import { until } from '../limit.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 import { asOther, asOtherUser, OTHER_UID } from '../other_user/run.js';
 import { owned } from '../processes.js';
@@ -46,15 +47,6 @@ function nodeOf(pid: number): number | undefined {
   });
 }
 
-/** Waits until `ok`, looking every 20 ms, for at most `ms`. */
-async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 test('a stopped development node is said in the window, started again, and its address refused to another user', {
   skip: needs(privateNet, PRIVATE_NET) || asOtherUser(), timeout: 120_000,
 }, async () => {
@@ -82,8 +74,8 @@ test('a stopped development node is said in the window, started again, and its a
     process.kill(first, 'SIGKILL');
     await screen.until((p) => shows(p, NODE_STOPPED), 'the window saying the node stopped');
     await stranger.until((r) => 'listening' in r, "the other user's program on the address");
-    await until('npm start refusing the address', () => run.err().includes(
-      `Another user's program (uid ${OTHER_UID}) holds 127.0.0.1:19191, the development node's address. QUV-NFT does not start against it`));
+    await until('npm start refusing the address', 20_000, () => run.err().includes(
+      `Another user's program (uid ${OTHER_UID}) holds 127.0.0.1:19191, the development node's address. QUV-NFT does not start against it`), 20);
     assert.match(run.err(), /^The development node stopped \(SIGKILL\); starting it again\.$/m);
     assert.equal(nodeOf(run.child.pid!), undefined, 'no node was started against it');
 

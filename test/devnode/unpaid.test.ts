@@ -9,7 +9,6 @@ import { startDevNode } from '../../devnode/server.js';
 import { sha256Hex } from '../../devnode/store.js';
 import { UNPAID_LIMITS } from '../../devnode/unpaid.js';
 import { upload } from '../../src/mint/node.js';
-import { pageRig } from '../mint/rig.js';
 import { asOther, asOtherUser } from '../other_user/run.js';
 import { bodyJson, Client, jpeg, tempDir, Wallet } from './helpers.js';
 
@@ -26,10 +25,9 @@ test("another user's 200 unpaid pictures of 1,000,000 bytes fill no more than th
     assert.deepEqual(done.errors, [BYTES_FULL]);
     assert.equal(readdirSync(join(t.dir, 'nft')).filter((n) => n.endsWith('.jpg')).length, kept);
     // The user's own picture is not held to their share.
-    const { page } = pageRig();
-    page.nodeCtl.text = `127.0.0.1:${dev.port}`;
+    const node = `127.0.0.1:${dev.port}`;
     const picture = jpeg(300_000, Buffer.from([7]));
-    assert.equal(await upload(page, picture), sha256Hex(picture));
+    assert.equal(await upload(node, picture), sha256Hex(picture));
   } finally {
     await stranger.stop();
     await dev.close();

@@ -12,7 +12,7 @@ import { LIMITS } from '../../src/app/guard.js';
 import { ScreenLink } from '../../src/app/link.js';
 import { PROOF_HEADER } from '../../src/app/proof.js';
 import { startScreenServer } from '../../src/app/server.js';
-import { withLimit } from '../limit.js';
+import { until, withLimit } from '../limit.js';
 import { asOther, asOtherUser } from '../other_user/run.js';
 import { launch, Screen, type ChildApp } from './harness.js';
 
@@ -59,9 +59,7 @@ test("8,000 of another user's held half-requests do not keep the user's window f
       screen = await withLimit(`the window proven under the flood (round ${round})`, STEP_MS, Screen.open(app, headers, window.key));
       const s = screen;
       const answer = link.picker.pickImage({ source: 'gallery', imageQuality: 95, preferRearCamera: false, requestFullMetadata: true });
-      for (const end = Date.now() + STEP_MS; !s.other.some((m) => m.t === 'pick'); await new Promise((r) => setTimeout(r, 5))) {
-        assert.ok(Date.now() < end, 'the pick request within a few seconds');
-      }
+      await until('the pick request', STEP_MS, () => s.other.some((m) => m.t === 'pick'), 5);
       const { id } = s.other.find((m) => m.t === 'pick') as { id: number };
       const file = Uint8Array.from({ length: 200_000 }, (_, i) => (i + round) & 0xff);
       const path = `/pick/${id}`;

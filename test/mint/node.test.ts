@@ -10,6 +10,7 @@ import { _json, ANSWER_MAX_BYTES, decodeBody, upload, UploadTimeout } from '../.
 import { AppException } from '../../src/engine/state.js';
 import { answer, fakeJpeg, HASH64, pageRig, scriptedNode, type Script, type ScriptedNode } from './rig.js';
 import { controller, MemPrefs } from '../controller.js';
+import { until } from '../limit.js';
 
 describe('node address', () => {
   const cases: Array<[string, string]> = [
@@ -238,15 +239,13 @@ describe('upload', () => {
     }, () => held);
     try {
       const page = pageAt(late.address);
-      const failure = await upload(page, jpeg, { timeoutMs: 100 }).then(() => assert.fail('no time-out'), (e: unknown) => e);
+      const failure = await upload(page.nodeCtl.text, jpeg, { timeoutMs: 100 }).then(() => assert.fail('no time-out'), (e: unknown) => e);
       assert.ok(failure instanceof UploadTimeout);
       assert.equal((failure as Error).name, 'UploadTimeout');
       // The request ended with the time-out: its connection closes, and the node never has the
       // whole picture, even once it reads again.
       release();
-      for (const end = Date.now() + 5000; late.closed.length === 0; await new Promise((r) => setTimeout(r, 10))) {
-        assert.ok(Date.now() < end, 'the late node saw its connection close within 5 s');
-      }
+      await until('the late node seeing its connection close', 5000, () => late.closed.length > 0);
       assert.equal(late.seen.length, 0, 'no whole request reached the node');
     } finally {
       release();
@@ -288,16 +287,10 @@ describe('upload on a silent connection', () => {
     });
   }
 
-  function pageAt(address: string) {
-    const { page } = pageRig();
-    page.nodeCtl.text = address;
-    return page;
-  }
-
   it('reports the time-out, then closes a connection on which nothing moves', async () => {
     const node = await silentNode();
     try {
-      const failure = await upload(pageAt(node.address), fakeJpeg(100), { timeoutMs: 50, idleMs: 300 }).then(() => assert.fail('no time-out'), (e: unknown) => e);
+      const failure = await upload(node.address, fakeJpeg(100), { timeoutMs: 50, idleMs: 300 }).then(() => assert.fail('no time-out'), (e: unknown) => e);
       assert.ok(failure instanceof UploadTimeout);
       assert.equal(node.sockets.length, 1);
       assert.equal(await closes(node.sockets[0]!), true, 'the silent socket was left open');
@@ -310,7 +303,7 @@ describe('upload on a silent connection', () => {
     const node = await silentNode();
     try {
       await assert.rejects(
-        upload(pageAt(node.address), fakeJpeg(100), { timeoutMs: 10_000, idleMs: 100 }),
+        upload(node.address, fakeJpeg(100), { timeoutMs: 10_000, idleMs: 100 }),
         (e: unknown) => String(e) === `Exception: Node ${node.address} sent and took nothing for 100 ms; the connection was closed.`,
       );
       assert.equal(await closes(node.sockets[0]!), true);
@@ -337,7 +330,7 @@ describe('upload on a silent connection', () => {
       }, 60);
     });
     try {
-      assert.equal(await upload(pageAt(node.address), fakeJpeg(100), { timeoutMs: 10_000, idleMs: 250 }), HASH64);
+      assert.equal(await upload(node.address, fakeJpeg(100), { timeoutMs: 10_000, idleMs: 250 }), HASH64);
     } finally {
       await node.close();
     }

@@ -4,15 +4,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { upload } from '../../src/mint/node.js';
 import { asOther, asOtherUser, OTHER_UID } from '../other_user/run.js';
-import { fakeJpeg, HASH64, pageRig, answer, scriptedNode } from './rig.js';
+import { fakeJpeg, HASH64, answer, scriptedNode } from './rig.js';
 
 test("a picture is never sent to another user's program on a loopback node address", { skip: asOtherUser() }, async () => {
   const stranger = asOther(['node', '127.0.0.1', 0, 0]);
   try {
     const { listening } = await stranger.until((r) => 'listening' in r, "the other user's node");
-    const { page } = pageRig();
-    page.nodeCtl.text = `127.0.0.1:${String(listening)}`;
-    await assert.rejects(upload(page, fakeJpeg(5000)), (e: unknown) =>
+    const node = `127.0.0.1:${String(listening)}`;
+    await assert.rejects(upload(node, fakeJpeg(5000)), (e: unknown) =>
       String(e) === `Exception: Node 127.0.0.1:${String(listening)} is held by another user’s program (uid ${OTHER_UID}), so the picture was not sent to it.`);
     // It was connected to (that is how its owner is known), and sent nothing.
     await stranger.until((r) => 'connection' in r, 'the connection');
@@ -25,9 +24,8 @@ test("a picture is never sent to another user's program on a loopback node addre
 test("the user's own node on a loopback address gets the picture", async () => {
   const own = await scriptedNode((_s, res) => answer(res, 200, 'application/json', JSON.stringify({ ok: true, hash: HASH64 })));
   try {
-    const { page } = pageRig();
-    page.nodeCtl.text = own.address;
-    assert.equal(await upload(page, fakeJpeg(5000)), HASH64);
+    const node = own.address;
+    assert.equal(await upload(node, fakeJpeg(5000)), HASH64);
   } finally {
     await own.close();
   }

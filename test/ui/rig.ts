@@ -1,10 +1,10 @@
 // A page controller on fake deps for view tests, and helpers that search its view trees.
 
 import type { MintPageState, PageDeps } from '../../src/app/page.js';
-import type { Quv } from '../../src/engine/quv.js';
 import type { StateDoc } from '../../src/engine/state.js';
-import type { ButtonNode, FieldNode, ImageNode, PageNode, TextNode, ViewNode } from '../../src/ui/view.js';
-import { controller } from '../controller.js';
+import { walkNodes, type ButtonNode, type FieldNode, type ImageNode, type PageNode, type TextNode, type ViewNode } from '../../src/ui/view.js';
+import { controller, MemPrefs, recordingQuv } from '../controller.js';
+import { withLimit } from '../limit.js';
 
 export interface ViewRig {
   page: MintPageState;
@@ -15,34 +15,14 @@ export interface ViewRig {
   uncaught: unknown[];
 }
 
-/**
- * A booted controller with `state` set, on a fake binding that answers every call with
- * `answer` and records it. The boot sequence is never run.
- */
-export function viewRig(state: StateDoc = {}, deps: Partial<PageDeps> = {}, answer: StateDoc = {}): ViewRig {
+/** A controller on a fake binding that answers every call with `answer` and records it. */
+function rigOn(platform: PageDeps['platform'], deps: Partial<PageDeps>, answer: StateDoc): ViewRig {
   const calls: string[] = [];
   const requests: unknown[] = [];
   const uncaught: unknown[] = [];
-  const quv = new Proxy(
-    {},
-    {
-      get:
-        (_t, name: string) =>
-        (...args: unknown[]) => {
-          calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
-          return answer;
-        },
-    },
-  ) as Quv;
+  const quv = recordingQuv(calls, () => answer);
   const page = controller({
-    platform: {
-      documentsDir: async () => {
-        throw new Error('not in view tests');
-      },
-      openPrefs: async () => {
-        throw new Error('not in view tests');
-      },
-    },
+    platform,
     openQuv: () => quv,
     bg: async (request) => {
       requests.push(request);
@@ -51,25 +31,48 @@ export function viewRig(state: StateDoc = {}, deps: Partial<PageDeps> = {}, answ
     onUncaught: (e) => uncaught.push(e),
     ...deps,
   });
-  // The binding `initState` would open, without starting the boot.
-  Object.assign(page, { _quv: quv });
-  page.booted = true;
-  page.state = state;
   return { page, calls, requests, uncaught };
 }
 
-/** Every node of a tree, depth first in drawing order. */
+/**
+ * A controller with `state` set and `booted` true, on a fake binding that answers every call
+ * with `answer` and records it. Its boot waits for ever for the documents folder (also on a
+ * platform `deps` give), so the fields are the test's alone.
+ */
+export function viewRig(state: StateDoc = {}, { platform, ...deps }: Partial<PageDeps> = {}, answer: StateDoc = {}): ViewRig {
+  const never = () => new Promise<never>(() => {});
+  const rig = rigOn({ openPrefs: never, ...platform, documentsDir: never }, deps, answer);
+  rig.page.initState();
+  rig.page.booted = true;
+  rig.page.state = state;
+  return rig;
+}
+
+/**
+ * A controller booted for real on the fake binding, with the documents folder `/docs` (so the
+ * wallet file is `/docs/quv.wallet`): the boot's document is `answer`. The boot's own engine
+ * call is not among `calls`.
+ */
+export async function bootedRig(deps: Partial<PageDeps> = {}, answer: StateDoc = {}): Promise<ViewRig> {
+  const rig = rigOn({ documentsDir: async () => '/docs', openPrefs: async () => new MemPrefs() }, deps, answer);
+  const booted = new Promise<void>((resolve) => {
+    const off = rig.page.onFrame(() => {
+      if (!rig.page.booted) return;
+      off();
+      resolve();
+    });
+  });
+  rig.page.initState();
+  await withLimit('the boot', 10_000, booted);
+  rig.calls.length = 0;
+  return rig;
+}
+
+/** Every node of a tree (a page's content), depth first in drawing order. */
 export function nodes(root: ViewNode | PageNode | null): ViewNode[] {
   const out: ViewNode[] = [];
-  const walk = (n: ViewNode): void => {
-    out.push(n);
-    if (n.kind === 'column' || n.kind === 'row' || n.kind === 'wrap') n.children.forEach(walk);
-    else if (n.kind === 'box' && n.child) walk(n.child);
-  };
-  if (root === null) return out;
-  if (root.kind === 'page') {
-    if (root.content) walk(root.content);
-  } else walk(root);
+  const content = root?.kind === 'page' ? root.content : root;
+  if (content) walkNodes(content, (n) => out.push(n));
   return out;
 }
 

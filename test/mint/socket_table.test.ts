@@ -6,7 +6,7 @@ import { readlinkSync } from 'node:fs';
 import net from 'node:net';
 import { endianness } from 'node:os';
 import { describe, test } from 'node:test';
-import { isLoopbackAddress, listenersIn, listenersOf, otherEndOf, peerUids, readTables } from '../../src/app/socket_table.js';
+import { isLoopbackAddress, listenersIn, listenersOf, otherEndOf, peerUids, readTables } from '../../src/mint/socket_table.js';
 
 const HEAD = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
 /** One table line as the kernel prints it: `local` and `remote` as "HEX:PORTHEX". */
