@@ -4,14 +4,13 @@
 // figure beside the same without the other user. The other user's programs run as a uid of
 // the tests' own (test/other_user), which needs root; without it the figures are null.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ScreenLink } from '../src/app/link.js';
 import { PROOF_HEADER } from '../src/app/proof.js';
 import { startScreenServer } from '../src/app/server.js';
 import { openDevWallet } from '../test/dev_wallet.js';
-import { launch, Screen, type ChildApp } from '../test/link/harness.js';
+import { http, launch, Screen, type ChildApp } from '../test/link/harness.js';
 import { asOther, asOtherUser } from '../test/other_user/run.js';
 import { median } from './median.js';
 
@@ -59,17 +58,6 @@ async function mintFigures(): Promise<Record<string, unknown>> {
   }
 }
 
-function post(port: number, path: string, headers: Record<string, string>, body: Uint8Array): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers, setHost: false, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 /** The median time of a pick (the request to the window, its upload, the file in the host). */
 async function picks(link: ScreenLink, app: ChildApp, screen: Screen, headers: Record<string, string>, rounds: number): Promise<number> {
   const times: number[] = [];
@@ -84,7 +72,7 @@ async function picks(link: ScreenLink, app: ChildApp, screen: Screen, headers: R
     }
     const { id } = screen.other.slice(seen).find((m) => m.t === 'pick') as { id: number };
     const path = `/pick/${id}`;
-    const status = await post(app.port, path, { ...headers, [PROOF_HEADER]: screen.proof('POST', path) }, PICTURE);
+    const { status } = await http(app.port, path, { ...headers, [PROOF_HEADER]: screen.proof('POST', path) }, 'POST', PICTURE);
     if (status !== 204 || !(await answer)) throw new Error(`pick ${i}: ${status}`);
     times.push(performance.now() - t0);
   }

@@ -24,9 +24,13 @@ const LOOK_AGAIN_MS = 5;
  */
 async function otherEnd(c: Ends): Promise<number | null> {
   const until = performance.now() + LISTED_MS;
+  let gone = 0;
   for (;;) {
     const end = otherEndOf(c);
-    if (end.uid !== null || !end.connected || performance.now() >= until) return end.uid;
+    // Gone only when our own end is missing from two looks in a row: a table read while
+    // connections come and go can pass over a line.
+    gone = end.connected ? 0 : gone + 1;
+    if (end.uid !== null || gone >= 2 || performance.now() >= until) return end.uid;
     await new Promise((r) => setTimeout(r, LOOK_AGAIN_MS));
   }
 }

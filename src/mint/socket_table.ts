@@ -204,12 +204,16 @@ export function peerUids(conns: readonly Ends[], tables: Tables): Array<number |
   return out;
 }
 
+/** The one buffer every scan reads into (a scan runs to its end before another starts). */
+const SCAN_CHUNK = Buffer.alloc(64 * 1024);
+
 /**
  * Reads `table` in pieces, and only until `found` says it has what it wants: a table can be
- * long (every connection of the namespace, closed ones included). `line` gets each line's
- * addresses ("local remote"), state and uid.
+ * long (every connection of the namespace, closed ones included). Each line whose addresses
+ * ("local remote", which follow the line number's ": ") are one of `keys` is handed to `found`
+ * with its state and uid; the other lines are not taken apart.
  */
-function scan(table: string, line: (addresses: string, state: string, uid: number) => boolean): void {
+function scan(table: string, keys: readonly string[], found: (key: string, state: string, uid: number) => boolean): void {
   let fd: number;
   try {
     fd = openSync(table, 'r');
@@ -218,20 +222,22 @@ function scan(table: string, line: (addresses: string, state: string, uid: numbe
     throw e;
   }
   try {
-    const chunk = Buffer.alloc(64 * 1024);
     let rest = '';
     for (;;) {
-      const n = readSync(fd, chunk, 0, chunk.length, null);
-      const lines = (rest + chunk.toString('latin1', 0, n)).split('\n');
-      rest = n === 0 ? '' : lines.pop()!;
-      for (const l of lines) {
-        const colon = l.indexOf(':');
-        if (colon < 0) continue;
-        // local remote st tx_queue:rx_queue tr:tm->when retrnsmt uid
-        const f = l.slice(colon + 2).trim().split(/\s+/, 7);
-        if (f.length === 7 && line(`${f[0]} ${f[1]}`, f[2]!, Number(f[6]))) return;
+      const n = readSync(fd, SCAN_CHUNK, 0, SCAN_CHUNK.length, null);
+      const text = rest + SCAN_CHUNK.toString('latin1', 0, n);
+      // The last line may go on in the next piece.
+      const cut = n === 0 ? text.length : text.lastIndexOf('\n') + 1;
+      for (const key of keys) {
+        for (let at = text.indexOf(`: ${key} `); at >= 0 && at < cut; at = text.indexOf(`: ${key} `, at + 1)) {
+          const end = text.indexOf('\n', at);
+          // st tx_queue:rx_queue tr:tm->when retrnsmt uid
+          const f = text.slice(at + key.length + 3, end < 0 ? undefined : end).trim().split(/\s+/, 5);
+          if (f.length === 5 && found(key, f[0]!, Number(f[4]))) return;
+        }
       }
       if (n === 0) return;
+      rest = text.slice(cut);
     }
   } finally {
     closeSync(fd);
@@ -265,7 +271,7 @@ function otherEndOnce(c: Ends, proc: string): OtherEnd {
   for (const [table, key] of [[`${proc}/tcp`, k.tcp], [`${proc}/tcp6`, k.tcp6]] as const) {
     if (!key) continue;
     const mine = ours(key);
-    scan(table, (addresses, state, uid) => {
+    scan(table, [key, mine], (addresses, state, uid) => {
       if (addresses === key && state !== LISTEN && state !== TIME_WAIT) out.uid = uid;
       if (addresses === mine && state === ESTABLISHED) out.connected = true;
       return out.uid !== null;

@@ -40,8 +40,11 @@ interface Squatter {
   close(): Promise<void>;
 }
 
-/** Listens on 127.0.0.1:`port`, accepts any socket with its first subprotocol, and asks it for everything. */
-async function squat(port: number): Promise<Squatter> {
+/**
+ * Listens on 127.0.0.1:`port`, accepts any socket with its first subprotocol, and asks it for
+ * everything, or (`silent`) says nothing at all.
+ */
+async function squat(port: number, silent = false): Promise<Squatter> {
   const s: Squatter = { upgrades: [], requests: [], messages: [], closed: 0, close: async () => {} };
   const server = createServer((req, res) => {
     let body = '';
@@ -56,37 +59,12 @@ async function squat(port: number): Promise<Squatter> {
   wss.on('connection', (ws) => {
     ws.on('message', (d) => s.messages.push(String(d)));
     ws.on('close', () => s.closed++);
+    if (silent) return;
     ws.send(JSON.stringify({ t: 'proof', nonce: 'A'.repeat(22), verdict: 'ok', mac: 'A'.repeat(43) }));
     ws.send(JSON.stringify({ t: 'frame', page: frame, texts: {} }));
     ws.send(JSON.stringify({ t: 'clip', id: 1 }));
     ws.send(JSON.stringify({ t: 'pick', id: 2, source: 'gallery', maxBytes: 1 << 20 }));
     ws.send(encodePicture({ t: 'picture', revision: 1 }, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9)));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
-  s.close = () => new Promise<void>((resolve) => {
-    for (const c of wss.clients) c.terminate();
-    wss.close();
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
-  return s;
-}
-
-/** Listens on 127.0.0.1:`port` and takes every socket, then says nothing at all. */
-async function squatSilently(port: number): Promise<Squatter> {
-  const s: Squatter = { upgrades: [], requests: [], messages: [], closed: 0, close: async () => {} };
-  const server = createServer((req, res) => {
-    s.requests.push(`${req.method} ${req.url}`);
-    res.end('ok');
-  });
-  const wss = new WebSocketServer({ server, handleProtocols: (offered) => [...offered][0] ?? false });
-  wss.on('headers', (_h, req) => s.upgrades.push(req.headers));
-  wss.on('connection', (ws) => {
-    ws.on('message', (d) => s.messages.push(String(d)));
-    ws.on('close', () => s.closed++);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -140,7 +118,7 @@ describe('a stranger on the old port after the app has stopped', () => {
       const notRunning = page.locator('.notice[data-notice="notRunning"]').getByText(NOTICES.notRunning.title, { exact: true });
       // At once: with the clock stopped, no knock has been made yet.
       await notRunning.waitFor({ timeout: 10_000 });
-      squatter = await squatSilently(app.port);
+      squatter = await squat(app.port, true);
       const sq = squatter;
       await page.clock.resume();
       await until('the window knocking at the silent stranger', 20_000, () => sq.upgrades.length >= 1, 20);

@@ -5,7 +5,6 @@
 // user's newest, nor the user's own that are still within their bound.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import { test } from 'node:test';
 import { LIMITS } from '../../src/app/guard.js';
@@ -14,7 +13,7 @@ import { PROOF_HEADER } from '../../src/app/proof.js';
 import { startScreenServer } from '../../src/app/server.js';
 import { until, withLimit } from '../limit.js';
 import { asOther, asOtherUser } from '../other_user/run.js';
-import { launch, Screen, type ChildApp } from './harness.js';
+import { http, launch, Screen, type ChildApp } from './harness.js';
 
 /** What "a few seconds" is for each step under the flood. */
 const STEP_MS = 10_000;
@@ -22,17 +21,6 @@ const STEP_MS = 10_000;
 const ROUNDS = 10;
 /** Held half-requests of the other user at once. */
 const FLOOD = 8000;
-
-function post(port: number, path: string, headers: Record<string, string>, body: Uint8Array): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers, setHost: false, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 test("8,000 of another user's held half-requests do not keep the user's window from connecting and picking", { skip: asOtherUser(), timeout: 120_000 }, async () => {
   const link = new ScreenLink();
@@ -63,7 +51,7 @@ test("8,000 of another user's held half-requests do not keep the user's window f
       const { id } = s.other.find((m) => m.t === 'pick') as { id: number };
       const file = Uint8Array.from({ length: 200_000 }, (_, i) => (i + round) & 0xff);
       const path = `/pick/${id}`;
-      assert.equal(await withLimit(`the pick posted under the flood (round ${round})`, STEP_MS, post(app.port, path, { ...headers, [PROOF_HEADER]: s.proof('POST', path) }, file)), 204);
+      assert.equal(await withLimit(`the pick posted under the flood (round ${round})`, STEP_MS, http(app.port, path, { ...headers, [PROOF_HEADER]: s.proof('POST', path) }, 'POST', file).then((a) => a.status)), 204);
       assert.deepEqual(await (await answer)!.readAsBytes(), file);
     }
     // The host closed their connections (which they open again) to make room.
