@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { NOTICES } from '../../src/app/notices.js';
 import { encodePicture } from '../../src/app/protocol.js';
@@ -97,12 +97,17 @@ describe('a stranger on the old port after the app has stopped', () => {
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
-  test('a silent program on the old port: the window says at once that the app is not running, and keeps saying it', async () => {
+  /** An app in a folder of its own, and a phone-sized browser context for its window. */
+  async function appAndContext(): Promise<{ app: ChildApp; context: BrowserContext }> {
     const dir = mkdtempSync(join(tmpdir(), 'quv-squat-'));
     dirs.push(dir);
     const app = await startAppIn(dir);
+    return { app, context: await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 }) };
+  }
+
+  test('a silent program on the old port: the window says at once that the app is not running, and keeps saying it', async () => {
+    const { app, context } = await appAndContext();
     let squatter: Squatter | null = null;
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     try {
       const page = await context.newPage();
       const problems: string[] = [];
@@ -141,11 +146,8 @@ describe('a stranger on the old port after the app has stopped', () => {
   ];
   for (const [how, stop] of stops) {
     test(`after ${how}: the stranger gets nothing and the window says the app is not running`, async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'quv-squat-'));
-      dirs.push(dir);
-      const app = await startAppIn(dir);
+      const { app, context } = await appAndContext();
       let squatter: Squatter | null = null;
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
       try {
         await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
         const page = await context.newPage();
