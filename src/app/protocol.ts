@@ -35,6 +35,7 @@ export type ScreenMessage =
   | { t: 'pickTooLarge'; id: number; size: number }
   /** The upload of the chosen file was refused with this HTTP status (0: no answer at all). */
   | { t: 'pickRefused'; id: number; status: number }
+  /** The clipboard's text ('' when it holds none); null when the window may not read it. */
   | { t: 'clip'; id: number; text: string | null }
   /** Whether the text of 'copy' is on the clipboard now. */
   | { t: 'copied'; id: number; ok: boolean }

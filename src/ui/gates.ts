@@ -113,10 +113,12 @@ export interface PasteHost {
 
 export const SEED_PASTED = 'Seed pasted.';
 export const CLIPBOARD_EMPTY = 'Clipboard is empty.';
+export const CLIPBOARD_REFUSED = 'This window may not read the clipboard. Paste the words into the box instead.';
 
 /**
- * The import view's paste: the clipboard's plain text, trimmed, replaces the words. A refused
- * or failed read counts as an empty clipboard. Neither sets `busy` nor calls the engine.
+ * The import view's paste: the clipboard's plain text, trimmed, replaces the words. A read the
+ * window may not make (refused or failed) says so; only a read that finds no text says the
+ * clipboard is empty. Neither sets `busy` nor calls the engine.
  */
 export async function pasteSeed(page: PasteHost): Promise<void> {
   let text: string | null = null;
@@ -125,7 +127,8 @@ export async function pasteSeed(page: PasteHost): Promise<void> {
   } catch {
     text = null;
   }
-  const trimmed = (typeof text === 'string' ? text : '').trim();
+  if (typeof text !== 'string') return page.say(CLIPBOARD_REFUSED, false);
+  const trimmed = text.trim();
   if (trimmed === '') return page.say(CLIPBOARD_EMPTY, false);
   page.importWordsCtl.text = trimmed;
   page.say(SEED_PASTED, true);

@@ -191,14 +191,15 @@ describe('pasteSeed', () => {
     },
     { name: 'an empty clipboard', read: async () => '', words: 'typed before', flash: 'Clipboard is empty.', ok: false },
     { name: 'white space only', read: async () => ' \n\t ', words: 'typed before', flash: 'Clipboard is empty.', ok: false },
-    { name: 'no content', read: async () => null, words: 'typed before', flash: 'Clipboard is empty.', ok: false },
+    // The window may not read it (the browser refused, or the window is gone): said so.
+    { name: 'a read the window may not make', read: async () => null, words: 'typed before', flash: 'This window may not read the clipboard. Paste the words into the box instead.', ok: false },
     {
-      name: 'a refused read',
+      name: 'a failed read',
       read: async () => {
         throw new Error('NotAllowedError: Read permission denied.');
       },
       words: 'typed before',
-      flash: 'Clipboard is empty.',
+      flash: 'This window may not read the clipboard. Paste the words into the box instead.',
       ok: false,
     },
   ];
