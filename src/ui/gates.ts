@@ -2,7 +2,7 @@
 // is the engine's choice, through the document's "gate"; the views keep no state of their own.
 
 import { docValue, textForm } from '../engine/state.js';
-import { _field, _ghost, _goldBtn, _header, _sheet, bad, flashLine, gold, ink, muted } from './look.js';
+import { _field, _ghost, _goldBtn, _header, _sheet, bad, buttonRow, flashLine, gold, ink, muted } from './look.js';
 import type { ColumnNode, TextNode, ViewNode } from './view.js';
 import type { ViewState } from './view_state.js';
 
@@ -66,12 +66,7 @@ export function _gateInner(page: ViewState): ColumnNode {
         explain('13 Latin words, spaces between them.'),
         _field(page, page.importWordsCtl, 'word word word …', { lines: 3, secret: true }),
         ...replaceWarning(page),
-        {
-          kind: 'wrap',
-          gap: 8,
-          runGap: 8,
-          children: [_goldBtn(page, 'Continue', 'importWords'), _ghost(page, 'Paste', 'paste'), _ghost(page, 'Back', 'back')],
-        },
+        buttonRow(8, [_goldBtn(page, 'Continue', 'importWords'), _ghost(page, 'Paste', 'paste'), _ghost(page, 'Back', 'back')]),
       ]);
     case 'setpass':
       return card([
@@ -86,7 +81,7 @@ export function _gateInner(page: ViewState): ColumnNode {
       return card([
         title('Write these down'),
         ...seedWords(page).map((w, i): TextNode => ({ kind: 'text', text: `${i + 1}. ${w}`, mono: true, color: ink })),
-        { kind: 'row', children: [_goldBtn(page, 'I wrote it down', 'seedDone')] },
+        buttonRow(8, [_goldBtn(page, 'I wrote it down', 'seedDone')]),
       ]);
     default:
       return card([

@@ -36,6 +36,11 @@ export interface Common {
   flex?: number;
   /** Outer spacing around the node. */
   margin?: Insets;
+  /**
+   * Never narrower than its content's widest piece that cannot break (a word, a text kept on
+   * one line): inside a wrap, what does not fit beside it moves to the next line instead.
+   */
+  minContent?: boolean;
 }
 
 export interface ColumnNode extends Common {
@@ -60,6 +65,10 @@ export interface WrapNode extends Common {
   children: ViewNode[];
   gap: number;
   runGap: number;
+  /** Cross-axis alignment within a line. */
+  align?: 'start' | 'center';
+  /** Where the children of a line that does not fill it go: to its start (the default) or its end. */
+  justify?: 'start' | 'end';
 }
 
 /** Empty space of a fixed size along the parent's main axis. */
@@ -78,6 +87,8 @@ export interface TextNode extends Common {
   lineHeight?: number;
   selectable?: boolean;
   align?: 'start' | 'center';
+  /** Kept on one line, never broken (a name). */
+  nowrap?: boolean;
   /**
    * A status line (the flash line): read out when it changes, and brought into view when it
    * changes out of sight.

@@ -101,11 +101,13 @@ describe('gate views', () => {
     });
   }
 
+  // Every row of buttons wraps, so that no button leaves a narrow window.
   const spacing: Array<[gate: string, kind: 'row' | 'wrap', gap: number, runGap?: number]> = [
     ['welcome', 'wrap', 10, 10],
-    ['unlock', 'row', 8],
+    ['unlock', 'wrap', 8, 8],
     ['import', 'wrap', 8, 8],
-    ['setpass', 'row', 8],
+    ['setpass', 'wrap', 8, 8],
+    ['seed', 'wrap', 8, 8],
   ];
   for (const [gate, kind, gap, runGap] of spacing) {
     it(`${gate}: its buttons sit together in a ${kind} ${gap} apart`, () => {

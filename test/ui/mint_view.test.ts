@@ -4,7 +4,7 @@ import { DEFAULT_NODE } from '../../src/constants.js';
 import type { Json, StateDoc } from '../../src/engine/state.js';
 import { _fieldDeco, palette } from '../../src/ui/look.js';
 import { _mintBody } from '../../src/ui/mint_view.js';
-import type { BoxNode, ColumnNode, RowNode, ViewNode } from '../../src/ui/view.js';
+import type { BoxNode, ColumnNode, ViewNode, WrapNode } from '../../src/ui/view.js';
 import { button, buttons, fields, images, nodes, parentOf, textNode, texts, viewRig } from './rig.js';
 
 function main(extra: StateDoc = {}) {
@@ -188,9 +188,9 @@ describe('mint view: image card', () => {
     assert.equal(camera.action, 'camera');
     assert.equal(gallery.flex, 1);
     assert.equal(camera.flex, 1);
-    const row = parentOf(body, gallery) as RowNode;
-    assert.equal(row.kind, 'row');
-    assert.equal(row.gap, 10);
+    // Half the width each, or the whole width each when they wrap onto lines of their own.
+    const row = parentOf(body, gallery) as WrapNode;
+    assert.deepEqual([row.kind, row.gap, row.runGap], ['wrap', 10, 10]);
     assert.deepEqual(row.children, [gallery, camera]);
   });
 });
