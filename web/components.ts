@@ -152,6 +152,7 @@ function field(n: FieldNode, ctx: RenderContext): VNode {
       'data-lines': multi ? n.lines : 1,
       'data-autocorrect': n.autocorrect ? 'on' : 'off',
       'data-maxlength': n.maxLength ?? -1,
+      'data-next': n.next ?? null,
     },
     style,
     once: { version: shown.revision, props: { value: shown.text } },
@@ -336,7 +337,7 @@ export async function fixControls(root: Element): Promise<void> {
       autocapitalize: 'off',
       autocorrect,
       spellcheck: autocorrect === 'on' ? 'true' : 'false',
-      enterkeyhint: lines > 1 ? 'enter' : 'done',
+      enterkeyhint: lines > 1 ? 'enter' : el.hasAttribute('data-next') ? 'next' : 'done',
     };
     for (const [name, value] of Object.entries(want)) if (inner.getAttribute(name) !== value) inner.setAttribute(name, value);
   }

@@ -447,13 +447,16 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
   }
 
   /**
-   * The keyboard's done action of an input shown in the last frame. It runs also under the
-   * busy overlay: an input that has the focus keeps taking keyboard input there.
+   * The keyboard's done action of an input shown in the last frame. An action that a button of
+   * the frame offers too runs under the same rules as a tap on it; any other (saving the node)
+   * runs also under the busy overlay: an input that has the focus keeps taking keyboard input
+   * there.
    */
   done(input: InputName): boolean {
     void this.frame; // builds the first frame, and with it the live controls, if none was sent
     const action = this.#live?.doneActions.get(input);
     if (!action) return false;
+    if (this.#live?.buttons.has(action)) return this.tap(action);
     this.#runGuarded(this.#handlers[action]);
     return true;
   }

@@ -57,8 +57,8 @@ export function _gateInner(page: ViewState): ColumnNode {
       return card([
         title('Open wallet'),
         explain('Same 13 words as QUV-Wallet. Passphrase of this file.'),
-        _field(page, page.unlockPassCtl, 'passphrase', { password: true }),
-        { kind: 'row', gap: 8, children: [_goldBtn(page, 'Open', 'unlock'), _ghost(page, 'Back', 'back')] },
+        _field(page, page.unlockPassCtl, 'passphrase', { password: true, onDone: 'unlock' }),
+        buttonRow(8, [_goldBtn(page, 'Open', 'unlock'), _ghost(page, 'Back', 'back')]),
       ]);
     case 'import':
       return card([
@@ -72,10 +72,10 @@ export function _gateInner(page: ViewState): ColumnNode {
       return card([
         title('Passphrase'),
         explain('At least 8 characters. Stores the wallet file.'),
-        _field(page, page.newPassCtl, 'passphrase', { password: true }),
-        _field(page, page.repeatPassCtl, 'repeat', { password: true }),
+        _field(page, page.newPassCtl, 'passphrase', { password: true, next: page.repeatPassCtl.name }),
+        _field(page, page.repeatPassCtl, 'repeat', { password: true, onDone: 'finish' }),
         ...replaceWarning(page),
-        { kind: 'row', gap: 8, children: [_goldBtn(page, 'Save', 'finish'), _ghost(page, 'Back', 'back')] },
+        buttonRow(8, [_goldBtn(page, 'Save', 'finish'), _ghost(page, 'Back', 'back')]),
       ]);
     case 'seed':
       return card([

@@ -118,15 +118,22 @@ export interface FieldOptions {
    * `password` unless given.
    */
   secret?: boolean;
+  /** Run on the keyboard's done action (Enter), under the same rules as a tap on its button. */
+  onDone?: ActionId;
+  /** The input the keyboard's done action moves to instead. */
+  next?: InputName;
 }
 
 /**
  * A text input bound to one of the controller's input states. Never disabled: while busy the
  * overlay keeps it out of reach instead.
  */
-export function _field(page: ViewState, input: InputView, hint: string, { lines = 1, password = false, secret = password }: FieldOptions = {}): FieldNode {
+export function _field(page: ViewState, input: InputView, hint: string, { lines = 1, password = false, secret = password, onDone, next }: FieldOptions = {}): FieldNode {
   // An obscured input is always one line, whatever was asked for.
   const height = password ? 1 : Math.max(1, Math.trunc(lines));
+  const done: Partial<FieldNode> = {};
+  if (onDone) done.onDone = onDone;
+  if (next) done.next = next;
   return {
     kind: 'field',
     input: input.name,
@@ -139,6 +146,7 @@ export function _field(page: ViewState, input: InputView, hint: string, { lines 
     keyboard: height > 1 ? 'multiline' : 'text',
     autocorrect: !secret,
     smartPunctuation: !password,
+    ...done,
   };
 }
 

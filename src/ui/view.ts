@@ -151,6 +151,8 @@ export interface FieldNode extends Common {
   counter?: boolean;
   /** Action run on the keyboard's done action (Enter in a one-line input). */
   onDone?: ActionId;
+  /** The input the keyboard's done action moves to instead (its key reads "next"). */
+  next?: InputName;
 }
 
 export interface ImageNode extends Common {
@@ -293,23 +295,27 @@ export function walkNodes(root: ViewNode, visit: (node: ViewNode) => void): void
 /**
  * Collects the actions that the page holds enabled, with the input fields it shows. Under the
  * overlay only its own button is live; the inputs under it keep their typing and done action.
+ * `buttons` holds the action of every button shown, enabled or not.
  */
-export function liveControls(page: PageNode): { actions: Set<ActionId>; inputs: Set<InputName>; doneActions: Map<InputName, ActionId> } {
+export function liveControls(page: PageNode): { actions: Set<ActionId>; buttons: Set<ActionId>; inputs: Set<InputName>; doneActions: Map<InputName, ActionId> } {
   const actions = new Set<ActionId>();
+  const buttons = new Set<ActionId>();
   const inputs = new Set<InputName>();
   const doneActions = new Map<InputName, ActionId>();
   const panel = page.overlay?.panel;
   if (panel) {
     walkNodes(panel, (n) => {
+      if (n.kind === 'button') buttons.add(n.action);
       if (n.kind === 'button' && n.enabled) actions.add(n.action);
     });
   }
   forEachNode(page, (n) => {
+    if (n.kind === 'button') buttons.add(n.action);
     if (n.kind === 'button' && n.enabled && !page.overlay) actions.add(n.action);
     if (n.kind === 'field') {
       inputs.add(n.input);
       if (n.onDone) doneActions.set(n.input, n.onDone);
     }
   });
-  return { actions, inputs, doneActions };
+  return { actions, buttons, inputs, doneActions };
 }

@@ -122,6 +122,13 @@ describe('gate views', () => {
     });
   }
 
+  it('the passphrase inputs carry their done actions: Open, on to the repeat, Save', () => {
+    const done = (gate: string) => fields(_gateInner(viewRig({ gate }).page)).map((f) => [f.input, f.onDone ?? null, f.next ?? null]);
+    assert.deepEqual(done('unlock'), [['unlockPassCtl', 'unlock', null]]);
+    assert.deepEqual(done('setpass'), [['newPassCtl', null, 'repeatPassCtl'], ['repeatPassCtl', 'finish', null]]);
+    assert.deepEqual(done('import'), [['importWordsCtl', null, null]]);
+  });
+
   it('the gate body is the header without Lock, one card and no flash line when flash is empty', () => {
     const { page } = viewRig({ gate: 'welcome' });
     const body = _gateBody(page);

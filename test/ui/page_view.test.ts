@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { Json, StateDoc } from '../../src/engine/state.js';
 import { colorScheme, palette } from '../../src/ui/look.js';
 import { buildPage } from '../../src/ui/page_view.js';
-import type { ActionId } from '../../src/ui/view.js';
+import type { ActionId, InputName } from '../../src/ui/view.js';
 import { button, buttons, textNode, texts, viewRig } from './rig.js';
 
 const ALL_ACTIONS: ActionId[] = [
@@ -77,6 +77,7 @@ describe('page frame', () => {
       background: palette.pageBg,
       themeColor: palette.pageBg,
       content: null,
+      view: 'boot',
       spinnerColor: palette.gold,
       spinnerName: 'Starting…',
       overlay: null,
@@ -221,6 +222,30 @@ describe('taps through the controller', () => {
     assert.deepEqual(saved, [['node', '10.0.0.7:19191']]);
     assert.deepEqual([calls, requests], [[], []]);
   });
+
+  // Enter in a passphrase input is a done action under the same rules as a tap on its button:
+  // not while busy, when the button is disabled and the overlay lies over it.
+  const dones: Array<{ name: string; gate: string; input: InputName; busy: boolean; ran: boolean; requests: unknown[] }> = [
+    { name: 'Enter in the unlock input runs Open', gate: 'unlock', input: 'unlockPassCtl', busy: false, ran: true, requests: [{ op: 'unlock', pass: ' a b ' }] },
+    { name: 'Enter in the unlock input while busy runs nothing', gate: 'unlock', input: 'unlockPassCtl', busy: true, ran: false, requests: [] },
+    { name: 'Enter in the repeat input runs Save', gate: 'setpass', input: 'repeatPassCtl', busy: false, ran: true, requests: [{ op: 'finish', a: 'first one', b: 'second one' }] },
+    { name: 'Enter in the repeat input while busy runs nothing', gate: 'setpass', input: 'repeatPassCtl', busy: true, ran: false, requests: [] },
+    // The screen moves the keyboard on to the repeat input; the host has nothing to run.
+    { name: 'Enter in the first passphrase input runs nothing', gate: 'setpass', input: 'newPassCtl', busy: false, ran: false, requests: [] },
+  ];
+  for (const d of dones) {
+    it(d.name, () => {
+      const r = viewRig({ gate: d.gate });
+      r.page.unlockPassCtl.text = ' a b ';
+      r.page.newPassCtl.text = 'first one';
+      r.page.repeatPassCtl.text = 'second one';
+      r.page.busy = d.busy;
+      r.page.flush();
+      assert.equal(r.page.done(d.input), d.ran);
+      assert.deepEqual(r.requests, d.requests);
+      assert.deepEqual([r.calls, r.uncaught], [[], []]);
+    });
+  }
 
   it('inputs take typing while busy; hidden inputs take none', () => {
     const r = viewRig({ gate: 'unlock' });
