@@ -33,7 +33,7 @@ function explain(text: string): TextNode {
 
 export const REPLACES_WALLET = 'This replaces the wallet stored on this device. The old file is kept beside it as a backup.';
 
-/** Above the button of a view that stores a new wallet, when one is stored already. */
+/** Above the buttons of a view that leads to a new wallet, when one is stored already. */
 function replaceWarning(page: ViewState): TextNode[] {
   return page.walletStored ? [{ kind: 'text', text: REPLACES_WALLET, color: bad, size: 13 }] : [];
 }
@@ -87,12 +87,9 @@ export function _gateInner(page: ViewState): ColumnNode {
       return card([
         title('Mint costs 0,25000 QUV', 18),
         { kind: 'text', text: 'The fee is paid from this wallet to the node’s reward address — storage for the JPEG.', color: muted, lineHeight: 1.35 },
-        {
-          kind: 'wrap',
-          gap: 10,
-          runGap: 10,
-          children: [_goldBtn(page, 'New wallet', 'newWallet'), _ghost(page, 'Open', 'gateUnlock'), _ghost(page, 'Import seed', 'gateImport')],
-        },
+        // Where the choice is made: before the new words are shown.
+        ...replaceWarning(page),
+        buttonRow(10, [_goldBtn(page, 'New wallet', 'newWallet'), _ghost(page, 'Open', 'gateUnlock'), _ghost(page, 'Import seed', 'gateImport')]),
       ]);
   }
 }

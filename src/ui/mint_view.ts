@@ -35,6 +35,11 @@ function alone(node: ViewNode): ViewNode {
   return { kind: 'row', align: 'start', children: [node] };
 }
 
+/** The line under a mint's success: the balance it left. */
+export function balanceNow(balance: string): string {
+  return `Balance now ${balance}.`;
+}
+
 /** The balance figure: the engine's "balance" text, "0,00000 QUV" when absent. */
 function balanceText(page: ViewState): string {
   const v = docValue(page.state, 'balance');
@@ -168,6 +173,10 @@ export function _mintBody(page: ViewState): ColumnNode {
   ];
   const flash = flashLine(page, { lineHeight: 1.35 });
   if (flash) below.push({ kind: 'gap', size: 14 }, flash);
+  // A mint's success comes with the balance it left, so that both are seen where the outcome is.
+  if (flash && page.balanceWithOutcome) {
+    below.push({ kind: 'gap', size: 4 }, { kind: 'text', text: balanceNow(balanceText(page)), color: good, lineHeight: 1.35, outcome: page.flashCount });
+  }
   if (page.hash !== null) {
     below.push({ kind: 'gap', size: 10 }, { kind: 'text', text: `hash  ${page.hash}`, mono: true, color: muted, size: 12, selectable: true, outcome: page.hashCount });
   }

@@ -246,6 +246,8 @@ export interface PageNode {
   themeColor: Color;
   /** null while booting: only a centred spinner in `spinnerColor`. */
   content: ViewNode | null;
+  /** Which view the content is (the gate, or "main"): a new one is shown from its top. */
+  view?: string;
   spinnerColor: Color;
   /** What assistive technology says the boot spinner stands for. */
   spinnerName: string;

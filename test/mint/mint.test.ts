@@ -150,6 +150,21 @@ describe('a mint that passes the checks', () => {
   }
 });
 
+describe('the balance beside the outcome', () => {
+  const cases: Array<{ name: string; nftMint: BgAnswer; beside: boolean }> = [
+    { name: 'a success shows the balance it left beside its message', nftMint: { gate: 'main', flash: 'Mint sent.', flash_ok: true, balance: '0,75000 QUV' }, beside: true },
+    { name: 'an engine’s refusal does not', nftMint: { gate: 'main', flash: 'Not enough balance.', flash_ok: false }, beside: false },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      script = stored;
+      const { page } = ready({ nftMint: c.nftMint });
+      await page._mint();
+      assert.equal(page.balanceWithOutcome, c.beside);
+    });
+  }
+});
+
 describe('failures', () => {
   const cases: Array<{ name: string; answers?: Record<string, BgAnswer>; script?: Script; flash: string | ((host: string) => string); hash: string | null; ops: string[] }> = [
     { name: 'a node refusal with a short error', script: (_s, res) => answer(res, 413, 'application/json', '{"ok":false,"error":"Too big."}'), flash: 'Too big.', hash: null, ops: ['savePeers'] },

@@ -276,6 +276,23 @@ describe('mint view: layout and the lines under the button', () => {
     });
   }
 
+  it('a mint’s success comes with the balance it left, until the next message', () => {
+    const { page } = main({ balance: '0,75000 QUV' });
+    const tail = () => {
+      const items = list(_mintBody(page));
+      return items.slice(items.findIndex((n) => n.kind === 'button') + 1).map((n) => (n.kind === 'gap' ? n.size : n.kind === 'text' ? n.text : n.kind));
+    };
+    page.say('Minted.', true);
+    page.hash = 'ab'.repeat(32);
+    assert.deepEqual(tail(), [14, 'Minted.', 10, `hash  ${'ab'.repeat(32)}`]);
+    page.showBalanceWithOutcome();
+    assert.deepEqual(tail(), [14, 'Minted.', 4, 'Balance now 0,75000 QUV.', 10, `hash  ${'ab'.repeat(32)}`]);
+    // The same outcome as the flash line's, so that both are brought into view together.
+    assert.deepEqual(textNode(_mintBody(page), 'Balance now 0,75000 QUV.'), { kind: 'text', text: 'Balance now 0,75000 QUV.', color: palette.good, lineHeight: 1.35, outcome: page.flashCount });
+    page.say('Pick an image first.', false);
+    assert.deepEqual(tail(), [14, 'Pick an image first.', 10, `hash  ${'ab'.repeat(32)}`]);
+  });
+
   it('the same message or hash again is a new outcome', () => {
     const { page } = main();
     const outcomes = () => list(_mintBody(page)).flatMap((n) => (n.kind === 'text' && n.outcome !== undefined ? [n.outcome] : []));

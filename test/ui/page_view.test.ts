@@ -97,6 +97,43 @@ describe('page frame', () => {
   }
 });
 
+describe('the busy layer of a sync', () => {
+  const stages: Array<[peers: Json | undefined, text: string]> = [
+    [['127.0.0.3:19191', '127.0.0.1:19191', '127.0.0.2:19191'], 'Asking 127.0.0.3:19191 for the balance, then 127.0.0.1:19191, then 127.0.0.2:19191…'],
+    [['127.0.0.1:19191'], 'Asking 127.0.0.1:19191 for the balance…'],
+    // An engine that does not name its peers: what is true without them.
+    [undefined, 'Asking the wallet’s peers for the balance…'],
+    [[], 'Asking the wallet’s peers for the balance…'],
+    ['127.0.0.1:19191', 'Asking the wallet’s peers for the balance…'],
+    [[7, '127.0.0.1:19191', null], 'Asking 127.0.0.1:19191 for the balance…'],
+  ];
+  for (const [peers, text] of stages) {
+    it(`with peers ${JSON.stringify(peers)} says "${text}"`, async () => {
+      const state: StateDoc = peers === undefined ? { gate: 'main' } : { gate: 'main', peers };
+      const r = viewRig(state);
+      r.page.flush();
+      assert.equal(r.page.tap('sync'), true);
+      const panel = r.page.flush().overlay?.panel;
+      assert.ok(panel);
+      assert.deepEqual(texts(panel).map((t) => t.text), [text]);
+      assert.deepEqual(buttons(panel), []);
+      // Once the sync has ended, the layer is gone, and with it what it said.
+      for (let i = 0; i < 5 && r.page.busy; i++) await new Promise((ok) => setImmediate(ok));
+      assert.equal(r.page.flush().overlay, null);
+      r.page.busy = true;
+      assert.deepEqual(r.page.flush().overlay, { scrim: 0x8a000000, spinner: palette.gold, name: 'Working…' });
+    });
+  }
+});
+
+describe('the view a frame shows', () => {
+  for (const gate of ['main', 'unlock', 'welcome', 'Seed']) {
+    it(`"${gate}" names the frame's view, so that a new one is shown from its top`, () => {
+      assert.equal(buildPage(viewRig({ gate }).page).view, gate);
+    });
+  }
+});
+
 describe('taps through the controller', () => {
   const live: Record<string, ActionId[]> = {
     welcome: ['newWallet', 'gateUnlock', 'gateImport'],
@@ -167,6 +204,14 @@ describe('taps through the controller', () => {
       },
       calls: [],
       requests: [{ op: 'finish', a: 'first one', b: 'second one' }],
+    },
+    {
+      // The words as the seed view lists them reach the engine bare.
+      gate: 'import',
+      action: 'importWords',
+      prepare: (r) => (r.page.importWordsCtl.text = Array.from({ length: 13 }, (_, i) => `${i + 1}. Jagu,`).join('\n')),
+      calls: [`importWords(${JSON.stringify(Array(13).fill('jagu').join(' '))})`],
+      requests: [],
     },
     { gate: 'seed', action: 'seedDone', calls: ['seedDone()'], requests: [] },
     { gate: 'main', action: 'lock', calls: ['lock()'], requests: [] },
