@@ -71,6 +71,17 @@ class HoldingPeer {
   }
 }
 
+/**
+ * The windows of one browser share its clipboard (a headed one, the display's), so one window
+ * at a time writes and reads it.
+ */
+let clipboardTurn: Promise<unknown> = Promise.resolve();
+function withClipboard<T>(steps: () => Promise<T>): Promise<T> {
+  const run = clipboardTurn.then(steps);
+  clipboardTurn = run.catch(() => undefined);
+  return run;
+}
+
 /** A promise with its resolve. */
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
@@ -481,7 +492,8 @@ class HabitWindow {
       await this.action('finish').click();
       await this.waitView('main');
     }
-    this.check((await this.exact(SAVED).count()) === 1, `saved, but the flash lines are ${JSON.stringify(await this.flashes())}`);
+    const said = await this.flashes();
+    this.check(said.length === 1 && said[0]![0].startsWith(`${SAVED} `) && said[0]![1] === GOOD, `saved, but the flash lines are ${JSON.stringify(said)}`);
     this.storedPass = OTHER_PASS;
   }
 
@@ -492,6 +504,7 @@ class HabitWindow {
     try {
       await this.action('sync').click();
       await this.page.locator('[data-overlay]').waitFor();
+      await this.page.waitForFunction(() => getComputedStyle(document.querySelector('[data-overlay]')!).opacity === '1');
       const layer = this.page.locator('[data-overlay] .text');
       const text = await layer.innerText({ timeout: 2000 }).catch(() => null);
       const want = `Asking ${this.syncAddress} for the balance, then ${this.devAddress}, then ${DEFAULT_NODE}, then ${SECOND_SEED_NODE}…`;
@@ -613,7 +626,10 @@ class HabitWindow {
     await this.action('paste').waitFor();
     const origin = this.app!.origin;
     const cdp = await this.context.newCDPSession(this.page);
-    const set = (name: string, setting: 'denied' | 'granted') => cdp.send('Browser.setPermission', { permission: { name }, setting, origin });
+    // As a user who said no, then yes, to this window's question.
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const set = (name: string, setting: 'denied' | 'granted') =>
+      cdp.send('Browser.setPermission', { permission: { name }, setting, origin, browserContextId: targetInfo.browserContextId });
     await set('clipboard-read', 'denied');
     await this.input('importWordsCtl').fill('');
     for (const time of ['once', 'again']) {
@@ -623,12 +639,14 @@ class HabitWindow {
     await this.shot('clipboard-refused');
     await set('clipboard-read', 'granted');
     await set('clipboard-write', 'granted');
-    await this.page.evaluate(() => navigator.clipboard.writeText(''));
-    await this.action('paste').click();
-    await this.expectFlash(CLIP_EMPTY, BAD, 'an empty clipboard');
-    await this.page.evaluate((t) => navigator.clipboard.writeText(t), `  ${this.seedLines.join('\n')}\n`);
-    await this.action('paste').click();
-    await this.expectFlash(PASTED, GOOD, 'the words on the clipboard');
+    await withClipboard(async () => {
+      await this.page.evaluate(() => navigator.clipboard.writeText(''));
+      await this.action('paste').click();
+      await this.expectFlash(CLIP_EMPTY, BAD, 'an empty clipboard');
+      await this.page.evaluate((t) => navigator.clipboard.writeText(t), `  ${this.seedLines.join('\n')}\n`);
+      await this.action('paste').click();
+      await this.expectFlash(PASTED, GOOD, 'the words on the clipboard');
+    });
     this.check(await this.input('importWordsCtl').inputValue() === this.seedLines.join('\n'), 'the words were not pasted');
   }
 
