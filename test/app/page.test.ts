@@ -6,7 +6,7 @@ import type { MintPageState, PageDeps } from '../../src/app/page.js';
 import type { Quv } from '../../src/engine/quv.js';
 import { AppException, gateOf, type Json, type StateDoc } from '../../src/engine/state.js';
 import type { PageNode } from '../../src/ui/view.js';
-import { controller, MemPrefs } from '../controller.js';
+import { controller, MemPrefs, recordingQuv } from '../controller.js';
 
 interface Rig {
   page: MintPageState;
@@ -18,14 +18,11 @@ interface Rig {
 /** A controller on a scripted engine; `engine` maps method names to answers. */
 function rig(engine: Partial<Record<keyof Quv, (...args: never[]) => StateDoc>> = {}, deps: Partial<PageDeps> = {}, prefs = new MemPrefs()): Rig {
   const calls: string[] = [];
-  const quv = new Proxy({}, {
-    get: (_t, name: string) => (...args: unknown[]) => {
-      calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
-      const answer = (engine as Record<string, (...a: unknown[]) => StateDoc>)[name];
-      if (!answer) throw new Error(`no scripted answer for ${name}`);
-      return answer(...args);
-    },
-  }) as Quv;
+  const quv = recordingQuv(calls, (name, args) => {
+    const answer = (engine as Record<string, (...a: unknown[]) => StateDoc>)[name];
+    if (!answer) throw new Error(`no scripted answer for ${name}`);
+    return answer(...args);
+  });
   const uncaught: unknown[] = [];
   const page = controller({
     platform: { documentsDir: async () => '/docs', openPrefs: async () => prefs },

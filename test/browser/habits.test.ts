@@ -16,7 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { newWalletKey, startDevNode, type DevNodeServer } from '../../devnode/server.js';
+import { newWalletKey } from '../../devnode/keys.js';
+import { startDevNode, type DevNodeServer } from '../../devnode/server.js';
 import { DEFAULT_NODE, SECOND_SEED_NODE } from '../../src/constants.js';
 import type { ChildApp } from '../link/harness.js';
 import { cameraJpeg } from '../fit/fixtures.js';
@@ -47,27 +48,27 @@ const ERROR_SHOWN_MAX = 300;
 
 /** A TCP peer that resets every connection at once, or holds them all until released. */
 class HoldingPeer {
-  private held: Socket[] = [];
+  #held: Socket[] = [];
   holding = false;
-  private readonly server = createNetServer((s) => {
+  readonly #server = createNetServer((s) => {
     s.on('error', () => {});
-    if (this.holding) this.held.push(s);
+    if (this.holding) this.#held.push(s);
     else s.destroy();
   });
 
   async listen(host: string): Promise<string> {
-    await new Promise<void>((r) => this.server.listen(0, host, r));
-    return `${host}:${(this.server.address() as { port: number }).port}`;
+    await new Promise<void>((r) => this.#server.listen(0, host, r));
+    return `${host}:${(this.#server.address() as { port: number }).port}`;
   }
 
   release(): void {
     this.holding = false;
-    for (const s of this.held.splice(0)) s.destroy();
+    for (const s of this.#held.splice(0)) s.destroy();
   }
 
   close(): Promise<void> {
     this.release();
-    return new Promise((r) => this.server.close(() => r()));
+    return new Promise((r) => this.#server.close(() => r()));
   }
 }
 
@@ -97,55 +98,59 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 class FrontNode {
   mode: { status: number; type: string; body: string } | null = null;
   /** Per path to hold: when its request arrived, and how to pass it on once it has. */
-  private holds = new Map<string, { arrived: ReturnType<typeof deferred>; go: (() => void) | null }>();
-  private readonly server: Server = createServer((req, res) => {
+  #holds = new Map<string, { arrived: ReturnType<typeof deferred>; go: (() => void) | null }>();
+  readonly #server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => this.answer(req, Buffer.concat(chunks), res));
+    req.on('end', () => this.#answer(req, Buffer.concat(chunks), res));
   });
 
-  constructor(private readonly target: { host: string; port: number }) {}
+  readonly #target: { host: string; port: number };
+
+  constructor(target: { host: string; port: number }) {
+    this.#target = target;
+  }
 
   async listen(host: string): Promise<string> {
-    await new Promise<void>((r) => this.server.listen(0, host, r));
-    return `${host}:${(this.server.address() as { port: number }).port}`;
+    await new Promise<void>((r) => this.#server.listen(0, host, r));
+    return `${host}:${(this.#server.address() as { port: number }).port}`;
   }
 
   startHolding(): void {
-    this.holds = new Map(['/nft', '/tx'].map((p) => [p, { arrived: deferred(), go: null }]));
+    this.#holds = new Map(['/nft', '/tx'].map((p) => [p, { arrived: deferred(), go: null }]));
   }
 
   /** Settles when the held request for `path` has arrived. */
   arrived(path: string): Promise<void> {
-    return this.holds.get(path)!.arrived.promise;
+    return this.#holds.get(path)!.arrived.promise;
   }
 
   /** Passes the held request for `path` on; later ones pass at once. */
   letGo(path: string): void {
-    const hold = this.holds.get(path);
-    this.holds.delete(path);
+    const hold = this.#holds.get(path);
+    this.#holds.delete(path);
     hold?.go?.();
   }
 
   stopHolding(): void {
-    for (const path of [...this.holds.keys()]) this.letGo(path);
+    for (const path of [...this.#holds.keys()]) this.letGo(path);
   }
 
-  private answer(req: IncomingMessage, body: Buffer, res: ServerResponse): void {
+  #answer(req: IncomingMessage, body: Buffer, res: ServerResponse): void {
     if (this.mode && req.url === '/nft') {
       res.writeHead(this.mode.status, { 'Content-Type': this.mode.type });
       res.end(this.mode.body);
       return;
     }
     const forward = () => {
-      const out = request({ ...this.target, method: req.method, path: req.url, headers: { ...req.headers, host: `${this.target.host}:${this.target.port}` } }, (a) => {
+      const out = request({ ...this.#target, method: req.method, path: req.url, headers: { ...req.headers, host: `${this.#target.host}:${this.#target.port}` } }, (a) => {
         res.writeHead(a.statusCode ?? 502, a.headers);
         a.pipe(res);
       });
       out.on('error', () => res.destroy());
       out.end(body);
     };
-    const hold = this.holds.get(req.url ?? '');
+    const hold = this.#holds.get(req.url ?? '');
     if (!hold || hold.go) return forward();
     hold.go = forward;
     hold.arrived.resolve();
@@ -154,8 +159,8 @@ class FrontNode {
   close(): Promise<void> {
     this.stopHolding();
     return new Promise((r) => {
-      this.server.closeAllConnections();
-      this.server.close(() => r());
+      this.#server.closeAllConnections();
+      this.#server.close(() => r());
     });
   }
 }
@@ -187,53 +192,57 @@ function holdableSocket(): void {
 class HabitWindow {
   page!: Page;
   problems: string[] = [];
-  private context!: BrowserContext;
-  private app: ChildApp | undefined;
-  private dev: DevNodeServer | undefined;
-  private readonly syncPeer = new HoldingPeer();
-  private front!: FrontNode;
-  private photo!: Buffer;
-  private dir = '';
-  private devAddress = '';
-  private syncAddress = '';
-  private frontAddress = '';
-  private shots = 0;
+  #context!: BrowserContext;
+  #app: ChildApp | undefined;
+  #dev: DevNodeServer | undefined;
+  readonly #syncPeer = new HoldingPeer();
+  #front!: FrontNode;
+  #photo!: Buffer;
+  #dir = '';
+  #devAddress = '';
+  #syncAddress = '';
+  #frontAddress = '';
+  #shots = 0;
   /** The words of the first wallet, as its seed view showed them. */
-  private seedLines: string[] = [];
-  private firstRecv = '';
+  #seedLines: string[] = [];
+  #firstRecv = '';
   /** The passphrase of the wallet stored now ('' while none is). */
-  private storedPass = '';
+  #storedPass = '';
 
-  constructor(readonly tag: string, private readonly host: string) {}
+  readonly #host: string;
+
+  constructor(readonly tag: string, host: string) {
+    this.#host = host;
+  }
 
   async start(browser: Browser, viewport: { width: number; height: number }, scale: number, photo: Buffer): Promise<void> {
-    this.photo = photo;
-    this.dir = mkdtempSync(join(tmpdir(), 'quv-habits-'));
-    this.dev = await startDevNode({ host: this.host, port: 19191, dataDir: join(this.dir, 'node'), grant: 100_000 });
-    this.devAddress = `${this.host}:19191`;
-    this.syncAddress = await this.syncPeer.listen(this.host);
-    this.front = new FrontNode({ host: this.host, port: 19191 });
-    this.frontAddress = await this.front.listen(this.host);
+    this.#photo = photo;
+    this.#dir = mkdtempSync(join(tmpdir(), 'quv-habits-'));
+    this.#dev = await startDevNode({ host: this.#host, port: 19191, dataDir: join(this.#dir, 'node'), grant: 100_000 });
+    this.#devAddress = `${this.#host}:19191`;
+    this.#syncAddress = await this.#syncPeer.listen(this.#host);
+    this.#front = new FrontNode({ host: this.#host, port: 19191 });
+    this.#frontAddress = await this.#front.listen(this.#host);
     // The wallet's peers: one the test can hold, then the window's development node.
-    mkdirSync(join(this.dir, 'data'), { recursive: true, mode: 0o700 });
-    writeFileSync(join(this.dir, 'data', 'quv.wallet.peers'), JSON.stringify([this.syncAddress, this.devAddress]));
-    this.app = await startAppIn(this.dir);
-    this.context = await browser.newContext({ viewport, deviceScaleFactor: scale });
-    await this.context.addInitScript(holdableSocket);
-    this.page = await this.context.newPage();
+    mkdirSync(join(this.#dir, 'data'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(this.#dir, 'data', 'quv.wallet.peers'), JSON.stringify([this.#syncAddress, this.#devAddress]));
+    this.#app = await startAppIn(this.#dir);
+    this.#context = await browser.newContext({ viewport, deviceScaleFactor: scale });
+    await this.#context.addInitScript(holdableSocket);
+    this.page = await this.#context.newPage();
     this.page.setDefaultTimeout(LIMIT_MS);
     this.problems = watchProblems(this.page);
-    await this.page.goto(this.app.launchUrl);
-    await this.page.waitForURL(`${this.app.origin}/`);
+    await this.page.goto(this.#app.launchUrl);
+    await this.page.waitForURL(`${this.#app.origin}/`);
   }
 
   async stop(): Promise<void> {
-    await this.context?.close().catch(() => undefined);
-    await this.app?.stop();
-    await this.dev?.close();
-    await this.syncPeer.close();
-    await this.front?.close();
-    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+    await this.#context?.close().catch(() => undefined);
+    await this.#app?.stop();
+    await this.#dev?.close();
+    await this.#syncPeer.close();
+    await this.#front?.close();
+    if (this.#dir) rmSync(this.#dir, { recursive: true, force: true });
   }
 
   // --- what the user sees and does ---
@@ -251,8 +260,8 @@ class HabitWindow {
   }
 
   async shot(name: string): Promise<void> {
-    this.shots++;
-    await this.page.screenshot({ path: join(OUTPUT, `habits-${this.tag}-${String(this.shots).padStart(2, '0')}-${name}.png`) });
+    this.#shots++;
+    await this.page.screenshot({ path: join(OUTPUT, `habits-${this.tag}-${String(this.#shots).padStart(2, '0')}-${name}.png`) });
   }
 
   /** The flash lines now shown, with their colours. */
@@ -316,7 +325,7 @@ class HabitWindow {
     await this.input('repeatPassCtl').fill(pass);
     await this.action('finish').click();
     await this.waitView('main');
-    this.storedPass = pass;
+    this.#storedPass = pass;
     return lines;
   }
 
@@ -325,7 +334,7 @@ class HabitWindow {
     if ((await this.view()) === 'main') return;
     await this.toWelcome();
     await this.action('gateUnlock').click();
-    await this.input('unlockPassCtl').fill(this.storedPass);
+    await this.input('unlockPassCtl').fill(this.#storedPass);
     await this.action('unlock').click();
     await this.waitView('main');
   }
@@ -341,7 +350,7 @@ class HabitWindow {
 
   async pick(): Promise<void> {
     const [chooser] = await Promise.all([this.page.waitForEvent('filechooser'), this.action('gallery').click()]);
-    await chooser.setFiles({ name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: this.photo });
+    await chooser.setFiles({ name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: this.#photo });
     await this.page.waitForFunction(() => (document.querySelector('img.image[src^="blob:"]') as HTMLImageElement | null)?.complete === true);
   }
 
@@ -367,17 +376,17 @@ class HabitWindow {
 
   // --- the checks: a miss is recorded and the story goes on, so each test fails on its own item ---
 
-  private misses: string[] = [];
+  #misses: string[] = [];
 
   /** Runs one test's steps and fails it with every miss it recorded. */
   async run(steps: () => Promise<void>): Promise<void> {
-    this.misses = [];
+    this.#misses = [];
     await steps();
-    assert.deepEqual(this.misses, []);
+    assert.deepEqual(this.#misses, []);
   }
 
   check(ok: boolean, what: string): void {
-    if (!ok) this.misses.push(what);
+    if (!ok) this.#misses.push(what);
   }
 
   /** Waits for the flash `text` in `color`; records a miss with what is shown instead. */
@@ -386,7 +395,7 @@ class HabitWindow {
       await this.flashIs(text, color);
       return true;
     } catch {
-      this.misses.push(`${what}: the flash lines are ${JSON.stringify(await this.flashes())}, not ${JSON.stringify([[text, color]])}`);
+      this.#misses.push(`${what}: the flash lines are ${JSON.stringify(await this.flashes())}, not ${JSON.stringify([[text, color]])}`);
       return false;
     }
   }
@@ -406,15 +415,15 @@ class HabitWindow {
     await this.action('seedDone').waitFor();
     // The words of a new wallet, and no word about a missing wallet file under them.
     await this.expectNoFlash('the seed view');
-    this.seedLines = await this.page.locator('.text.mono').allInnerTexts();
+    this.#seedLines = await this.page.locator('.text.mono').allInnerTexts();
     await this.shot('seed-no-flash');
     await this.action('seedDone').click();
     await this.input('newPassCtl').fill(PASS);
     await this.input('repeatPassCtl').fill(PASS);
     await this.action('finish').click();
     await this.flashIs(SAVED, GOOD);
-    this.storedPass = PASS;
-    this.firstRecv = await this.recv();
+    this.#storedPass = PASS;
+    this.#firstRecv = await this.recv();
     await this.action('mint').click();
     await this.flashIs(NO_PICTURE, BAD);
     await this.action('lock').click();
@@ -438,14 +447,14 @@ class HabitWindow {
   }
 
   /** A wallet is stored: made by the first test, or here when that one could not. */
-  private async ensureWallet(): Promise<void> {
-    if (this.seedLines.length) return;
-    this.seedLines = await this.newWallet(PASS);
-    this.firstRecv = await this.recv();
+  async #ensureWallet(): Promise<void> {
+    if (this.#seedLines.length) return;
+    this.#seedLines = await this.newWallet(PASS);
+    this.#firstRecv = await this.recv();
   }
 
   async replaceWarning(): Promise<void> {
-    await this.ensureWallet();
+    await this.#ensureWallet();
     await this.toWelcome();
     const warning = this.exact(REPLACES);
     if (!(await warning.waitFor().then(() => true, () => false))) {
@@ -463,10 +472,10 @@ class HabitWindow {
   }
 
   async enterIsDone(): Promise<void> {
-    await this.ensureWallet();
+    await this.#ensureWallet();
     await this.toWelcome();
     await this.action('gateUnlock').click();
-    await this.input('unlockPassCtl').fill(this.storedPass);
+    await this.input('unlockPassCtl').fill(this.#storedPass);
     await this.input('unlockPassCtl').press('Enter');
     const opened = await this.waitView('main').then(() => true, () => false);
     this.check(opened, `Enter in the unlock input did not open the wallet: ${JSON.stringify(await this.flashes())}`);
@@ -494,33 +503,33 @@ class HabitWindow {
     }
     const said = await this.flashes();
     this.check(said.length === 1 && said[0]![0].startsWith(`${SAVED} `) && said[0]![1] === GOOD, `saved, but the flash lines are ${JSON.stringify(said)}`);
-    this.storedPass = OTHER_PASS;
+    this.#storedPass = OTHER_PASS;
   }
 
   async syncLayer(): Promise<void> {
-    await this.ensureWallet();
+    await this.#ensureWallet();
     await this.open();
-    this.syncPeer.holding = true;
+    this.#syncPeer.holding = true;
     try {
       await this.action('sync').click();
       await this.page.locator('[data-overlay]').waitFor();
       await this.page.waitForFunction(() => getComputedStyle(document.querySelector('[data-overlay]')!).opacity === '1');
       const layer = this.page.locator('[data-overlay] .text');
       const text = await layer.innerText({ timeout: 2000 }).catch(() => null);
-      const want = `Asking ${this.syncAddress} for the balance, then ${this.devAddress}, then ${DEFAULT_NODE}, then ${SECOND_SEED_NODE}…`;
+      const want = `Asking ${this.#syncAddress} for the balance, then ${this.#devAddress}, then ${DEFAULT_NODE}, then ${SECOND_SEED_NODE}…`;
       this.check(text === want, `the layer says ${JSON.stringify(text)}, not ${JSON.stringify(want)}`);
       await this.shot('sync-layer');
     } finally {
-      this.syncPeer.release();
+      this.#syncPeer.release();
     }
     await this.flashIs('Balance: 1,00000 QUV.', GOOD);
   }
 
   async whereThePageStands(): Promise<void> {
-    await this.ensureWallet();
+    await this.#ensureWallet();
     await this.toWelcome();
     await this.action('gateUnlock').click();
-    await this.input('unlockPassCtl').fill(this.storedPass);
+    await this.input('unlockPassCtl').fill(this.#storedPass);
     await this.action('unlock').click();
     await this.waitView('main');
     // The mint view from its top: the header and the balance in view.
@@ -530,7 +539,7 @@ class HabitWindow {
     this.check(await this.inWindow(this.action('lock')), 'the header is not in view');
     await this.shot('main-from-top');
     await this.pick();
-    await this.input('nodeCtl').fill(this.devAddress);
+    await this.input('nodeCtl').fill(this.#devAddress);
     await this.input('noteCtl').fill('habits');
     await this.action('mint').scrollIntoViewIfNeeded();
     await this.action('mint').click();
@@ -553,13 +562,13 @@ class HabitWindow {
   }
 
   async anotherWalletClean(): Promise<void> {
-    await this.ensureWallet();
+    await this.#ensureWallet();
     // The open wallet gets a picture, a note, a typed owner and a hash.
     await this.open();
     await this.action('sync').click();
     await this.page.locator('[data-overlay]').waitFor({ state: 'detached' });
     await this.pick();
-    await this.input('nodeCtl').fill(this.devAddress);
+    await this.input('nodeCtl').fill(this.#devAddress);
     await this.input('noteCtl').fill('the last wallet’s note');
     await this.input('ownerCtl').fill(newWalletKey().address);
     await this.action('mint').scrollIntoViewIfNeeded();
@@ -588,26 +597,26 @@ class HabitWindow {
     await this.input('noteCtl').fill('another note');
     await this.toWelcome();
     await this.action('gateImport').click();
-    await this.input('importWordsCtl').fill(this.seedLines.map((l) => l.replace(/^\d+\. /, '')).join(' '));
+    await this.input('importWordsCtl').fill(this.#seedLines.map((l) => l.replace(/^\d+\. /, '')).join(' '));
     await this.action('importWords').click();
     await this.input('newPassCtl').fill(PASS);
     await this.input('repeatPassCtl').fill(PASS);
     await this.action('finish').click();
-    this.storedPass = PASS;
+    this.#storedPass = PASS;
     await clean('imported');
-    this.check(await this.recv() === this.firstRecv, 'the imported wallet is not the first one');
+    this.check(await this.recv() === this.#firstRecv, 'the imported wallet is not the first one');
   }
 
   async seedWordsAsCopied(): Promise<void> {
-    await this.ensureWallet();
-    const words = this.seedLines.map((l) => l.replace(/^\d+\. /, ''));
+    await this.#ensureWallet();
+    const words = this.#seedLines.map((l) => l.replace(/^\d+\. /, ''));
     const attempts: Array<[name: string, typed: string, flash: string, color: string]> = [
-      ['the seed view copied', this.seedLines.join('\n'), ACCEPTED, GOOD],
+      ['the seed view copied', this.#seedLines.join('\n'), ACCEPTED, GOOD],
       ['numbered "1)" with commas, capitals', words.map((w, i) => `${i + 1}) ${w.toUpperCase()},`).join('\n'), ACCEPTED, GOOD],
       ['semicolons', words.join('; '), ACCEPTED, GOOD],
       ['a word not in the list, numbered', words.map((w, i) => `${i + 1}. ${i === 6 ? 'zzzz' : w}`).join('\n'), 'Word 7 is not in the word list: "zzzz".', BAD],
       // Not 13 numbered words: the engine's own refusal of the text as typed.
-      ['12 numbered words', this.seedLines.slice(0, 12).join('\n'), 'Enter exactly 13 words; found 24.', BAD],
+      ['12 numbered words', this.#seedLines.slice(0, 12).join('\n'), 'Enter exactly 13 words; found 24.', BAD],
     ];
     for (const [name, typed, flash, color] of attempts) {
       await this.toWelcome();
@@ -620,12 +629,12 @@ class HabitWindow {
   }
 
   async clipboard(): Promise<void> {
-    await this.ensureWallet();
+    await this.#ensureWallet();
     await this.toWelcome();
     await this.action('gateImport').click();
     await this.action('paste').waitFor();
-    const origin = this.app!.origin;
-    const cdp = await this.context.newCDPSession(this.page);
+    const origin = this.#app!.origin;
+    const cdp = await this.#context.newCDPSession(this.page);
     // As a user who said no, then yes, to this window's question.
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const set = (name: string, setting: 'denied' | 'granted') =>
@@ -643,30 +652,30 @@ class HabitWindow {
       await this.page.evaluate(() => navigator.clipboard.writeText(''));
       await this.action('paste').click();
       await this.expectFlash(CLIP_EMPTY, BAD, 'an empty clipboard');
-      await this.page.evaluate((t) => navigator.clipboard.writeText(t), `  ${this.seedLines.join('\n')}\n`);
+      await this.page.evaluate((t) => navigator.clipboard.writeText(t), `  ${this.#seedLines.join('\n')}\n`);
       await this.action('paste').click();
       await this.expectFlash(PASTED, GOOD, 'the words on the clipboard');
     });
-    this.check(await this.input('importWordsCtl').inputValue() === this.seedLines.join('\n'), 'the words were not pasted');
+    this.check(await this.input('importWordsCtl').inputValue() === this.#seedLines.join('\n'), 'the words were not pasted');
   }
 
   async nodeFailures(): Promise<void> {
-    await this.ensureWallet();
+    await this.#ensureWallet();
     await this.open();
     await this.action('sync').click();
     await this.page.locator('[data-overlay]').waitFor({ state: 'detached' });
     if ((await this.page.locator('img.image[data-revision]').count()) === 0) await this.pick();
-    await this.input('nodeCtl').fill(this.frontAddress);
+    await this.input('nodeCtl').fill(this.#frontAddress);
     const long = 'The node is full. '.repeat(100);
     const cases: Array<[name: string, mode: { status: number; type: string; body: string }, flash: string]> = [
-      ['an empty error', { status: 500, type: 'application/json', body: JSON.stringify({ ok: false, error: '' }) }, refusedUpload(this.frontAddress, 500)],
-      ['an HTML page', { status: 500, type: 'text/html', body: '<html><body>Internal error</body></html>' }, refusedUpload(this.frontAddress, 500)],
-      ['no error with "ok" false', { status: 200, type: 'application/json', body: JSON.stringify({ ok: false }) }, refusedUpload(this.frontAddress, 200)],
+      ['an empty error', { status: 500, type: 'application/json', body: JSON.stringify({ ok: false, error: '' }) }, refusedUpload(this.#frontAddress, 500)],
+      ['an HTML page', { status: 500, type: 'text/html', body: '<html><body>Internal error</body></html>' }, refusedUpload(this.#frontAddress, 500)],
+      ['no error with "ok" false', { status: 200, type: 'application/json', body: JSON.stringify({ ok: false }) }, refusedUpload(this.#frontAddress, 200)],
       ['a long error', { status: 413, type: 'application/json', body: JSON.stringify({ ok: false, error: long }) }, `${[...long].slice(0, ERROR_SHOWN_MAX).join('')}…`],
     ];
     try {
       for (const [name, mode, flash] of cases) {
-        this.front.mode = mode;
+        this.#front.mode = mode;
         await this.action('mint').scrollIntoViewIfNeeded();
         await this.action('mint').click();
         await this.page.locator('[data-overlay]').waitFor({ state: 'detached' });
@@ -674,45 +683,45 @@ class HabitWindow {
       }
       await this.shot('node-failure');
     } finally {
-      this.front.mode = null;
+      this.#front.mode = null;
     }
   }
 
   async lateCancel(): Promise<void> {
-    await this.ensureWallet();
+    await this.#ensureWallet();
     await this.open();
     if ((await this.page.locator('img.image[data-revision]').count()) === 0) await this.pick();
-    await this.input('nodeCtl').fill(this.frontAddress);
-    this.front.startHolding();
+    await this.input('nodeCtl').fill(this.#frontAddress);
+    this.#front.startHolding();
     try {
       await this.action('mint').scrollIntoViewIfNeeded();
       await this.action('mint').click();
       const cancel = this.page.locator('[data-overlay] [data-action="cancelUpload"]');
       await cancel.waitFor();
-      await this.front.arrived('/nft');
+      await this.#front.arrived('/nft');
       // The window falls behind: the node answers, the payment starts, and the window still
       // shows "Cancel" when the user taps it.
       await this.page.evaluate(() => ((window as unknown as { holdFrames: boolean }).holdFrames = true));
-      this.front.letGo('/nft');
-      await this.front.arrived('/tx');
+      this.#front.letGo('/nft');
+      await this.#front.arrived('/tx');
       await cancel.click();
       await this.page.evaluate(() => (window as unknown as { releaseFrames: () => void }).releaseFrames());
       const said = await this.page.waitForFunction((t) => document.querySelector('[data-status]')?.textContent === t, LATE_CANCEL, { timeout: 5000 }).then(() => true, () => false);
       this.check(said, `a late Cancel says ${JSON.stringify(await this.flashes())}`);
       if (said) this.check(await this.page.locator('[data-status]').evaluate((el) => getComputedStyle(el).color) === BAD, 'the late Cancel is not in bad');
       await this.shot('late-cancel');
-      this.front.letGo('/tx');
+      this.#front.letGo('/tx');
       // The payment goes on to its end (held only for as long as the engine waits on a node).
       if (said) await this.flashIs(MINTED, GOOD);
     } finally {
       await this.page.evaluate(() => (window as unknown as { releaseFrames: () => void }).releaseFrames());
-      this.front.stopHolding();
+      this.#front.stopHolding();
     }
   }
 
   async buttonsInWindow(): Promise<void> {
-    await this.ensureWallet();
-    const misses = this.misses;
+    await this.#ensureWallet();
+    const misses = this.#misses;
     const look = async (view: string) => {
       await this.atRest();
       const found = await this.page.evaluate(() => {
