@@ -21,8 +21,8 @@ import { startDevNode, type DevNodeServer } from '../../devnode/server.js';
 import { DEFAULT_NODE, SECOND_SEED_NODE } from '../../src/constants.js';
 import type { ChildApp } from '../link/harness.js';
 import { cameraJpeg } from '../fit/fixtures.js';
-import { BAD, GOOD, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
-import { hasXvfb, startXvfb, type XDisplay } from './xvfb.js';
+import { BAD, GOOD, launchBothBrowsers, OUTPUT, startAppIn, watchProblems, type BothBrowsers } from './browser.js';
+import { hasXvfb } from './xvfb.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 
 const LIMIT_MS = 15_000;
@@ -753,31 +753,31 @@ class HabitWindow {
       misses.push(...found.map((f) => `${view}: ${f}`));
       await this.shot(`buttons-${view}`);
     };
-    await this.toWelcome();
-    await look('welcome');
-    await this.action('gateUnlock').click();
-    await this.action('unlock').waitFor();
-    await look('unlock');
-    await this.action('back').click();
-    await this.action('gateImport').click();
-    await this.action('importWords').waitFor();
-    await look('import');
-    await this.action('back').click();
-    await this.action('newWallet').click();
-    await this.action('seedDone').waitFor();
-    await look('seed');
-    await this.action('seedDone').click();
-    await this.action('finish').waitFor();
-    await look('setpass');
-    await this.open();
-    if ((await this.page.locator('img.image[data-revision]').count()) === 0) await this.pick();
-    await look('main');
-    await this.page.evaluate(() => document.querySelector('.scroll')!.scrollTo({ top: document.querySelector('.scroll')!.scrollHeight }));
-    await look('main-bottom');
-    await this.action('receive').scrollIntoViewIfNeeded();
-    await this.action('receive').click();
-    await this.action('copyAddress').waitFor();
-    await look('receive');
+    /** Taps each of `taps` in turn, then waits for the control `shows`. */
+    const tap = (taps: string[], shows: string) => async () => {
+      for (const id of taps) {
+        await this.action(id).scrollIntoViewIfNeeded();
+        await this.action(id).click();
+      }
+      await this.action(shows).waitFor();
+    };
+    const views: Array<[view: string, reach: () => Promise<void>]> = [
+      ['welcome', () => this.toWelcome()],
+      ['unlock', tap(['gateUnlock'], 'unlock')],
+      ['import', tap(['back', 'gateImport'], 'importWords')],
+      ['seed', tap(['back', 'newWallet'], 'seedDone')],
+      ['setpass', tap(['seedDone'], 'finish')],
+      ['main', async () => {
+        await this.open();
+        if ((await this.page.locator('img.image[data-revision]').count()) === 0) await this.pick();
+      }],
+      ['main-bottom', () => this.page.evaluate(() => document.querySelector('.scroll')!.scrollTo({ top: document.querySelector('.scroll')!.scrollHeight }))],
+      ['receive', tap(['receive'], 'copyAddress')],
+    ];
+    for (const [view, reach] of views) {
+      await reach();
+      await look(view);
+    }
     await this.action('closeReceive').click();
   }
 }
@@ -794,23 +794,16 @@ const sizes = [
 ] as const;
 
 describe('the screen fits a person’s habits', { skip: needs(privateNet, PRIVATE_NET) || needs(hasXvfb, 'Xvfb (Debian: xvfb)'), concurrency: 3 }, () => {
-  let display: XDisplay | null = null;
-  const browsers: Partial<Record<'headless' | 'headed', Browser>> = {};
+  let browsers: BothBrowsers | undefined;
   let photo: Buffer;
 
   before(async () => {
-    display = await startXvfb();
-    const started = await Promise.allSettled([
-      launchBrowser().then((b) => (browsers.headless = b)),
-      launchBrowser({ display: display.name }).then((b) => (browsers.headed = b)),
-      cameraJpeg(1200, 900, 1).then((c) => (photo = Buffer.from(c.jpeg))),
-    ]);
+    const started = await Promise.allSettled([launchBothBrowsers(), cameraJpeg(1200, 900, 1)]);
+    if (started[0].status === 'fulfilled') browsers = started[0].value;
     for (const s of started) if (s.status === 'rejected') throw s.reason;
+    photo = Buffer.from((started[1] as PromiseFulfilledResult<{ jpeg: Uint8Array }>).value.jpeg);
   });
-  after(async () => {
-    await Promise.all(Object.values(browsers).map((b) => b?.close()));
-    await display?.stop();
-  });
+  after(async () => browsers?.close());
 
   for (const [m, { mode }] of modes.entries()) {
     for (const [n, size] of sizes.entries()) {
@@ -820,7 +813,7 @@ describe('the screen fits a person’s habits', { skip: needs(privateNet, PRIVAT
       // One user: the steps of a window run one after the other.
       describe(`${mode} Chromium, ${size.name}`, { concurrency: 1 }, () => {
         const w = new HabitWindow(tag, host);
-        before(async () => w.start(browsers[mode]!, size.viewport, size.scale, photo));
+        before(async () => w.start(browsers![mode], size.viewport, size.scale, photo));
         after(() => w.stop());
 
         test('a message stands only where it is true; Lock says so', () => w.run(() => w.messagesWhereTrue()));

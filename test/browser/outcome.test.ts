@@ -13,15 +13,15 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startDevNode, type DevNodeServer } from '../../devnode/server.js';
 import { DEFAULT_NODE, SECOND_SEED_NODE } from '../../src/constants.js';
 import { cameraJpeg } from '../fit/fixtures.js';
 import type { ChildApp } from '../link/harness.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 import { holdSeedAddresses } from '../seed_addresses.js';
-import { BAD, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
-import { hasXvfb, startXvfb, type XDisplay } from './xvfb.js';
+import { BAD, launchBothBrowsers, OUTPUT, startAppIn, watchProblems, type BothBrowsers } from './browser.js';
+import { hasXvfb } from './xvfb.js';
 
 const PASS = 'outcome passphrase';
 const LIMIT_MS = 15_000;
@@ -94,8 +94,7 @@ const sizes = [
 ] as const;
 
 describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) || needs(hasXvfb, 'Xvfb (Debian: xvfb)'), concurrency: true }, () => {
-  let display: XDisplay | null = null;
-  const browsers: Partial<Record<'headless' | 'headed', Browser>> = {};
+  let browsers: BothBrowsers | undefined;
   let photo: Buffer;
   const dirs: string[] = [];
 
@@ -105,18 +104,15 @@ describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) |
     release = await holdSeedAddresses(240_000);
     const base = mkdtempSync(join(tmpdir(), 'quv-outcome-'));
     dirs.push(base);
-    display = await startXvfb();
     const started = await Promise.allSettled([
-      launchBrowser().then((b) => (browsers.headless = b)),
-      launchBrowser({ display: display.name }).then((b) => (browsers.headed = b)),
+      launchBothBrowsers().then((b) => (browsers = b)),
       // A camera's landscape frame turned upright: 384 × 512 once fitted.
       cameraJpeg(1200, 900, 6).then((c) => (photo = Buffer.from(c.jpeg))),
     ]);
     for (const s of started) if (s.status === 'rejected') throw s.reason;
   });
   after(async () => {
-    await Promise.all(Object.values(browsers).map((b) => b?.close()));
-    await display?.stop();
+    await browsers?.close();
     await release?.();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
@@ -144,7 +140,7 @@ describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) |
         const misses: string[] = [];
         try {
           app = await startAppIn(dir);
-          const context = await browsers[mode]!.newContext({ viewport: size, deviceScaleFactor: 1 });
+          const context = await browsers![mode].newContext({ viewport: size, deviceScaleFactor: 1 });
           const page = await context.newPage();
           page.setDefaultTimeout(LIMIT_MS);
           const problems = watchProblems(page);
