@@ -12,6 +12,8 @@ export const BAD_OWNER = 'Owner address must be quv1…';
 export const UPLOADING = 'Uploading JPEG…';
 export const PAYING = 'Image stored. Paying 0,25000 QUV and minting…';
 export const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
+/** A "Cancel" that reached the page after the node had answered the upload. */
+export const LATE_CANCEL = 'The node had already answered; the fee is paid.';
 
 /** Shortest owner address, in characters. */
 const OWNER_MIN_CHARS = 20;
@@ -31,9 +33,13 @@ export interface MintHost {
   hash: string | null;
   /** Set while the upload runs: the overlay's "Cancel" aborts it. */
   uploadCancel: AbortController | null;
+  /** Set from the node's answer to the end of the mint: a "Cancel" now comes too late. */
+  paying: boolean;
   readonly deps: { readonly bg: (request: OpRequest) => Promise<StateDoc> };
   /** Puts a message on the flash line, good news or not. */
   say(text: string, ok: boolean): void;
+  /** The message just said comes with the balance beside it. */
+  showBalanceWithOutcome(): void;
   /** Redraws after `change`. */
   setState(change?: () => void): void;
   /** Takes the engine's answer to the mint. */
@@ -89,18 +95,25 @@ export async function mint(page: MintHost): Promise<void> {
     await page.deps.bg({ op: 'savePeers', peers: [page._peer, SECOND_SEED_NODE] });
     const hash = await cancellableUpload(page, jpeg);
     page.setState(() => {
+      page.paying = true;
       page.hash = hash;
       page.say(PAYING, true);
     });
     const doc = await page.deps.bg({ op: 'nftMint', node: page._peer, hash, owner, memo: page.noteCtl.text.trim() });
     page._apply(doc);
-    if (docValue(doc, 'flash_ok') === true) page.say(MINTED, true);
+    if (docValue(doc, 'flash_ok') === true) {
+      page.say(MINTED, true);
+      page.showBalanceWithOutcome();
+    }
   } catch (e) {
     const message = e instanceof Error && e.name === 'UploadTimeout'
       ? `Node ${page._peer} did not answer in time.`
       : failureText(e).replace('Exception: ', '');
     page.say(message, false);
   } finally {
-    page.setState(() => (page.busy = false));
+    page.setState(() => {
+      page.paying = false;
+      page.busy = false;
+    });
   }
 }
