@@ -18,27 +18,33 @@ const PASS = 'bench passphrase';
 const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
 const MINT_ROUNDS = 10;
 const PICK_ROUNDS = 10;
+/** Beside the other user, the rounds go on at least this long, so that they meet the host making room. */
+const BESIDE_MS = 3000;
 const HELD = 140;
 const FLOOD = 5000;
 const PICTURE = Uint8Array.from({ length: 60_000 }, (_, i) => (i * 7) & 0xff);
 
 const round1 = (ms: number): number => Math.round(ms * 10) / 10;
 
-/** The median mint time over the rounds, from the mint action to the success message. */
-async function mints(page: Awaited<ReturnType<typeof openDevWallet>>['page'], rounds: number): Promise<number> {
+/** The 95th percentile of the times. */
+const p95 = (times: number[]): number => round1([...times].sort((a, b) => a - b)[Math.floor(times.length * 0.95)]!);
+
+/** The mint times over the rounds (and at least `ms`), from the mint action to the success message. */
+async function mints(page: Awaited<ReturnType<typeof openDevWallet>>['page'], rounds: number, ms = 0): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  const until = performance.now() + ms;
+  for (let i = 0; i < rounds || performance.now() < until; i++) {
     const t0 = performance.now();
     await page._mint();
     times.push(performance.now() - t0);
     if (page.flash !== MINTED) throw new Error(`mint ${i} ended with ${JSON.stringify(page.flash)}`);
   }
-  return round1(median(times));
+  return times;
 }
 
 async function mintFigures(): Promise<Record<string, unknown>> {
   const home = mkdtempSync(join(tmpdir(), 'quv-bench-strangers-'));
-  const { page, dev } = await openDevWallet(home, (2 * MINT_ROUNDS + 2) * 25_000, PASS);
+  const { page, dev } = await openDevWallet(home, 2000 * 25_000, PASS);
   const stranger = { stop: async () => {} } as { stop(): Promise<void> };
   try {
     // A fitted picture's bytes are what the node keeps; any JPEG-shaped body does.
@@ -48,9 +54,16 @@ async function mintFigures(): Promise<Record<string, unknown>> {
     const held = asOther(['hold', '127.0.0.1', dev.port, HELD, 3000]);
     stranger.stop = () => held.stop();
     await held.until((r) => (r.open as number) >= 120, 'the held connections', 30_000);
-    const beside = await mints(page, MINT_ROUNDS);
+    const beside = await mints(page, MINT_ROUNDS, BESIDE_MS);
     const last = held.reports.at(-1)!;
-    return { mint_median_ms: alone, mint_median_with_140_held_ms: beside, other_user_open_connections: last.open, other_user_statuses: last.statuses };
+    return {
+      mint_median_ms: round1(median(alone)),
+      mint_median_with_140_held_ms: round1(median(beside)),
+      mint_p95_with_140_held_ms: p95(beside),
+      mints_with_140_held: beside.length,
+      other_user_open_connections: last.open,
+      other_user_statuses: last.statuses,
+    };
   } finally {
     await stranger.stop();
     await dev.close();
@@ -58,10 +71,11 @@ async function mintFigures(): Promise<Record<string, unknown>> {
   }
 }
 
-/** The median time of a pick (the request to the window, its upload, the file in the host). */
-async function picks(link: ScreenLink, app: ChildApp, screen: Screen, headers: Record<string, string>, rounds: number): Promise<number> {
+/** The times of the picks (the request to the window, its upload, the file in the host), over the rounds and at least `ms`. */
+async function picks(link: ScreenLink, app: ChildApp, screen: Screen, headers: Record<string, string>, rounds: number, ms = 0): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  const until = performance.now() + ms;
+  for (let i = 0; i < rounds || performance.now() < until; i++) {
     const t0 = performance.now();
     const seen = screen.other.length;
     const answer = link.picker.pickImage({ source: 'gallery', imageQuality: 95, preferRearCamera: false, requestFullMetadata: true });
@@ -76,7 +90,7 @@ async function picks(link: ScreenLink, app: ChildApp, screen: Screen, headers: R
     if (status !== 204 || !(await answer)) throw new Error(`pick ${i}: ${status}`);
     times.push(performance.now() - t0);
   }
-  return round1(median(times));
+  return times;
 }
 
 async function pickFigures(): Promise<Record<string, unknown>> {
@@ -100,8 +114,15 @@ async function pickFigures(): Promise<Record<string, unknown>> {
     const connect = round1(performance.now() - t0);
     screen.close();
     screen = other;
-    const beside = await picks(link, app, other, headers, PICK_ROUNDS);
-    return { pick_median_ms: alone, pick_median_with_5000_held_ms: beside, new_window_with_5000_held_ms: connect, other_user_connections_made: flood.reports.at(-1)!.made };
+    const beside = await picks(link, app, other, headers, PICK_ROUNDS, BESIDE_MS);
+    return {
+      pick_median_ms: round1(median(alone)),
+      pick_median_with_5000_held_ms: round1(median(beside)),
+      pick_p95_with_5000_held_ms: p95(beside),
+      picks_with_5000_held: beside.length,
+      new_window_with_5000_held_ms: connect,
+      other_user_connections_made: flood.reports.at(-1)!.made,
+    };
   } finally {
     screen?.close();
     await stranger.stop();
