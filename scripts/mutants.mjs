@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { root } from './env.mjs';
+import { engineEnv, root } from './env.mjs';
 
 const FILE_REPLACE_IN_PLACE = `int file_replace(const char *path, const void *data, size_t len) {
     int fd = open(path, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
@@ -122,8 +122,8 @@ const MUTANTS = [
 
 const TESTS = ['engine_crash', 'node_crash', 'prefs_crash'];
 
-function run(cmd, args, cwd, timeout = 600_000) {
-  return spawnSync(cmd, args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout, killSignal: 'SIGKILL' });
+function run(cmd, args, cwd, timeout = 600_000, env = process.env) {
+  return spawnSync(cmd, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout, killSignal: 'SIGKILL' });
 }
 
 /** Applies a variant's edits to the copy; gives the original texts back for restoring. */
@@ -170,7 +170,9 @@ const HUNG_AFTER_MS = 180_000;
 /** Runs each crash test in the copy; gives a cell per test. */
 function crashRuns(copy) {
   return TESTS.map((t) => {
-    const r = run(process.execPath, ['--test', '--test-reporter=spec', join('dist', 'test', 'crash', `${t}.test.js`)], copy, HUNG_AFTER_MS);
+    // The tests load the copy's own engine by its bare name, as every project command does.
+    const env = engineEnv({ ...process.env, QUV_LIB_DIR: join(copy, 'engine-dev', 'build') });
+    const r = run(process.execPath, ['--test', '--test-reporter=spec', join('dist', 'test', 'crash', `${t}.test.js`)], copy, HUNG_AFTER_MS, env);
     const out = (r.stdout ?? '') + (r.stderr ?? '');
     // A hang is the harness's fault, not a catch and not a survival of the variant.
     const hang = /harness error: .*hung/.exec(out)?.[0] ?? (r.error ? `hung: ${r.error.message}` : null);
