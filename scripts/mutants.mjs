@@ -118,9 +118,29 @@ const MUTANTS = [
     name: 'preference file acknowledged before its fsync returns',
     edits: [{ file: 'src/app/platform.ts', from: '    await fh.writeFile(data);\n    await fh.sync();\n', to: '    await fh.writeFile(data);\n    void fh.sync();\n' }],
   },
+  {
+    name: 'mint record written in place',
+    edits: [{ file: 'src/app/mint_record.ts', from: '      await writeFileAtomic(this.file, snapshot, 0o600, this.fs);\n', to: "      const fh = await this.fs.open(this.file, 'w', 0o600);\n      await fh.writeFile(snapshot);\n      await fh.sync();\n      await fh.close();\n" }],
+  },
+  {
+    name: 'mint acknowledged before the record is written',
+    edits: [{ file: 'src/app/mint_record.ts', from: '    this.queue = write.catch(() => {});\n    await write;\n', to: '    this.queue = write.catch(() => {});\n' }],
+  },
+  {
+    name: 'mint record folder made without fsync of its parent',
+    edits: [{ file: 'src/app/mint_record.ts', from: '      await privateDir(dirname(this.file), this.fs);\n', to: '      await this.fs.mkdir(dirname(this.file), { recursive: true, mode: 0o700 });\n' }],
+  },
+  {
+    name: 'damaged mint record not kept aside',
+    edits: [{ file: 'src/app/mint_record.ts', from: '    return new MintRecord(file, [], await keepAside(file, now(), fs), fs);\n', to: '    return new MintRecord(file, [], null, fs);\n' }],
+  },
+  {
+    name: 'damaged mint record renamed without fsync of its folder',
+    edits: [{ file: 'src/app/mint_record.ts', from: '    await fs.unlink(file);\n    await syncDir(dirname(file), fs);\n', to: '    await fs.unlink(file);\n' }],
+  },
 ];
 
-const TESTS = ['engine_crash', 'node_crash', 'prefs_crash'];
+const TESTS = ['engine_crash', 'node_crash', 'prefs_crash', 'record_crash'];
 
 function run(cmd, args, cwd, timeout = 600_000, env = process.env) {
   return spawnSync(cmd, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout, killSignal: 'SIGKILL' });
