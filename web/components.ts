@@ -11,6 +11,7 @@ import '@material/web/textfield/outlined-text-field.js';
 
 import type { ButtonNode, Color, FieldNode, InputName, Insets, PageNode, ViewNode } from '../src/ui/view.js';
 import type { VNode } from './render.js';
+import { thumbAddress } from './thumbs.js';
 
 /** What the screen currently knows of each input's text. */
 export interface ShownText {
@@ -225,7 +226,9 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
     case 'field':
       return field(n, ctx);
     case 'image': {
-      const src = 'asset' in n.source ? `/assets/${encodeURIComponent(n.source.asset.replace(/^assets\//, ''))}` : ctx.jpeg(n.source.jpeg);
+      const src = 'asset' in n.source
+        ? `/assets/${encodeURIComponent(n.source.asset.replace(/^assets\//, ''))}`
+        : 'jpeg' in n.source ? ctx.jpeg(n.source.jpeg) : thumbAddress(n.source.thumb);
       const style: Record<string, string> = {};
       if (n.width !== undefined) style['width'] = px(n.width);
       if (n.height !== undefined) style['height'] = px(n.height);

@@ -144,8 +144,11 @@ export interface FieldNode extends Common {
 
 export interface ImageNode extends Common {
   kind: 'image';
-  /** An app asset by file name, or the controller's current JPEG by its revision. */
-  source: { asset: string } | { jpeg: number };
+  /**
+   * An app asset by file name, the controller's current JPEG by its revision, or a small JPEG
+   * (a thumbnail of a few KB) carried in the frame itself as base64.
+   */
+  source: { asset: string } | { jpeg: number } | { thumb: string };
   /** Fixed size; without it, one image pixel per logical pixel, scaled down to the width given. */
   width?: number;
   height?: number;
