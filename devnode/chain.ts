@@ -5,6 +5,7 @@
 import type { GrantBudget } from './grant_budget.js';
 import { Ledger, type LedgerRecord, type TxRecord } from './ledger.js';
 import { addressOf, isAddress, isHash, txidOf, verifySignature } from './keys.js';
+import { Refusal } from './refusal.js';
 
 /** Chain id every transaction names. */
 export const CHAIN_ID = 'quv-dev';
@@ -22,17 +23,6 @@ export interface Token {
   minter: string;
   node: string;
   seq: number;
-}
-
-/** A refusal of a request: its HTTP status and a sentence for the user. */
-export class Refusal extends Error {
-  override readonly name = 'Refusal';
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /** What was worked out for a transaction ahead of its replay, on another thread. */

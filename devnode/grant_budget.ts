@@ -3,7 +3,7 @@
 // end. A wallet's sync asks once per new address; asking again for an address that has its
 // grant costs nothing and is not counted.
 
-import { Refusal } from './chain.js';
+import { Refusal } from './refusal.js';
 
 export interface GrantLimits {
   /** New grants in any one second. */

@@ -3,7 +3,8 @@
 import * as nodeFs from 'node:fs/promises';
 import { durableMkdir } from '../src/app/durable.js';
 import { parseMediaType } from '../src/mint/media_type.js';
-import { Chain, MINT_FEE, Refusal } from './chain.js';
+import { Chain, MINT_FEE } from './chain.js';
+import { Refusal } from './refusal.js';
 import { GRANT_LIMITS, GrantBudget, type GrantLimits } from './grant_budget.js';
 import { addressOf, isHash, rawPublicKey } from './keys.js';
 import { Ledger } from './ledger.js';

@@ -1,7 +1,7 @@
 // Maps the host's view nodes to elements: Material 3 web components for controls, plain
-// elements for layout and text. The component tags appear in this module only, so they can be
-// replaced in one place. Nothing is decided here: every text, colour and size comes from the
-// frame.
+// elements for layout and text. The component tags appear in this module only (and in the
+// style sheet's rules for them), so they can be replaced in one place. Nothing is decided here:
+// every text, colour and size comes from the frame.
 
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
@@ -9,7 +9,8 @@ import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
 
-import type { ButtonNode, Color, FieldNode, InputName, Insets, PageNode, ViewNode } from '../src/ui/view.js';
+import type { ButtonNode, Color, ColorScheme, FieldNode, InputName, Insets, PageNode, ViewNode } from '../src/ui/view.js';
+import { counterText } from './limit.js';
 import type { VNode } from './render.js';
 import { thumbAddress } from './thumbs.js';
 
@@ -44,6 +45,13 @@ export function css(c: Color): string {
   const g = (c >>> 8) & 0xff;
   const b = c & 0xff;
   return a === 0xff ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${(a / 255).toFixed(3)})`;
+}
+
+/** The theme's colour scheme as the components' system colour tokens, for the document's root. */
+export function schemeTokens(scheme: ColorScheme): Record<string, string> {
+  const tokens: Record<string, string> = {};
+  for (const [role, c] of Object.entries(scheme)) tokens[`--md-sys-color-${role.replace(/[A-Z]/g, (l) => `-${l.toLowerCase()}`)}`] = css(c);
+  return tokens;
 }
 
 /** 0xAARRGGBB as #rrggbb, for the theme-color meta. */
@@ -101,18 +109,6 @@ function button(n: ButtonNode): VNode {
   // A plain button: the page is a form only to keep the browser from saving the inputs, and a
   // submit button would have the form validated (a style and layout pass) on every tap.
   return { tag, props: { type: 'button', disabled: !n.enabled, 'data-action': n.action }, style: common(n, style), text: n.label };
-}
-
-/** Characters (code points) in a text, as the host counts them. */
-export function charCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
-/** The counter under a limited input. */
-export function counterText(text: string, max: number): string {
-  return `${charCount(text)}/${max}`;
 }
 
 function field(n: FieldNode, ctx: RenderContext): VNode {

@@ -1,8 +1,19 @@
-// The length limit of an input, counted in characters (code points) as the host counts them.
+// The length limit of an input, counted in characters (code points) as the host counts them,
+// and the counter under it.
 // The browser's own `maxlength` counts UTF-16 units (an emoji is two) and the text field
 // component drops it on its next value change, so the screen keeps the limit itself.
 
-import { charCount } from './components.js';
+/** Characters (code points) in a text, as the host counts them. */
+export function charCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** The counter under a limited input. */
+export function counterText(text: string, max: number): string {
+  return `${charCount(text)}/${max}`;
+}
 
 type Field = HTMLElement & { value: string };
 

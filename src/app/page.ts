@@ -1,6 +1,7 @@
 // The page controller: owns every piece of screen state, boots the engine, applies each
 // wallet state document and builds the page. Routines of other subsystems live in their own
-// modules and take the controller as their argument.
+// modules and take the narrow interface their module owns (the views a read-only `ViewState`,
+// the mint sequence a `MintHost`, …), which the controller implements; none of them imports it.
 
 import { existsSync } from 'node:fs';
 import { DEFAULT_NODE, NODE_PREF_KEY, WALLET_FILE } from '../constants.js';
@@ -12,11 +13,15 @@ import { removeLocation } from '../mint/location.js';
 import { pick } from '../mint/pick.js';
 import { mint } from '../mint/mint.js';
 import { peer, saveNode, upload, uri, type UploadOptions } from '../mint/node.js';
-import { pasteSeed } from '../ui/gates.js';
+import type { LocationHost } from '../mint/location.js';
+import type { MintHost } from '../mint/mint.js';
+import type { PickHost } from '../mint/pick.js';
+import { pasteSeed, type PasteHost } from '../ui/gates.js';
 import { buildPage } from '../ui/page_view.js';
-import { copyAddress } from '../ui/receive.js';
+import { copyAddress, type CopyHost } from '../ui/receive.js';
 import { liveControls, type ActionId, type InputName, type PageNode } from '../ui/view.js';
-import { IDLE_LOCKED, IdleLock, realClock, type Clock } from './idle_lock.js';
+import type { ViewState } from '../ui/view_state.js';
+import { IDLE_LOCKED, IdleLock, realClock, type Clock, type IdlePage } from './idle_lock.js';
 import { TextInputState } from './input.js';
 import type { Clipboard, Picker, PickSource, Platform } from './platform.js';
 
@@ -45,8 +50,8 @@ export interface PageDeps {
 export type FrameListener = (page: PageNode) => void;
 
 /** The controller of the app's only page. */
-export class MintPageState {
-  private _quv: Quv | undefined;
+export class MintPageState implements ViewState, PickHost, LocationHost, MintHost, PasteHost, CopyHost, IdlePage {
+  #quv: Quv | undefined;
   state: StateDoc = {};
   booted = false;
   busy = false;
@@ -58,41 +63,38 @@ export class MintPageState {
   readonly newPassCtl: TextInputState;
   readonly repeatPassCtl: TextInputState;
   readonly picker: Picker;
-  private _jpeg: Uint8Array | null = null;
-  flashOk = false;
-  private _flash = '';
+  #jpeg: Uint8Array | null = null;
+  #flashOk = false;
+  #flash = '';
+  /** The flash is a plain note (drawn in `muted`) rather than good or bad news. */
+  #flashMuted = false;
   /**
    * Counts every message and every hash put on the page, the same text again included, so
    * that the screen can show a repeat as new.
    */
-  private _flashCount = 0;
-  private _hashCount = 0;
-  private _hash: string | null = null;
+  #flashCount = 0;
+  #hashCount = 0;
+  #hash: string | null = null;
   /** Set while a mint's upload runs: aborts it. */
   uploadCancel: AbortController | null = null;
-  /** The flash is a plain note (drawn in `muted`) rather than good or bad news. */
-  private _flashMuted = false;
-  /** The receive card is shown. */
-  receiveOpen = false;
-  /** The receive card's address was put on the clipboard. */
-  addressCopied = false;
+  #receiveOpen = false;
+  #addressCopied = false;
   /** The picture's location was taken out since it was picked. */
   locationRemoved = false;
-  private _jpegLocated = false;
-  /** A wallet file is stored on this device, as last looked when a gate that replaces it came up. */
-  walletStored = false;
-  private walletPath: string | null = null;
-  private idle: IdleLock | null = null;
+  #jpegLocated = false;
+  #walletStored = false;
+  #walletPath: string | null = null;
+  #idle: IdleLock | null = null;
 
   readonly deps: Required<PageDeps>;
-  private readonly listeners = new Set<FrameListener>();
-  private dirty = false;
-  private lastFrame: PageNode | null = null;
-  private live: ReturnType<typeof liveControls> | null = null;
-  private disposed = false;
-  private jpegRev = 0;
+  readonly #listeners = new Set<FrameListener>();
+  #dirty = false;
+  #lastFrame: PageNode | null = null;
+  #live: ReturnType<typeof liveControls> | null = null;
+  #disposed = false;
+  #jpegRev = 0;
   /** The owner text the app filled in, until the user edits the owner input. */
-  private _ownerFilled: string | null = null;
+  #ownerFilled: string | null = null;
 
   constructor(deps: PageDeps) {
     this.deps = {
@@ -116,33 +118,64 @@ export class MintPageState {
 
   /** The hash of the last upload, or null; every assignment is a new outcome. */
   get hash(): string | null {
-    return this._hash;
+    return this.#hash;
   }
 
   set hash(value: string | null) {
-    this._hash = value;
-    this._hashCount++;
-  }
-
-  /** Which outcome the flash line and the hash line show: grows with every assignment. */
-  get flashCount(): number {
-    return this._flashCount;
+    this.#hash = value;
+    this.#hashCount++;
   }
 
   get hashCount(): number {
-    return this._hashCount;
+    return this.#hashCount;
+  }
+
+  /** One line of feedback under the form; empty shows no line. */
+  get flash(): string {
+    return this.#flash;
+  }
+
+  /** The flash line is good news (drawn in `good`) rather than an error (drawn in `bad`). */
+  get flashOk(): boolean {
+    return this.#flashOk;
+  }
+
+  get flashMuted(): boolean {
+    return this.#flashMuted;
+  }
+
+  /** Which outcome the flash line shows: grows with every message, the same text again included. */
+  get flashCount(): number {
+    return this.#flashCount;
+  }
+
+  /**
+   * Puts a message on the flash line, good news or not, and redraws. It is a new outcome, also
+   * with the same text, and good or bad news again rather than a note.
+   */
+  say(text: string, ok: boolean): void {
+    this.#say(text, ok, false);
+  }
+
+  #say(text: string, ok: boolean, muted: boolean): void {
+    this.setState(() => {
+      this.#flash = text;
+      this.#flashOk = ok;
+      this.#flashMuted = muted;
+      this.#flashCount++;
+    });
   }
 
   /** The UI thread's binding; reading it before `initState` is a programming fault. */
   get quv(): Quv {
-    if (!this._quv) throw new Error('MintPageState.quv read before initState');
-    return this._quv;
+    if (!this.#quv) throw new Error('MintPageState.quv read before initState');
+    return this.#quv;
   }
 
   /** Opens the binding and starts the boot without waiting for it. */
   initState(): void {
-    this._quv = this.deps.openQuv();
-    this.idle = new IdleLock(this.deps.clock, this);
+    this.#quv = this.deps.openQuv();
+    this.#idle = new IdleLock(this.deps.clock, this);
     void this._boot();
   }
 
@@ -150,8 +183,8 @@ export class MintPageState {
   async _boot(): Promise<void> {
     try {
       const dir = await this.deps.platform.documentsDir();
-      this.walletPath = `${dir}/${WALLET_FILE}`;
-      const first = this.quv.initEx(this.walletPath);
+      this.#walletPath = `${dir}/${WALLET_FILE}`;
+      const first = this.quv.initEx(this.#walletPath);
       const prefs = await this.deps.platform.openPrefs();
       const saved = prefs.getString(NODE_PREF_KEY) ?? '';
       this._apply(first);
@@ -159,8 +192,7 @@ export class MintPageState {
       this.setState(() => (this.booted = true));
     } catch (e) {
       this.setState(() => {
-        this.flash = failureText(e);
-        this.flashOk = false;
+        this.say(failureText(e), false);
         this.booted = true;
       });
     }
@@ -171,17 +203,14 @@ export class MintPageState {
     const was = this.gate;
     this.state = doc;
     const flash = textForm(docValue(doc, 'flash'));
-    if (flash !== '') {
-      this.flash = flash;
-      this.flashOk = docValue(doc, 'flash_ok') === true;
-    }
+    if (flash !== '') this.say(flash, docValue(doc, 'flash_ok') === true);
     const recv = textForm(docValue(doc, 'recv'));
     // An owner the app filled in and the user never edited follows the wallet's address (a
     // new wallet's mints would otherwise go to the old one); typed text is never replaced.
-    const untouched = this.ownerCtl.text === '' || this.ownerCtl.text === this._ownerFilled;
+    const untouched = this.ownerCtl.text === '' || this.ownerCtl.text === this.#ownerFilled;
     if (untouched && recv.startsWith('quv1') && recv !== this.ownerCtl.text) {
       this.ownerCtl.text = recv;
-      this._ownerFilled = recv;
+      this.#ownerFilled = recv;
     }
     // An open wallet means the engine has taken the passphrase or the words: they must not
     // linger in the inputs (a later "Open" with nothing typed would reopen the wallet, and a
@@ -189,14 +218,14 @@ export class MintPageState {
     if (this.gate === 'main') {
       for (const input of this.secretInputs) if (input.text !== '') input.text = '';
     } else {
-      this.receiveOpen = false;
-      this.addressCopied = false;
+      this.#receiveOpen = false;
+      this.#addressCopied = false;
     }
     // Looked at as the gate comes up, not on every frame: only the engine writes the file.
     if (this.gate !== was && (this.gate === 'setpass' || this.gate === 'import')) {
-      this.walletStored = this.walletPath !== null && this.deps.fileExists(this.walletPath);
+      this.#walletStored = this.#walletPath !== null && this.deps.fileExists(this.#walletPath);
     }
-    if (this.gate === 'main' && was !== 'main') this.idle?.touch();
+    if (this.gate === 'main' && was !== 'main') this.#idle?.touch();
     this.setState();
   }
 
@@ -231,10 +260,7 @@ export class MintPageState {
     try {
       this._apply(await this.deps.bg(request));
     } catch (e) {
-      this.setState(() => {
-        this.flash = failureText(e);
-        this.flashOk = false;
-      });
+      this.say(failureText(e), false);
     } finally {
       this.setState(() => (this.busy = false));
     }
@@ -246,19 +272,22 @@ export class MintPageState {
 
   /** The node address, derived anew from the node input. */
   get _peer(): string {
-    return peer(this);
+    return peer(this.nodeCtl.text);
   }
 
+  /** The upload URL of the node input. */
   _uri(): URL {
-    return uri(this);
+    return uri(this.nodeCtl.text);
   }
 
+  /** Stores the node input as the saved node setting. */
   _saveNode(): Promise<void> {
-    return saveNode(this);
+    return saveNode(this.deps.platform, this.nodeCtl.text);
   }
 
+  /** Posts the picture to the node of the node input. */
   _upload(jpeg: Uint8Array, options?: UploadOptions): Promise<string> {
-    return upload(this, jpeg, options);
+    return upload(this.nodeCtl.text, jpeg, options);
   }
 
   _mint(): Promise<void> {
@@ -269,27 +298,33 @@ export class MintPageState {
     return pasteSeed(this);
   }
 
-  /**
-   * One line of feedback under the form; setting it makes it good or bad news again, not a
-   * note, and a new outcome, also with the same text.
-   */
-  get flash(): string {
-    return this._flash;
+  /** The receive card is shown. */
+  get receiveOpen(): boolean {
+    return this.#receiveOpen;
   }
 
-  set flash(text: string) {
-    this._flash = text;
-    this._flashMuted = false;
-    this._flashCount++;
+  /** The receive card's address was put on the clipboard. */
+  get addressCopied(): boolean {
+    return this.#addressCopied;
   }
 
-  get flashMuted(): boolean {
-    return this._flashMuted;
+  addressWasCopied(): void {
+    this.setState(() => (this.#addressCopied = true));
+  }
+
+  /** A wallet file is stored on this device, as last looked when a gate that replaces it came up. */
+  get walletStored(): boolean {
+    return this.#walletStored;
+  }
+
+  /** A mint's upload runs: its "Cancel" is offered. */
+  get cancellable(): boolean {
+    return this.uploadCancel !== null;
   }
 
   /** A window's user touched, tapped or typed. */
   active(): void {
-    this.idle?.touch();
+    this.#idle?.touch();
   }
 
   /**
@@ -298,22 +333,18 @@ export class MintPageState {
    * the clipboard) does not hold it off: a window that never answers would keep the wallet open.
    */
   get idleLockable(): boolean {
-    return this.booted && !this.disposed && this.gate === 'main' && !this.busy;
+    return this.booted && !this.#disposed && this.gate === 'main' && !this.busy;
   }
 
   /** Locks as "Lock" does, and says why on the flash line once the wallet is shut. */
   idleLock(): void {
-    this.runGuarded(() => this._run(() => this.quv.lock()));
+    this.#runGuarded(() => this._run(() => this.quv.lock()));
     if (this.gate === 'main') return;
-    this.setState(() => {
-      this.flash = IDLE_LOCKED;
-      this.flashOk = false;
-      this._flashMuted = true;
-    });
+    this.#say(IDLE_LOCKED, false, true);
   }
 
   /** What each action id does. */
-  private readonly handlers: Record<ActionId, () => unknown> = {
+  readonly #handlers: Record<ActionId, () => unknown> = {
     newWallet: () => this._run(() => this.quv.prepareNew()),
     gateUnlock: () => this._run(() => this.quv.go('unlock')),
     gateImport: () => this._run(() => this.quv.go('import')),
@@ -331,12 +362,12 @@ export class MintPageState {
     saveNode: () => this._saveNode(),
     cancelUpload: () => this.uploadCancel?.abort(),
     receive: () => this.setState(() => {
-      this.receiveOpen = true;
-      this.addressCopied = false;
+      this.#receiveOpen = true;
+      this.#addressCopied = false;
     }),
     closeReceive: () => this.setState(() => {
-      this.receiveOpen = false;
-      this.addressCopied = false;
+      this.#receiveOpen = false;
+      this.#addressCopied = false;
     }),
     copyAddress: () => copyAddress(this),
     removeLocation: () => removeLocation(this),
@@ -345,18 +376,18 @@ export class MintPageState {
   /** Marks the page dirty after `change`; all redraws of one event-loop turn make one frame. */
   setState(change?: () => void): void {
     change?.();
-    if (this.dirty || this.disposed) return;
-    this.dirty = true;
+    if (this.#dirty || this.#disposed) return;
+    this.#dirty = true;
     setImmediate(() => this.flush());
   }
 
   /** Builds the frame now and hands it to the listeners. */
   flush(): PageNode {
-    this.dirty = false;
+    this.#dirty = false;
     const frame = this.build();
-    this.lastFrame = frame;
-    this.live = liveControls(frame);
-    for (const l of this.listeners) l(frame);
+    this.#lastFrame = frame;
+    this.#live = liveControls(frame);
+    for (const l of this.#listeners) l(frame);
     return frame;
   }
 
@@ -367,37 +398,37 @@ export class MintPageState {
 
   /** The fitted JPEG of the chosen picture, or null. */
   get jpeg(): Uint8Array | null {
-    return this._jpeg;
+    return this.#jpeg;
   }
 
   /** Replacing the picture gives it a new revision, so a fetch of an older one finds nothing. */
   set jpeg(bytes: Uint8Array | null) {
-    if (bytes === this._jpeg) return;
-    this._jpeg = bytes;
-    this.jpegRev++;
+    if (bytes === this.#jpeg) return;
+    this.#jpeg = bytes;
+    this.#jpegRev++;
     // A new picture keeps its location until the user takes it out.
-    this._jpegLocated = bytes !== null && hasLocation(bytes);
+    this.#jpegLocated = bytes !== null && hasLocation(bytes);
     this.locationRemoved = false;
   }
 
   /** The current picture records where it was taken. */
   get jpegLocated(): boolean {
-    return this._jpegLocated;
+    return this.#jpegLocated;
   }
 
   /** Revision of the current JPEG, as image nodes name it. */
   get jpegRevision(): number {
-    return this.jpegRev;
+    return this.#jpegRev;
   }
 
   /** The last frame handed to the listeners, building one if there is none yet. */
   get frame(): PageNode {
-    return this.lastFrame ?? this.flush();
+    return this.#lastFrame ?? this.flush();
   }
 
   onFrame(listener: FrameListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /**
@@ -407,11 +438,11 @@ export class MintPageState {
   tap(action: ActionId): boolean {
     void this.frame; // builds the first frame, and with it the live controls, if none was sent
     // Under the overlay only its own controls are live (liveControls collects them alone).
-    if (!this.live?.actions.has(action)) return false;
+    if (!this.#live?.actions.has(action)) return false;
     // Cancel is shown in the frame that follows the upload's start, and taken only until the
     // upload has answered, although the frame that takes it away may still be on its way.
     if (action === 'cancelUpload' && !this.uploadCancel) return false;
-    this.runGuarded(this.handlers[action]);
+    this.#runGuarded(this.#handlers[action]);
     return true;
   }
 
@@ -421,17 +452,17 @@ export class MintPageState {
    */
   done(input: InputName): boolean {
     void this.frame; // builds the first frame, and with it the live controls, if none was sent
-    const action = this.live?.doneActions.get(input);
+    const action = this.#live?.doneActions.get(input);
     if (!action) return false;
-    this.runGuarded(this.handlers[action]);
+    this.#runGuarded(this.#handlers[action]);
     return true;
   }
 
   /** Text typed into an input shown in the last frame, on the revision it was typed on, by `author` (a window). */
   typed(input: InputName, text: string, revision: number, author?: unknown): boolean {
-    if (!this.live?.inputs.has(input)) return false;
+    if (!this.#live?.inputs.has(input)) return false;
     const took = this.inputs[input].typed(text, revision, author);
-    if (took && input === 'ownerCtl') this._ownerFilled = null;
+    if (took && input === 'ownerCtl') this.#ownerFilled = null;
     return took;
   }
 
@@ -450,19 +481,19 @@ export class MintPageState {
 
   /** Releases the seven text input states; makes no engine call. */
   dispose(): void {
-    this.disposed = true;
-    this.idle?.stop();
+    this.#disposed = true;
+    this.#idle?.stop();
     for (const input of Object.values(this.inputs)) input.dispose();
-    this.listeners.clear();
+    this.#listeners.clear();
   }
 
-  private runGuarded(handler: () => unknown): void {
+  #runGuarded(handler: () => unknown): void {
     try {
       const r = handler();
       if (r instanceof Promise) {
         // The end of an action counts as use, so that its outcome is seen before the idle lock
         // can shut the wallet.
-        r.catch((e: unknown) => this.deps.onUncaught(e)).finally(() => this.idle?.touch());
+        r.catch((e: unknown) => this.deps.onUncaught(e)).finally(() => this.#idle?.touch());
       }
     } catch (e) {
       this.deps.onUncaught(e);

@@ -2,8 +2,9 @@
 // node, then has the engine pay the fee to that node and mint the token.
 
 import { MINT_FEE_UNITS, SECOND_SEED_NODE } from '../constants.js';
-import type { MintPageState } from '../app/page.js';
-import { docValue, failureText, textForm } from '../engine/state.js';
+import type { OpRequest } from '../engine/bg.js';
+import { docValue, failureText, textForm, type StateDoc } from '../engine/state.js';
+import type { UploadOptions } from './node.js';
 
 export const NO_PICTURE = 'Pick an image first.';
 export const TOO_POOR = 'Not enough QUV. Minting costs 0,25000 QUV.';
@@ -15,15 +16,36 @@ export const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet f
 /** Shortest owner address, in characters. */
 const OWNER_MIN_CHARS = 20;
 
-function refuse(page: MintPageState, message: string): void {
-  page.setState(() => {
-    page.flash = message;
-    page.flashOk = false;
-  });
+/** What the mint sequence needs of the page. */
+export interface MintHost {
+  readonly jpeg: Uint8Array | null;
+  readonly balUnits: number;
+  /** The latest wallet state document (its "recv" is the owner when none is typed). */
+  readonly state: Readonly<StateDoc>;
+  readonly ownerCtl: { readonly text: string };
+  readonly noteCtl: { readonly text: string };
+  /** The node address, derived from the node input. */
+  readonly _peer: string;
+  busy: boolean;
+  /** The hash the node returned; cleared when a mint starts. */
+  hash: string | null;
+  /** Set while the upload runs: the overlay's "Cancel" aborts it. */
+  uploadCancel: AbortController | null;
+  readonly deps: { readonly bg: (request: OpRequest) => Promise<StateDoc> };
+  /** Puts a message on the flash line, good news or not. */
+  say(text: string, ok: boolean): void;
+  /** Redraws after `change`. */
+  setState(change?: () => void): void;
+  /** Takes the engine's answer to the mint. */
+  _apply(doc: StateDoc): void;
+  /** Stores the node setting. */
+  _saveNode(): Promise<void>;
+  /** Posts the picture to the node; gives its hash. */
+  _upload(jpeg: Uint8Array, options?: UploadOptions): Promise<string>;
 }
 
 /** The owner address: the input trimmed and lower-cased, else the wallet's own "recv" as it is. */
-function ownerAddress(page: MintPageState): string {
+function ownerAddress(page: MintHost): string {
   const typed = page.ownerCtl.text.trim().toLowerCase();
   return typed !== '' ? typed : textForm(docValue(page.state, 'recv'));
 }
@@ -34,7 +56,7 @@ function ownerAddress(page: MintPageState): string {
  * has answered: the page drops its canceller in the same turn as the answer comes, and from
  * then on the fee is paid.
  */
-async function cancellableUpload(page: MintPageState, jpeg: Uint8Array): Promise<string> {
+async function cancellableUpload(page: MintHost, jpeg: Uint8Array): Promise<string> {
   const cancel = new AbortController();
   page.setState(() => (page.uploadCancel = cancel));
   try {
@@ -45,19 +67,18 @@ async function cancellableUpload(page: MintPageState, jpeg: Uint8Array): Promise
 }
 
 /** Checks, uploads, pays and mints. Every outcome ends as a flash with `busy` cleared. */
-export async function mint(page: MintPageState): Promise<void> {
+export async function mint(page: MintHost): Promise<void> {
   // The picture, owner and node setting are taken once, here; a later pick does not change
   // this upload.
   const jpeg = page.jpeg;
-  if (!jpeg) return refuse(page, NO_PICTURE);
-  if (page.balUnits < MINT_FEE_UNITS) return refuse(page, TOO_POOR);
+  if (!jpeg) return page.say(NO_PICTURE, false);
+  if (page.balUnits < MINT_FEE_UNITS) return page.say(TOO_POOR, false);
   const owner = ownerAddress(page);
-  if (!owner.startsWith('quv1') || [...owner].length < OWNER_MIN_CHARS) return refuse(page, BAD_OWNER);
+  if (!owner.startsWith('quv1') || [...owner].length < OWNER_MIN_CHARS) return page.say(BAD_OWNER, false);
 
   page.setState(() => {
     page.busy = true;
-    page.flash = UPLOADING;
-    page.flashOk = true;
+    page.say(UPLOADING, true);
     page.hash = null;
   });
   try {
@@ -69,24 +90,16 @@ export async function mint(page: MintPageState): Promise<void> {
     const hash = await cancellableUpload(page, jpeg);
     page.setState(() => {
       page.hash = hash;
-      page.flash = PAYING;
+      page.say(PAYING, true);
     });
     const doc = await page.deps.bg({ op: 'nftMint', node: page._peer, hash, owner, memo: page.noteCtl.text.trim() });
     page._apply(doc);
-    if (docValue(doc, 'flash_ok') === true) {
-      page.setState(() => {
-        page.flashOk = true;
-        page.flash = MINTED;
-      });
-    }
+    if (docValue(doc, 'flash_ok') === true) page.say(MINTED, true);
   } catch (e) {
     const message = e instanceof Error && e.name === 'UploadTimeout'
       ? `Node ${page._peer} did not answer in time.`
       : failureText(e).replace('Exception: ', '');
-    page.setState(() => {
-      page.flashOk = false;
-      page.flash = message;
-    });
+    page.say(message, false);
   } finally {
     page.setState(() => (page.busy = false));
   }

@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 import { DEFAULT_NODE, NODE_PORT, NODE_PREF_KEY } from '../constants.js';
-import type { MintPageState } from '../app/page.js';
+import type { Platform } from '../app/platform.js';
 import { AppException, docValue, textForm, type StateDoc } from '../engine/state.js';
 import { badContentType, badText, clientFailure, cutOff, notAnAddress, silent, tooLarge, UploadCancelled } from './upload_failure.js';
 import { parseMediaType } from './media_type.js';
@@ -41,9 +41,9 @@ export interface UploadOptions {
 
 const PREFIXES = ['http://', 'https://', 'HTTP://', 'HTTPS://'];
 
-/** The node address derived from the node input; never fails. */
-export function peer(page: MintPageState): string {
-  let text = page.nodeCtl.text.trim();
+/** The node address derived from the node input's text; never fails. */
+export function peer(nodeText: string): string {
+  let text = nodeText.trim();
   // Each prefix once, in this order and exact case, on what the earlier ones left.
   for (const p of PREFIXES) if (text.startsWith(p)) text = text.slice(p.length);
   while (text.endsWith('/')) text = text.slice(0, -1);
@@ -53,16 +53,16 @@ export function peer(page: MintPageState): string {
 }
 
 /** The upload URL; fails with an app exception naming the input when it gives no valid URL. */
-export function uri(page: MintPageState): URL {
-  const text = `http://${peer(page)}/nft`;
-  if (!URL.canParse(text)) throw notAnAddress(page.nodeCtl.text.trim());
+export function uri(nodeText: string): URL {
+  const text = `http://${peer(nodeText)}/nft`;
+  if (!URL.canParse(text)) throw notAnAddress(nodeText.trim());
   return new URL(text);
 }
 
-/** Stores the trimmed node input under "node"; a failure of the store goes to the caller. */
-export async function saveNode(page: MintPageState): Promise<void> {
-  const prefs = await page.deps.platform.openPrefs();
-  await prefs.setString(NODE_PREF_KEY, page.nodeCtl.text.trim());
+/** Stores the node input's text, trimmed, under "node"; a failure of the store goes to the caller. */
+export async function saveNode(platform: Pick<Platform, 'openPrefs'>, nodeText: string): Promise<void> {
+  const prefs = await platform.openPrefs();
+  await prefs.setString(NODE_PREF_KEY, nodeText.trim());
 }
 
 /** The node's answer as a map; anything but a JSON object gives an empty map. */
@@ -77,12 +77,12 @@ export function _json(text: string): StateDoc {
 }
 
 /**
- * Posts the JPEG to the node and gives the hash it answers. Fails with UploadTimeout, with
+ * Posts the JPEG to the node the node input's text names and gives the hash it answers. Fails with UploadTimeout, with
  * UploadCancelled, or with an AppException: the node's refusal, or what went wrong with the
  * address, the connection or the answer's text, naming the node.
  */
-export async function upload(page: MintPageState, jpeg: Uint8Array, options: UploadOptions = {}): Promise<string> {
-  const url = uri(page);
+export async function upload(nodeText: string, jpeg: Uint8Array, options: UploadOptions = {}): Promise<string> {
+  const url = uri(nodeText);
   let answer: Answer;
   try {
     answer = await exchange(url, jpeg, options.timeoutMs ?? UPLOAD_TIMEOUT_MS, options.idleMs ?? UPLOAD_IDLE_MS, options.signal);

@@ -1,8 +1,7 @@
 // The page's pick: a picture from the gallery or the camera through the photo picker, fitted,
 // and shown with its size message.
 
-import type { MintPageState } from '../app/page.js';
-import type { PickSource } from '../app/platform.js';
+import type { Picker, PickSource } from '../app/platform.js';
 import { failureText } from '../engine/state.js';
 import { _fitJpeg } from './fit.js';
 
@@ -15,8 +14,22 @@ export function sizeMessage(width: number, height: number, byteLength: number): 
   return `${width}×${height} · ${Math.floor(tenths / 10)}.${tenths % 10} KB JPEG`;
 }
 
+/** What a pick needs of the page. */
+export interface PickHost {
+  readonly picker: Picker;
+  /** The fitted picture shown and minted. */
+  jpeg: Uint8Array | null;
+  /** The last upload's hash: a new pick clears it. */
+  hash: string | null;
+  readonly flashOk: boolean;
+  /** Puts a message on the flash line, good news or not. */
+  say(text: string, ok: boolean): void;
+  /** Redraws after `change`. */
+  setState(change?: () => void): void;
+}
+
 /** Which pick of a page is the latest; an older pick that ends later leaves the page alone. */
-const latestPick = new WeakMap<MintPageState, number>();
+const latestPick = new WeakMap<PickHost, number>();
 
 function isPickTooLarge(e: unknown): e is Error {
   return e instanceof Error && e.name === 'PickTooLarge';
@@ -27,18 +40,15 @@ function isPickTooLarge(e: unknown): e is Error {
  * caught (the controller's dispatcher reports it), except its refusal of an over-large
  * file, which is shown while the picture stays. `jpeg` is written only when the pick ends.
  */
-export async function pick(page: MintPageState, source: PickSource): Promise<void> {
+export async function pick(page: PickHost, source: PickSource): Promise<void> {
   const ticket = (latestPick.get(page) ?? 0) + 1;
   latestPick.set(page, ticket);
+  // The flash line goes; its good-news flag stays as it was.
   page.setState(() => {
-    page.flash = '';
+    page.say('', page.flashOk);
     page.hash = null;
   });
-  const refused = (e: Error) =>
-    page.setState(() => {
-      page.flash = e.message;
-      page.flashOk = false;
-    });
+  const refused = (e: Error) => page.say(e.message, false);
   let file;
   try {
     file = await page.picker.pickImage({ source, imageQuality: PICK_QUALITY, preferRearCamera: source === 'camera', requestFullMetadata: true });
@@ -52,16 +62,14 @@ export async function pick(page: MintPageState, source: PickSource): Promise<voi
     if (latestPick.get(page) !== ticket) return;
     page.setState(() => {
       page.jpeg = fitted.bytes;
-      page.flash = sizeMessage(fitted.width, fitted.height, fitted.bytes.length);
-      page.flashOk = true;
+      page.say(sizeMessage(fitted.width, fitted.height, fitted.bytes.length), true);
     });
   } catch (e) {
     if (latestPick.get(page) !== ticket) return;
     if (isPickTooLarge(e)) return refused(e);
     page.setState(() => {
       page.jpeg = null;
-      page.flash = failureText(e);
-      page.flashOk = false;
+      page.say(failureText(e), false);
     });
   }
 }

@@ -1,10 +1,10 @@
 // The wallet gate views: everything the user sees until the wallet is open. Which one shows
 // is the engine's choice, through the document's "gate"; the views keep no state of their own.
 
-import type { MintPageState } from '../app/page.js';
 import { docValue, textForm } from '../engine/state.js';
 import { _field, _ghost, _goldBtn, _header, _sheet, bad, flashLine, gold, ink, muted } from './look.js';
 import type { ColumnNode, TextNode, ViewNode } from './view.js';
+import type { ViewState } from './view_state.js';
 
 /** Space between the pieces of a gate card. */
 const CARD_GAP = 12;
@@ -12,7 +12,7 @@ const CARD_GAP = 12;
 const PAGE_SIDE = 16;
 
 /** The gate page: header without "Lock", one card, and the flash line when there is one. */
-export function _gateBody(page: MintPageState): ColumnNode {
+export function _gateBody(page: ViewState): ColumnNode {
   const below: ViewNode[] = [_sheet(page, _gateInner(page))];
   const flash = flashLine(page);
   if (flash) below.push(flash);
@@ -34,7 +34,7 @@ function explain(text: string): TextNode {
 export const REPLACES_WALLET = 'This replaces the wallet stored on this device. The old file is kept beside it as a backup.';
 
 /** Above the button of a view that stores a new wallet, when one is stored already. */
-function replaceWarning(page: MintPageState): TextNode[] {
+function replaceWarning(page: ViewState): TextNode[] {
   return page.walletStored ? [{ kind: 'text', text: REPLACES_WALLET, color: bad, size: 13 }] : [];
 }
 
@@ -45,13 +45,13 @@ function card(children: ViewNode[]): ColumnNode {
 }
 
 /** The words of the document's "seed", each in its text form; anything but an array gives none. */
-function seedWords(page: MintPageState): string[] {
+function seedWords(page: ViewState): string[] {
   const seed = docValue(page.state, 'seed');
   return Array.isArray(seed) ? seed.map((w) => textForm(w)) : [];
 }
 
 /** The content of the gate card for the current gate. */
-export function _gateInner(page: MintPageState): ColumnNode {
+export function _gateInner(page: ViewState): ColumnNode {
   switch (page.gate) {
     case 'unlock':
       return card([
@@ -102,11 +102,23 @@ export function _gateInner(page: MintPageState): ColumnNode {
   }
 }
 
+/** What the seed paste needs of the page. */
+export interface PasteHost {
+  /** The clipboard of the window that was tapped. */
+  readonly deps: { readonly clipboard: { readText(): Promise<string | null> } };
+  readonly importWordsCtl: { text: string };
+  /** Puts a message on the flash line, good news or not. */
+  say(text: string, ok: boolean): void;
+}
+
+export const SEED_PASTED = 'Seed pasted.';
+export const CLIPBOARD_EMPTY = 'Clipboard is empty.';
+
 /**
  * The import view's paste: the clipboard's plain text, trimmed, replaces the words. A refused
  * or failed read counts as an empty clipboard. Neither sets `busy` nor calls the engine.
  */
-export async function pasteSeed(page: MintPageState): Promise<void> {
+export async function pasteSeed(page: PasteHost): Promise<void> {
   let text: string | null = null;
   try {
     text = await page.deps.clipboard.readText();
@@ -114,14 +126,7 @@ export async function pasteSeed(page: MintPageState): Promise<void> {
     text = null;
   }
   const trimmed = (typeof text === 'string' ? text : '').trim();
-  page.setState(() => {
-    if (trimmed !== '') {
-      page.importWordsCtl.text = trimmed;
-      page.flash = 'Seed pasted.';
-      page.flashOk = true;
-    } else {
-      page.flash = 'Clipboard is empty.';
-      page.flashOk = false;
-    }
-  });
+  if (trimmed === '') return page.say(CLIPBOARD_EMPTY, false);
+  page.importWordsCtl.text = trimmed;
+  page.say(SEED_PASTED, true);
 }

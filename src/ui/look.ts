@@ -1,9 +1,8 @@
 // The palette and the small drawing routines every view is assembled from. Each routine
-// returns a fresh node built from the controller's current fields and keeps nothing.
+// returns a fresh node built from the page's current state and keeps nothing.
 
-import type { MintPageState } from '../app/page.js';
-import type { TextInputState } from '../app/input.js';
-import type { ActionId, BoxNode, ButtonNode, Color, FieldDeco, FieldNode, RowNode, ViewNode } from './view.js';
+import type { ActionId, BoxNode, ButtonNode, Color, ColorScheme, FieldDeco, FieldNode, RowNode, ViewNode } from './view.js';
+import type { InputView, ViewState } from './view_state.js';
 
 /** Every colour a view sets itself, as 0xAARRGGBB. */
 export const palette = {
@@ -23,11 +22,31 @@ export const palette = {
 
 export const { gold, goldDeep, good, bad, muted, ink, titleInk, card, cardBorder, pageBg, scrim } = palette;
 
+const black = 0xff000000;
+const white = 0xffffffff;
+
+/** The app theme's colour scheme (dark), built on the palette. */
+export const colorScheme = {
+  primary: gold,
+  onPrimary: black,
+  secondary: goldDeep,
+  onSecondary: black,
+  error: 0xffcf6679,
+  onError: black,
+  surface: card,
+  onSurface: white,
+  background: 0xff121212,
+  onBackground: white,
+  // The labels and supporting text the components draw by themselves.
+  onSurfaceVariant: 0xffc9c5bb,
+  outline: cardBorder,
+} as const satisfies ColorScheme;
+
 /** The app icon, served from assets/. */
 const APP_ICON_ASSET = 'app_icon.png';
 
 /** The page header: icon, title block and, on the mint view, "Lock". */
-export function _header(_page: MintPageState, { lock = false }: { lock?: boolean } = {}): RowNode {
+export function _header(_page: ViewState, { lock = false }: { lock?: boolean } = {}): RowNode {
   const children: ViewNode[] = [
     { kind: 'image', source: { asset: APP_ICON_ASSET }, width: 48, height: 48, radius: 12 },
     { kind: 'gap', size: 12 },
@@ -49,7 +68,7 @@ export function _header(_page: MintPageState, { lock = false }: { lock?: boolean
 }
 
 /** A card around `content`, as wide as the space it is given. */
-export function _sheet(_page: MintPageState, content: ViewNode): BoxNode {
+export function _sheet(_page: ViewState, content: ViewNode): BoxNode {
   return {
     kind: 'box',
     child: content,
@@ -62,12 +81,12 @@ export function _sheet(_page: MintPageState, content: ViewNode): BoxNode {
 }
 
 /** A filled gold button 44 high; disabled while the controller is busy. */
-export function _goldBtn(page: MintPageState, label: string, action: ActionId): ButtonNode {
+export function _goldBtn(page: ViewState, label: string, action: ActionId): ButtonNode {
   return { kind: 'button', variant: 'filled', label, action, enabled: !page.busy, height: 44, labelWeight: 700 };
 }
 
 /** An outlined button 44 high with a gold label; disabled while the controller is busy. */
-export function _ghost(page: MintPageState, label: string, action: ActionId): ButtonNode {
+export function _ghost(page: ViewState, label: string, action: ActionId): ButtonNode {
   return {
     kind: 'button',
     variant: 'outlined',
@@ -95,7 +114,7 @@ export interface FieldOptions {
  * A text input bound to one of the controller's input states. Never disabled: while busy the
  * overlay keeps it out of reach instead.
  */
-export function _field(page: MintPageState, input: TextInputState, hint: string, { lines = 1, password = false, secret = password }: FieldOptions = {}): FieldNode {
+export function _field(page: ViewState, input: InputView, hint: string, { lines = 1, password = false, secret = password }: FieldOptions = {}): FieldNode {
   // An obscured input is always one line, whatever was asked for.
   const height = password ? 1 : Math.max(1, Math.trunc(lines));
   return {
@@ -114,7 +133,7 @@ export function _field(page: MintPageState, input: TextInputState, hint: string,
 }
 
 /** The decoration every text input shares. */
-export function _fieldDeco(_page: MintPageState, hint: string): FieldDeco {
+export function _fieldDeco(_page: ViewState, hint: string): FieldDeco {
   return {
     hint,
     hintColor: muted,
@@ -130,7 +149,7 @@ export function _fieldDeco(_page: MintPageState, hint: string): FieldDeco {
  * The feedback line: `good` when the flash is good news, `bad` otherwise, `muted` for the
  * app's plain notes; null when empty.
  */
-export function flashLine(page: MintPageState, extra: { lineHeight?: number; margin?: { l: number; t: number; r: number; b: number } } = {}): ViewNode | null {
+export function flashLine(page: ViewState, extra: { lineHeight?: number; margin?: { l: number; t: number; r: number; b: number } } = {}): ViewNode | null {
   if (page.flash === '') return null;
   return { kind: 'text', text: page.flash, color: page.flashMuted ? muted : page.flashOk ? good : bad, status: true, outcome: page.flashCount, ...extra };
 }

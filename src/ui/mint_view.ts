@@ -1,13 +1,13 @@
 // The mint view: the page of an open wallet. Built anew from the controller's fields on every
 // redraw; amounts are the engine's texts or part of fixed texts, never formatted here.
 
-import type { MintPageState } from '../app/page.js';
 import { DEFAULT_NODE, MINT_FEE_UNITS } from '../constants.js';
 import { docValue, textForm } from '../engine/state.js';
 import { _fieldDeco, _ghost, _goldBtn, _header, _sheet, bad, cardBorder, flashLine, gold, good, ink, muted, titleInk } from './look.js';
 import { LOCATION_NOTE, LOCATION_REMOVED, REMOVE_LOCATION } from '../mint/location.js';
 import { receiveButton, receiveCard } from './receive.js';
 import type { ButtonNode, ColumnNode, FieldNode, TextNode, ViewNode } from './view.js';
+import type { ViewState } from './view_state.js';
 
 /** Space between the pieces inside a card. */
 const CARD_GAP = 8;
@@ -36,12 +36,12 @@ function alone(node: ViewNode): ViewNode {
 }
 
 /** The balance figure: the engine's "balance" text, "0,00000 QUV" when absent. */
-function balanceText(page: MintPageState): string {
+function balanceText(page: ViewState): string {
   const v = docValue(page.state, 'balance');
   return v === undefined ? '0,00000 QUV' : textForm(v);
 }
 
-function balanceCard(page: MintPageState): ColumnNode {
+function balanceCard(page: ViewState): ColumnNode {
   const enough = page.balUnits >= MINT_FEE_UNITS;
   return card([
     label('Balance'),
@@ -53,7 +53,7 @@ function balanceCard(page: MintPageState): ColumnNode {
   ]);
 }
 
-function nodeCard(page: MintPageState): ColumnNode {
+function nodeCard(page: ViewState): ColumnNode {
   const node: FieldNode = {
     kind: 'field',
     input: page.nodeCtl.name,
@@ -72,7 +72,7 @@ function nodeCard(page: MintPageState): ColumnNode {
   return card([label(NODE_LABEL), node, { kind: 'text', text: 'This node stores the JPEG and receives the 0,25000 QUV.', color: muted, size: 12 }]);
 }
 
-function imageCard(page: MintPageState): ColumnNode {
+function imageCard(page: ViewState): ColumnNode {
   const picture: ViewNode = page.jpeg
     ? alone({ kind: 'image', source: { jpeg: page.jpegRevision }, radius: 10 })
     : {
@@ -97,14 +97,14 @@ function imageCard(page: MintPageState): ColumnNode {
 }
 
 /** Under a picture that records where it was taken: the note and "Remove location", or that it was removed. */
-function locationLines(page: MintPageState): ViewNode[] {
+function locationLines(page: ViewState): ViewNode[] {
   if (!page.jpeg) return [];
   if (page.locationRemoved) return [{ kind: 'text', text: LOCATION_REMOVED, color: muted, size: 13 }];
   if (!page.jpegLocated) return [];
   return [{ kind: 'text', text: LOCATION_NOTE, color: muted, size: 13 }, alone(_ghost(page, REMOVE_LOCATION, 'removeLocation'))];
 }
 
-function ownerCard(page: MintPageState): ColumnNode {
+function ownerCard(page: ViewState): ColumnNode {
   const owner: FieldNode = {
     kind: 'field',
     input: page.ownerCtl.name,
@@ -139,7 +139,7 @@ function ownerCard(page: MintPageState): ColumnNode {
   return card([label(OWNER_LABEL), owner, label(NOTE_LABEL), note]);
 }
 
-function mintButton(page: MintPageState): ButtonNode {
+function mintButton(page: ViewState): ButtonNode {
   return {
     kind: 'button',
     variant: 'filled',
@@ -155,7 +155,7 @@ function mintButton(page: MintPageState): ButtonNode {
 }
 
 /** The mint page: header with "Lock", four cards, the mint button, flash and hash lines. */
-export function _mintBody(page: MintPageState): ColumnNode {
+export function _mintBody(page: ViewState): ColumnNode {
   const receive = receiveCard(page);
   const below: ViewNode[] = [
     _sheet(page, balanceCard(page)),

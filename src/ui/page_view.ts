@@ -2,11 +2,11 @@
 // and the busy overlay on top. The screen puts the content in one vertical scroll inside the
 // safe area.
 
-import type { MintPageState } from '../app/page.js';
 import { _gateBody } from './gates.js';
-import { _sheet, gold, goldDeep, ink, pageBg, scrim } from './look.js';
+import { _sheet, colorScheme, gold, goldDeep, ink, pageBg, scrim } from './look.js';
 import { _mintBody } from './mint_view.js';
 import type { ButtonNode, PageNode } from './view.js';
+import type { ViewState } from './view_state.js';
 
 /** The overlay's "Cancel", shown while a mint's upload runs. */
 export const CANCEL_LABEL = 'Cancel';
@@ -17,9 +17,9 @@ export function uploadStage(node: string): string {
 }
 
 /** The busy overlay; while an upload runs, with its stage and "Cancel". */
-function overlay(page: MintPageState): PageNode['overlay'] {
+function overlay(page: ViewState): PageNode['overlay'] {
   if (!page.busy) return null;
-  if (!page.uploadCancel) return { scrim, spinner: gold, name: BUSY_NAME };
+  if (!page.cancellable) return { scrim, spinner: gold, name: BUSY_NAME };
   const cancel: ButtonNode = {
     kind: 'button', variant: 'outlined', label: CANCEL_LABEL, action: 'cancelUpload', enabled: true,
     height: 44, labelColor: gold, outline: { color: goldDeep, width: 1 },
@@ -42,12 +42,13 @@ const BOOT_NAME = 'Starting…';
 const BUSY_NAME = 'Working…';
 
 /** Builds the whole page from the controller's fields. */
-export function buildPage(page: MintPageState): PageNode {
+export function buildPage(page: ViewState): PageNode {
   if (!page.booted) {
-    return { kind: 'page', background: pageBg, themeColor: pageBg, content: null, spinnerColor: gold, spinnerName: BOOT_NAME, overlay: null };
+    return { kind: 'page', scheme: colorScheme, background: pageBg, themeColor: pageBg, content: null, spinnerColor: gold, spinnerName: BOOT_NAME, overlay: null };
   }
   return {
     kind: 'page',
+    scheme: colorScheme,
     background: pageBg,
     themeColor: pageBg,
     content: page.gate === 'main' ? _mintBody(page) : _gateBody(page),

@@ -2,10 +2,10 @@
 // a button that puts it on the clipboard. No engine call: the address is the document's "recv".
 
 import qrcode from 'qrcode-generator';
-import type { MintPageState } from '../app/page.js';
 import { docValue, textForm } from '../engine/state.js';
 import { _ghost, _goldBtn, gold, good, ink, pageBg } from './look.js';
 import type { ButtonNode, ColumnNode, QrNode, ViewNode } from './view.js';
+import type { ViewState } from './view_state.js';
 
 export const RECEIVE = 'Receive';
 export const COPY_ADDRESS = 'Copy address';
@@ -20,7 +20,7 @@ const QR_CELL = 5;
 const QR_QUIET = 4;
 
 /** The wallet's own address: the document's "recv" when it begins with "quv1", else null. */
-export function receiveAddress(page: MintPageState): string | null {
+export function receiveAddress(page: Pick<ViewState, 'state'>): string | null {
   const recv = textForm(docValue(page.state, 'recv'));
   return recv.startsWith('quv1') ? recv : null;
 }
@@ -42,13 +42,13 @@ export function qrNode(text: string): QrNode {
 }
 
 /** The balance card's "Receive": disabled while busy or while the wallet has no address. */
-export function receiveButton(page: MintPageState): ButtonNode {
+export function receiveButton(page: ViewState): ButtonNode {
   const b = _ghost(page, RECEIVE, 'receive');
   return { ...b, enabled: b.enabled && receiveAddress(page) !== null };
 }
 
 /** The content of the receive card, or null when it is closed or there is no address. */
-export function receiveCard(page: MintPageState): ColumnNode | null {
+export function receiveCard(page: ViewState): ColumnNode | null {
   const address = receiveAddress(page);
   if (!page.receiveOpen || address === null) return null;
   const children: ViewNode[] = [
@@ -61,11 +61,19 @@ export function receiveCard(page: MintPageState): ColumnNode | null {
   return { kind: 'column', align: 'stretch', gap: 8, children };
 }
 
+/** What "Copy address" needs of the page. */
+export interface CopyHost extends Pick<ViewState, 'state' | 'receiveOpen'> {
+  /** The clipboard of the window that was tapped: answers whether the text is on it. */
+  readonly deps: { readonly clipboard: { writeText(text: string): Promise<boolean> } };
+  /** The address is on the clipboard: the receive card says so. */
+  addressWasCopied(): void;
+}
+
 /** Puts the address on the clipboard of the window that was tapped; says so once it is there. */
-export async function copyAddress(page: MintPageState): Promise<void> {
+export async function copyAddress(page: CopyHost): Promise<void> {
   const address = receiveAddress(page);
   if (address === null) return;
   const ok = await page.deps.clipboard.writeText(address);
   if (!ok || !page.receiveOpen || receiveAddress(page) !== address) return;
-  page.setState(() => (page.addressCopied = true));
+  page.addressWasCopied();
 }

@@ -208,8 +208,29 @@ export type ViewNode =
   | BoxNode;
 
 /** The whole page of one frame. */
+/**
+ * The theme's colour roles (Material 3 names): what the screen's components draw with where a
+ * node sets no colour of its own (a focused field's label, a button's state layer).
+ */
+export interface ColorScheme {
+  primary: Color;
+  onPrimary: Color;
+  secondary: Color;
+  onSecondary: Color;
+  error: Color;
+  onError: Color;
+  surface: Color;
+  onSurface: Color;
+  background: Color;
+  onBackground: Color;
+  onSurfaceVariant: Color;
+  outline: Color;
+}
+
 export interface PageNode {
   kind: 'page';
+  /** The theme's colour scheme. */
+  scheme: ColorScheme;
   background: Color;
   /** Status bar colour. */
   themeColor: Color;

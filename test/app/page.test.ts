@@ -60,8 +60,7 @@ describe('applying a document', () => {
   for (const c of cases) {
     it(c.name, () => {
       const { page } = rig();
-      page.flash = 'Before';
-      page.flashOk = true;
+      page.say('Before', true);
       page._apply(c.doc);
       assert.equal(page.flash, c.flash);
       assert.equal(page.flashOk, c.ok);
@@ -198,7 +197,7 @@ describe('call roads', () => {
   it('a failing quick call leaves busy false and the flash unchanged, and is reported as uncaught', async () => {
     const r = rig({ initEx: () => ({}), prepareNew: () => { throw new Error('not an object'); } });
     await booted(r);
-    r.page.flash = 'Keep me';
+    r.page.say('Keep me', false);
     assert.equal(r.page.tap('newWallet'), true);
     assert.equal(r.page.busy, false);
     assert.equal(r.page.flash, 'Keep me');
@@ -233,7 +232,7 @@ describe('call roads', () => {
     it(`a failing background operation (${name}) shows its text in bad`, async () => {
       const r = rig({ initEx: () => ({ gate: 'setpass' }) }, { bg: async () => { throw failure; } });
       await booted(r);
-      r.page.flashOk = true;
+      r.page.say('', true);
       await r.page._job({ op: 'finish', a: 'x', b: 'y' });
       assert.equal(r.page.flash, text);
       assert.equal(r.page.flashOk, false);

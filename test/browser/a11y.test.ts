@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { NO_PICTURE } from '../../src/mint/mint.js';
 import { startChildApp, type ChildApp } from '../link/harness.js';
 import { launchBrowser, OUTPUT, watchProblems } from './browser.js';
 
@@ -109,9 +110,10 @@ describe('accessibility of the screen', () => {
     await page.locator('canvas.qr').waitFor();
     await check('main-receive');
     await action('closeReceive').click();
-    // With a message on the flash line.
+    // With a message on the flash line: the mint's own refusal, not the line the wallet's
+    // opening left there, whose frame could still be followed by this one during the audit.
     await action('mint').click();
-    await page.locator('[data-status]').waitFor();
+    await page.locator('[data-status] .outcome', { hasText: NO_PICTURE }).waitFor();
     await check('main-flash');
     await action('lock').click();
     await input('unlockPassCtl').waitFor();

@@ -329,12 +329,28 @@ describe('the screen as a user meets it', () => {
     await page.evaluate(() => document.querySelector('.scroll')!.scrollTo({ top: 0 }));
     await page.waitForFunction(() => document.querySelector('.scroll')!.scrollTop === 0);
     assert.ok(await page.evaluate(() => document.querySelector('[data-status]')!.getBoundingClientRect().bottom <= window.innerHeight));
-    await page.evaluate(() => ((window as unknown as { tops: number[] }).tops = []));
+    // What the screen asks of the scroll box from here on (a scroll event of the reset above
+    // may still come, so the events are no measure).
+    await page.evaluate(() => {
+      const w = window as unknown as { moves: string[] };
+      w.moves = [];
+      const s = document.querySelector<HTMLElement>('.scroll')!;
+      for (const name of ['scrollBy', 'scrollTo', 'scroll'] as const) {
+        const real = s[name].bind(s) as (...a: unknown[]) => void;
+        s[name] = ((...a: unknown[]) => {
+          w.moves.push(`${name}(${JSON.stringify(a)})`);
+          real(...a);
+        }) as never;
+      }
+    });
     const first = await flash.textContent();
     await press('mint');
     await page.waitForFunction((t) => document.querySelector('[data-status]')?.textContent !== t, first);
-    await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { tops: number[] }).tops), []);
+    // Everything the frame sets off has run two frames after it was drawn: the promise that
+    // brings the line into view, and the resize observer of the frame's layout.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { moves: string[] }).moves), []);
+    assert.equal(await scrollTop(), 0);
     await page.setViewportSize({ width: 412, height: 915 });
   });
 

@@ -50,6 +50,17 @@ describe('the screen in Chromium', () => {
       return document.fonts.check("16px 'Roboto'") && getComputedStyle(document.body).backgroundColor;
     });
     assert.equal(font, 'rgb(10, 11, 15)');
+    // The theme's colours come with the frame: the filled button is drawn in its primary role
+    // (gold) with its label in on-primary (black), the text field's label in on-surface-variant.
+    const drawn = await page.evaluate(() => {
+      const button = document.querySelector('md-filled-button')!.shadowRoot!;
+      return {
+        fill: getComputedStyle(button.querySelector('.background')!).backgroundColor,
+        label: getComputedStyle(button.querySelector('.button') ?? button.host).color,
+        tokens: ['primary', 'on-primary', 'on-surface-variant', 'background'].map((r) => getComputedStyle(document.documentElement).getPropertyValue(`--md-sys-color-${r}`)),
+      };
+    });
+    assert.deepEqual(drawn, { fill: 'rgb(230, 194, 122)', label: 'rgb(0, 0, 0)', tokens: ['rgb(230 194 122)', 'rgb(0 0 0)', 'rgb(201 197 187)', 'rgb(18 18 18)'] });
     await shot('welcome');
   });
 

@@ -17,6 +17,7 @@ import { NOTICES } from '../../src/app/notices.js';
 import { encodePicture } from '../../src/app/protocol.js';
 import type { PageNode } from '../../src/ui/view.js';
 import type { ChildApp } from '../link/harness.js';
+import { colorScheme } from '../../src/ui/look.js';
 import { withLimit } from '../limit.js';
 import { launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
 
@@ -24,7 +25,7 @@ const SQUATTER_TEXT = 'Enter your passphrase again';
 
 /** A frame the window would draw, if it drew what a stranger sends. */
 const frame: PageNode = {
-  kind: 'page', background: 0xff0a0b0f, themeColor: 0xff0a0b0f, spinnerColor: 0, spinnerName: '', overlay: null,
+  kind: 'page', scheme: colorScheme, background: 0xff0a0b0f, themeColor: 0xff0a0b0f, spinnerColor: 0, spinnerName: '', overlay: null,
   content: { kind: 'text', text: SQUATTER_TEXT },
 };
 

@@ -1,5 +1,5 @@
-// One app in its own process for the link fuzz: like the link tests' child, but every action
-// handler is wrapped so that the parent learns of each action that ran and whether the last
+// One app in its own process for the link fuzz: like the link tests' child, but its page's tap
+// and done are wrapped so that the parent learns of each action that ran and whether the last
 // frame the host sent held it at that moment, by the app's rules for a tap and for a done key.
 import { main } from '../../src/app/main.js';
 import type { ActionId, PageNode, ViewNode } from '../../src/ui/view.js';
@@ -31,36 +31,40 @@ let lastSent: PageNode | null = null;
 app.page.onFrame((p) => (lastSent = p));
 const ran: Partial<Record<ActionId, number>> = {};
 const unheld: string[] = [];
-// How the action now running was asked for: a tap, or the done key of an input. Anything else
-// (an action the app ran by itself) is held to the stricter rule of a tap.
-let via: { kind: 'tap' | 'done'; what: string } | null = null;
+
+/** The done action of `input` in `page`, if a field of it is shown. */
+function doneAction(page: PageNode | null, input: string): ActionId | null {
+  if (!page?.content) return null;
+  const stack: ViewNode[] = [page.content];
+  while (stack.length) {
+    const n = stack.pop()!;
+    if (n.kind === 'field' && n.input === input) return n.onDone ?? null;
+    if (n.kind === 'column' || n.kind === 'row' || n.kind === 'wrap') stack.push(...n.children);
+    if (n.kind === 'box' && n.child) stack.push(n.child);
+  }
+  return null;
+}
+
+// Every action runs through a tap or the done key of an input, which answer whether it ran;
+// each one that ran is checked against the last frame sent before it (an action's own redraw
+// comes in a later turn).
 const page = app.page as unknown as { tap(a: ActionId): boolean; done(i: string): boolean };
 for (const kind of ['tap', 'done'] as const) {
   const real = page[kind].bind(page) as (x: string) => boolean;
   page[kind] = ((x: string) => {
-    const outer = via;
-    via = { kind, what: x };
-    try {
-      return real(x);
-    } finally {
-      via = outer;
-    }
-  }) as never;
-}
-const handlers = (app.page as unknown as { handlers: Record<ActionId, () => unknown> }).handlers;
-for (const key of Object.keys(handlers) as ActionId[]) {
-  const real = handlers[key];
-  handlers[key] = () => {
-    ran[key] = (ran[key] ?? 0) + 1;
-    const frame = lastSent ?? app.page.frame;
-    const route = via?.kind ?? 'tap';
-    if (!holds(frame, key, route)) {
+    const before = lastSent;
+    const took = real(x);
+    if (!took) return took;
+    const frame = before ?? lastSent ?? app.page.frame;
+    const action = kind === 'tap' ? (x as ActionId) : doneAction(frame, x);
+    if (action) ran[action] = (ran[action] ?? 0) + 1;
+    if (!action || !holds(frame, action, kind)) {
       // What the action met, for the report: a replay sends the same messages, but whether
       // background work (a sync, a mint) still holds the busy layer then is the machine's timing.
-      unheld.push(`${key} (${via ? `${via.kind} of ${via.what}` : 'run by the app itself'}; the last frame ${frame.overlay ? 'under the busy layer' : 'uncovered'}, ${frame.content ? 'with content' : 'booting'})`);
+      unheld.push(`${action ?? 'an action'} (${kind} of ${x}; the last frame ${frame.overlay ? 'under the busy layer' : 'uncovered'}, ${frame.content ? 'with content' : 'booting'})`);
     }
-    return real();
-  };
+    return took;
+  }) as never;
 }
 
 process.send?.({ launchUrl: app.server.launchUrl, origin: app.server.origin, port: app.server.port });

@@ -3,7 +3,6 @@
 //   node upload_fuzz.child.js <seed> <from> <to>
 
 import net from 'node:net';
-import type { MintPageState } from '../../src/app/page.js';
 import { AppException } from '../../src/engine/state.js';
 import { ANSWER_MAX_BYTES, upload, UploadTimeout } from '../../src/mint/node.js';
 import { rng, type Rng } from './rng.js';
@@ -271,13 +270,13 @@ async function main(): Promise<void> {
   const count = (k: string) => kinds.set(k, (kinds.get(k) ?? 0) + 1);
 
   const one = async (c: Case): Promise<void> => {
-    const page = { nodeCtl: { text: `127.0.0.1:${port}/c${c.id}` } } as unknown as MintPageState;
+    const node = `127.0.0.1:${port}/c${c.id}`;
     let hang: NodeJS.Timeout | undefined;
     const silent = c.acts.some((a) => 'stall' in a);
     const timeoutMs = silent ? TIMEOUT_MS : ANSWERED_TIMEOUT_MS;
     const idleMs = silent ? IDLE_MS : ANSWERED_TIMEOUT_MS;
     const outcome = await Promise.race([
-      upload(page, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), { timeoutMs, idleMs }).then(
+      upload(node, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), { timeoutMs, idleMs }).then(
         (hash) => ({ hash }),
         (error: unknown) => ({ error }),
       ),

@@ -50,7 +50,7 @@ const file = (bytes: Uint8Array | (() => Promise<Uint8Array>)): PickedFile => ({
 test('a pick fits the picture and shows its size; the camera asks for the rear camera', async () => {
   const { page, asked } = rig([file(await solidPng(4000, 3000))]);
   page.hash = 'a'.repeat(64);
-  page.flash = 'old';
+  page.say('old', false);
   await page._pick('camera');
   assert.deepEqual(asked, [{ source: 'camera', imageQuality: 95, preferRearCamera: true, requestFullMetadata: true }]);
   assert.ok(page.jpeg);
@@ -63,7 +63,9 @@ test('a pick fits the picture and shows its size; the camera asks for the rear c
 test('cancelling keeps the picture but clears the flash and the hash', async () => {
   const { page, asked } = rig([null]);
   const kept = Uint8Array.of(1, 2, 3);
-  Object.assign(page, { jpeg: kept, flash: '512×384 · 85.6 KB JPEG', flashOk: true, hash: 'b'.repeat(64) });
+  page.jpeg = kept;
+  page.hash = 'b'.repeat(64);
+  page.say('512×384 · 85.6 KB JPEG', true);
   await page._pick('gallery');
   assert.deepEqual(asked[0], { source: 'gallery', imageQuality: 95, preferRearCamera: false, requestFullMetadata: true });
   assert.equal(page.jpeg, kept);
@@ -79,7 +81,8 @@ test('a failed fit or read clears the picture and shows the text form in bad', a
   ];
   for (const [name, picked, text] of cases) {
     const { page } = rig([picked]);
-    Object.assign(page, { jpeg: Uint8Array.of(9), flashOk: true });
+    page.jpeg = Uint8Array.of(9);
+    page.say('', true);
     await page._pick('gallery');
     assert.equal(page.jpeg, null, name);
     assert.equal(page.flash, text, name);
@@ -91,7 +94,9 @@ test('a picker failure is not caught; its over-large refusal is shown and keeps 
   const denied = new Error('access to the photos refused');
   const { page } = rig([denied]);
   const kept = Uint8Array.of(7);
-  Object.assign(page, { jpeg: kept, flash: 'x', hash: 'c'.repeat(64) });
+  page.jpeg = kept;
+  page.hash = 'c'.repeat(64);
+  page.say('x', false);
   await assert.rejects(page._pick('gallery'), denied);
   assert.deepEqual([page.jpeg, page.flash, page.hash], [kept, '', null]);
 
@@ -99,7 +104,8 @@ test('a picker failure is not caught; its over-large refusal is shown and keeps 
   for (const where of ['picker', 'read'] as const) {
     const refusal = new PickTooLarge(tooLarge);
     const { page: p } = rig([where === 'picker' ? refusal : file(async () => Promise.reject(refusal))]);
-    Object.assign(p, { jpeg: kept, flashOk: true });
+    p.jpeg = kept;
+    p.say('', true);
     await p._pick('camera');
     assert.deepEqual([p.jpeg, p.flash, p.flashOk], [kept, tooLarge, false], where);
   }

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ScreenLink, type LinkedPage } from '../../src/app/link.js';
 import type { ActionId, InputName, PageNode } from '../../src/ui/view.js';
+import { colorScheme } from '../../src/ui/look.js';
 
 const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -18,7 +19,7 @@ function fakePage(log: string[]) {
   let last: PageNode | null = null;
   const note = { text: '', revision: 0 };
   const build = (): PageNode => ({
-    kind: 'page', background: 0, themeColor: 0, spinnerColor: 0, spinnerName: 'Loading',
+    kind: 'page', scheme: colorScheme, background: 0, themeColor: 0, spinnerColor: 0, spinnerName: 'Loading',
     overlay: busy ? { scrim: 0, spinner: 0, name: 'Busy' } : null,
     content: { kind: 'column', children: [
       { kind: 'text', text: title } as never,

@@ -15,6 +15,7 @@ import { startScreenServer, type ScreenServer } from '../../src/app/server.js';
 import type { PageNode } from '../../src/ui/view.js';
 import { launch, Screen, type ChildApp, type Launched } from './harness.js';
 import { PROOF_HEADER } from '../../src/app/proof.js';
+import { colorScheme } from '../../src/ui/look.js';
 
 interface Posted {
   status: number;
@@ -188,7 +189,7 @@ describe('the upload of a picked file', () => {
 
 describe('the pushed picture', () => {
   const jpegPage = (revision: number | null): PageNode => ({
-    kind: 'page', background: 0, themeColor: 0, spinnerColor: 0, spinnerName: '', overlay: null,
+    kind: 'page', scheme: colorScheme, background: 0, themeColor: 0, spinnerColor: 0, spinnerName: '', overlay: null,
     content: revision === null ? null : { kind: 'image', source: { jpeg: revision } },
   });
 

@@ -241,7 +241,7 @@ describe('upload', () => {
     }, () => held);
     try {
       const page = pageAt(late.address);
-      const failure = await upload(page, jpeg, { timeoutMs: 100 }).then(() => assert.fail('no time-out'), (e: unknown) => e);
+      const failure = await upload(page.nodeCtl.text, jpeg, { timeoutMs: 100 }).then(() => assert.fail('no time-out'), (e: unknown) => e);
       assert.ok(failure instanceof UploadTimeout);
       assert.equal((failure as Error).name, 'UploadTimeout');
       assert.equal(answered, false, 'the time-out came before the answer');
@@ -292,16 +292,10 @@ describe('upload on a silent connection', () => {
     });
   }
 
-  function pageAt(address: string) {
-    const { page } = pageRig();
-    page.nodeCtl.text = address;
-    return page;
-  }
-
   it('reports the time-out, then closes a connection on which nothing moves', async () => {
     const node = await silentNode();
     try {
-      const failure = await upload(pageAt(node.address), fakeJpeg(100), { timeoutMs: 50, idleMs: 300 }).then(() => assert.fail('no time-out'), (e: unknown) => e);
+      const failure = await upload(node.address, fakeJpeg(100), { timeoutMs: 50, idleMs: 300 }).then(() => assert.fail('no time-out'), (e: unknown) => e);
       assert.ok(failure instanceof UploadTimeout);
       assert.equal(node.sockets.length, 1);
       assert.equal(await closes(node.sockets[0]!), true, 'the silent socket was left open');
@@ -314,7 +308,7 @@ describe('upload on a silent connection', () => {
     const node = await silentNode();
     try {
       await assert.rejects(
-        upload(pageAt(node.address), fakeJpeg(100), { timeoutMs: 10_000, idleMs: 100 }),
+        upload(node.address, fakeJpeg(100), { timeoutMs: 10_000, idleMs: 100 }),
         (e: unknown) => String(e) === `Exception: Node ${node.address} sent and took nothing for 100 ms; the connection was closed.`,
       );
       assert.equal(await closes(node.sockets[0]!), true);
@@ -341,7 +335,7 @@ describe('upload on a silent connection', () => {
       }, 60);
     });
     try {
-      assert.equal(await upload(pageAt(node.address), fakeJpeg(100), { timeoutMs: 10_000, idleMs: 250 }), HASH64);
+      assert.equal(await upload(node.address, fakeJpeg(100), { timeoutMs: 10_000, idleMs: 250 }), HASH64);
     } finally {
       await node.close();
     }

@@ -93,7 +93,7 @@ describe('what a failed upload says', () => {
       page.ownerCtl.text = OWNER20;
       page.nodeCtl.text = c.node();
       // The real exchange, with a short time limit for the silent node.
-      page._upload = (jpeg, o) => upload(page, jpeg, { ...o, timeoutMs: 300 });
+      page._upload = (jpeg, o) => upload(page.nodeCtl.text, jpeg, { ...o, timeoutMs: 300 });
       await page._mint();
       assert.deepEqual({ flash: page.flash, flashOk: page.flashOk, busy: page.busy }, { flash: c.flash.replace('Node A', `Node ${page._peer}`), flashOk: false, busy: false });
       assert.deepEqual(requests.map((r) => r.op), ['savePeers']);

@@ -133,8 +133,7 @@ describe('gate views', () => {
   for (const ok of [true, false]) {
     it(`the flash line follows the card in ${ok ? 'good' : 'bad'} when flashOk is ${ok}`, () => {
       const { page } = viewRig({ gate: 'unlock' });
-      page.flash = 'Wrong passphrase.';
-      page.flashOk = ok;
+      page.say('Wrong passphrase.', ok);
       const body = _gateBody(page);
       const line = textNode(body, 'Wrong passphrase.');
       assert.equal(line.color, ok ? palette.good : palette.bad);
@@ -208,8 +207,7 @@ describe('pasteSeed', () => {
       const { page, calls, requests } = viewRig({ gate: 'import' }, { clipboard: { readText: c.read, writeText: async () => false } });
       page.importWordsCtl.text = 'typed before';
       const revision = page.importWordsCtl.revision;
-      page.flash = 'old';
-      page.flashOk = !c.ok;
+      page.say('old', !c.ok);
       await pasteSeed(page);
       assert.equal(page.importWordsCtl.text, c.words);
       assert.equal(page.importWordsCtl.revision !== revision, c.ok, 'the revision moves only when the text was replaced');

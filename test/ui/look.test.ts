@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { _field, _fieldDeco, _ghost, _goldBtn, _header, _sheet, palette, type FieldOptions } from '../../src/ui/look.js';
+import { _field, _fieldDeco, _ghost, _goldBtn, _header, _sheet, colorScheme, palette, type FieldOptions } from '../../src/ui/look.js';
 import type { ColumnNode, ImageNode, RowNode, TextNode } from '../../src/ui/view.js';
 import { buttons, viewRig } from './rig.js';
 
@@ -20,6 +20,26 @@ describe('palette', () => {
         cardBorder: 0xff2e323e,
         pageBg: 0xff0a0b0f,
         scrim: 0x8a000000,
+      },
+    );
+  });
+
+  it('the theme’s colour scheme: each role and the colour drawn on it', () => {
+    assert.deepEqual(
+      { ...colorScheme },
+      {
+        primary: 0xffe6c27a,
+        onPrimary: 0xff000000,
+        secondary: 0xffb8893a,
+        onSecondary: 0xff000000,
+        error: 0xffcf6679,
+        onError: 0xff000000,
+        surface: 0xff161921,
+        onSurface: 0xffffffff,
+        background: 0xff121212,
+        onBackground: 0xffffffff,
+        onSurfaceVariant: 0xffc9c5bb,
+        outline: 0xff2e323e,
       },
     );
   });

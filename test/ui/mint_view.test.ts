@@ -257,8 +257,7 @@ describe('mint view: layout and the lines under the button', () => {
   for (const c of lines) {
     it(`${c.name}`, () => {
       const { page } = main();
-      page.flash = c.flash;
-      page.flashOk = c.ok;
+      page.say(c.flash, c.ok);
       page.hash = c.hash;
       const items = list(_mintBody(page));
       const tail = items.slice(items.findIndex((n) => n.kind === 'button') + 1);
@@ -280,11 +279,11 @@ describe('mint view: layout and the lines under the button', () => {
   it('the same message or hash again is a new outcome', () => {
     const { page } = main();
     const outcomes = () => list(_mintBody(page)).flatMap((n) => (n.kind === 'text' && n.outcome !== undefined ? [n.outcome] : []));
-    page.flash = 'Minted.';
+    page.say('Minted.', true);
     page.hash = 'ab'.repeat(32);
     const [flash, hash] = outcomes();
     assert.deepEqual(outcomes(), [flash, hash], 'a redraw alone is no new outcome');
-    page.flash = 'Minted.';
+    page.say('Minted.', true);
     assert.deepEqual(outcomes(), [flash! + 1, hash]);
     page.hash = 'ab'.repeat(32);
     assert.deepEqual(outcomes(), [flash! + 1, hash! + 1]);

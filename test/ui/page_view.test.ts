@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Json, StateDoc } from '../../src/engine/state.js';
-import { palette } from '../../src/ui/look.js';
+import { colorScheme, palette } from '../../src/ui/look.js';
 import { buildPage } from '../../src/ui/page_view.js';
 import type { ActionId } from '../../src/ui/view.js';
 import { button, buttons, textNode, texts, viewRig } from './rig.js';
@@ -70,9 +70,10 @@ describe('page frame', () => {
   it('while booting shows the gold spinner alone, even with a document applied', () => {
     const { page } = viewRig({ gate: 'main', flash: 'x' });
     page.booted = false;
-    page.flash = 'x';
+    page.say('x', false);
     assert.deepEqual(buildPage(page), {
       kind: 'page',
+      scheme: colorScheme,
       background: palette.pageBg,
       themeColor: palette.pageBg,
       content: null,

@@ -4,15 +4,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { REPLACES_WALLET } from '../../src/ui/gates.js';
 import { palette } from '../../src/ui/look.js';
-import { nodes, texts, viewRig } from './rig.js';
+import { bootedRig, nodes, texts } from './rig.js';
 
 describe('the warning before a stored wallet is replaced', () => {
   for (const gate of ['setpass', 'import', 'unlock', 'welcome', 'seed', 'main']) {
     for (const stored of [true, false]) {
-      it(`${gate} with ${stored ? 'a' : 'no'} wallet file`, () => {
+      it(`${gate} with ${stored ? 'a' : 'no'} wallet file`, async () => {
         const looked: string[] = [];
-        const { page } = viewRig({}, { fileExists: (p) => (looked.push(p), stored) });
-        Object.assign(page, { walletPath: '/docs/quv.wallet' });
+        const { page } = await bootedRig({ fileExists: (p) => (looked.push(p), stored) });
         page._apply({ gate });
         const frame = page.flush();
         const shown = texts(frame).filter((t) => t.text === REPLACES_WALLET);
@@ -30,11 +29,10 @@ describe('the warning before a stored wallet is replaced', () => {
     }
   }
 
-  it('is looked at as the gate comes up, not on every frame or document', () => {
+  it('is looked at as the gate comes up, not on every frame or document', async () => {
     let stored = false;
     let looks = 0;
-    const { page } = viewRig({}, { fileExists: () => (looks++, stored) });
-    Object.assign(page, { walletPath: '/docs/quv.wallet' });
+    const { page } = await bootedRig({ fileExists: () => (looks++, stored) });
     page._apply({ gate: 'setpass' });
     page._apply({ gate: 'setpass', flash: 'Too short.' });
     page.flush();

@@ -4,7 +4,8 @@ import type { MintPageState, PageDeps } from '../../src/app/page.js';
 import type { Quv } from '../../src/engine/quv.js';
 import type { StateDoc } from '../../src/engine/state.js';
 import type { ButtonNode, FieldNode, ImageNode, PageNode, TextNode, ViewNode } from '../../src/ui/view.js';
-import { controller } from '../controller.js';
+import { controller, MemPrefs } from '../controller.js';
+import { withLimit } from '../limit.js';
 
 export interface ViewRig {
   page: MintPageState;
@@ -15,11 +16,8 @@ export interface ViewRig {
   uncaught: unknown[];
 }
 
-/**
- * A booted controller with `state` set, on a fake binding that answers every call with
- * `answer` and records it. The boot sequence is never run.
- */
-export function viewRig(state: StateDoc = {}, deps: Partial<PageDeps> = {}, answer: StateDoc = {}): ViewRig {
+/** A controller on a fake binding that answers every call with `answer` and records it. */
+function rigOn(platform: PageDeps['platform'], deps: Partial<PageDeps>, answer: StateDoc): ViewRig {
   const calls: string[] = [];
   const requests: unknown[] = [];
   const uncaught: unknown[] = [];
@@ -35,14 +33,7 @@ export function viewRig(state: StateDoc = {}, deps: Partial<PageDeps> = {}, answ
     },
   ) as Quv;
   const page = controller({
-    platform: {
-      documentsDir: async () => {
-        throw new Error('not in view tests');
-      },
-      openPrefs: async () => {
-        throw new Error('not in view tests');
-      },
-    },
+    platform,
     openQuv: () => quv,
     bg: async (request) => {
       requests.push(request);
@@ -51,11 +42,41 @@ export function viewRig(state: StateDoc = {}, deps: Partial<PageDeps> = {}, answ
     onUncaught: (e) => uncaught.push(e),
     ...deps,
   });
-  // The binding `initState` would open, without starting the boot.
-  Object.assign(page, { _quv: quv });
-  page.booted = true;
-  page.state = state;
   return { page, calls, requests, uncaught };
+}
+
+/**
+ * A controller with `state` set and `booted` true, on a fake binding that answers every call
+ * with `answer` and records it. Its boot waits for ever for the documents folder (also on a
+ * platform `deps` give), so the fields are the test's alone.
+ */
+export function viewRig(state: StateDoc = {}, { platform, ...deps }: Partial<PageDeps> = {}, answer: StateDoc = {}): ViewRig {
+  const never = () => new Promise<never>(() => {});
+  const rig = rigOn({ openPrefs: never, ...platform, documentsDir: never }, deps, answer);
+  rig.page.initState();
+  rig.page.booted = true;
+  rig.page.state = state;
+  return rig;
+}
+
+/**
+ * A controller booted for real on the fake binding, with the documents folder `/docs` (so the
+ * wallet file is `/docs/quv.wallet`): the boot's document is `answer`. The boot's own engine
+ * call is not among `calls`.
+ */
+export async function bootedRig(deps: Partial<PageDeps> = {}, answer: StateDoc = {}): Promise<ViewRig> {
+  const rig = rigOn({ documentsDir: async () => '/docs', openPrefs: async () => new MemPrefs() }, deps, answer);
+  const booted = new Promise<void>((resolve) => {
+    const off = rig.page.onFrame(() => {
+      if (!rig.page.booted) return;
+      off();
+      resolve();
+    });
+  });
+  rig.page.initState();
+  await withLimit('the boot', 10_000, booted);
+  rig.calls.length = 0;
+  return rig;
 }
 
 /** Every node of a tree, depth first in drawing order. */

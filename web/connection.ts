@@ -1,0 +1,130 @@
+// The window's socket to its host, and the proof both ways (proof.ts): the host proves itself
+// first, the window answers with its own proof, and only then is anything read or sent. A lost
+// socket is opened again; a server that fails the proof is given up for good.
+
+import type { ScreenMessage } from '../src/app/protocol.js';
+import { SOCKET_PROTOCOL, type Credential } from '../src/app/proof.js';
+import { showNotice } from './notice.js';
+import { checkHost, importKey, newHello, type ProvenHost } from './proof.js';
+
+/** What the connection hands on. */
+export interface ConnectionEvents {
+  /** A message of the proven host. */
+  message(data: unknown): void;
+  /** The socket is proven and attached: the host is heard. */
+  proven(): void;
+}
+
+export class Connection {
+  /** The open socket, once its host has proved the window's key; until then nothing is sent. */
+  #socket: WebSocket | null = null;
+  /** That socket's proven session, which every request of the window proves itself against. */
+  #host: ProvenHost | null = null;
+  /** A server failed the proof: this window offers itself to no server again. */
+  #givenUp = false;
+  #retry = 250;
+  #connected = false;
+  readonly #key: Promise<CryptoKey> | null;
+
+  /** `credential` is this window's: the key, which the host must prove it holds, and its id. */
+  constructor(private readonly credential: Credential | null, private readonly on: ConnectionEvents) {
+    this.#key = credential ? importKey(credential) : null;
+  }
+
+  /** The proven session, or null while there is none. */
+  get host(): ProvenHost | null {
+    return this.#host;
+  }
+
+  /** A proven socket is attached. */
+  get connected(): boolean {
+    return this.#connected;
+  }
+
+  /** A server failed the proof: the window knocks no more. */
+  get givenUp(): boolean {
+    return this.#givenUp;
+  }
+
+  /** The proven socket is open. */
+  get open(): boolean {
+    return this.#socket?.readyState === WebSocket.OPEN;
+  }
+
+  send(m: ScreenMessage): void {
+    if (this.#socket?.readyState === WebSocket.OPEN) this.#socket.send(JSON.stringify(m));
+  }
+
+  /**
+   * Opens the socket and proves both sides (proof.ts): the first message must be the host's
+   * proof, and until it checks out nothing received is read and nothing is sent. A server that
+   * answers with anything else, or closes an open socket without a proof, is not this window's
+   * app: the window says the app is not running and knocks no more. Only while nothing answers
+   * at all does it keep trying, with its hello alone.
+   */
+  connect(): void {
+    const credential = this.credential;
+    const key = this.#key;
+    if (!credential || !key) {
+      showNotice('noKey');
+      return;
+    }
+    const { hello, protocol } = newHello(credential);
+    const ws = new WebSocket(`ws://${location.host}/ws`, [SOCKET_PROTOCOL, protocol]);
+    ws.binaryType = 'arraybuffer';
+    let opened = false;
+    let first = true;
+    let proven: ProvenHost | null = null;
+    let retryLater = true;
+    const fail = (): void => {
+      this.#givenUp = true;
+      showNotice('notRunning');
+      ws.close();
+    };
+    ws.addEventListener('open', () => (opened = true));
+    ws.addEventListener('message', (e) => {
+      if (this.#givenUp) return;
+      if (proven) {
+        if (this.#socket === ws) this.on.message(e.data);
+        return;
+      }
+      if (!first) return fail();
+      first = false;
+      void key.then((k) => checkHost(k, hello, e.data)).then(async (p) => {
+        if (!p) return fail();
+        proven = p;
+        if (p.verdict === 'ended') {
+          retryLater = false;
+          showNotice('ended');
+          return ws.close();
+        }
+        if (p.verdict === 'full') {
+          showNotice('tooMany');
+          return ws.close();
+        }
+        if (ws.readyState !== WebSocket.OPEN) return;
+        ws.send(await p.answer());
+        this.#socket = ws;
+        this.#host = p;
+        this.#retry = 250;
+        this.#connected = true;
+        this.on.proven();
+        showNotice(null);
+      }, fail);
+    });
+    ws.addEventListener('close', () => {
+      this.#connected = false;
+      if (this.#socket === ws) {
+        this.#socket = null;
+        this.#host = null;
+      }
+      if (this.#givenUp || !retryLater) return;
+      if (opened && !proven) return fail();
+      // Nothing answered, or the proven host closed this socket (it may be busy or restarting
+      // it): knock again, with a new hello; a new socket gets the current frame.
+      if (!proven) showNotice('notRunning');
+      setTimeout(() => this.connect(), this.#retry);
+      this.#retry = Math.min(this.#retry * 2, 2000);
+    });
+  }
+}
