@@ -112,11 +112,11 @@ const MUTANTS = [
   },
   {
     name: 'preference file without fsync',
-    edits: [{ file: 'src/app/platform.ts', from: '    await fh.writeFile(data);\n    await fh.sync();\n', to: '    await fh.writeFile(data);\n' }],
+    edits: [{ file: 'src/app/platform.ts', from: ['    await fh.writeFile(data);\n    await fh.sync();\n', ' await fh.writeFile(piece);\n    await fh.sync();\n'], to: ['    await fh.writeFile(data);\n', ' await fh.writeFile(piece);\n'] }],
   },
   {
     name: 'preference file acknowledged before its fsync returns',
-    edits: [{ file: 'src/app/platform.ts', from: '    await fh.writeFile(data);\n    await fh.sync();\n', to: '    await fh.writeFile(data);\n    void fh.sync();\n' }],
+    edits: [{ file: 'src/app/platform.ts', from: ['    await fh.writeFile(data);\n    await fh.sync();\n', ' await fh.writeFile(piece);\n    await fh.sync();\n'], to: ['    await fh.writeFile(data);\n    void fh.sync();\n', ' await fh.writeFile(piece);\n    void fh.sync();\n'] }],
   },
   {
     name: 'mint record written in place',

@@ -5,7 +5,7 @@
 import { promises as nodeFs } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { syncDir } from './durable.js';
-import { privateDir, writeFileAtomic, type PlatformFs } from './platform.js';
+import { privateDir, writeFileAtomic, type MintEntry, type PlatformFs } from './platform.js';
 
 /** The record's file name inside the data folder. */
 export const MINTS_FILE = 'mints.json';
@@ -15,7 +15,7 @@ const KIND = 'quv-nft mints';
 const VERSION = 1;
 
 /** Entries that keep their thumbnail; older ones lose it (their hash and the rest stay for ever). */
-export const THUMBS_KEPT = 200;
+export const THUMBS_KEPT = 100;
 /** Largest thumbnail kept, in bytes; a larger one is not kept. */
 export const THUMB_MAX_BYTES = 8 * 1024;
 /** Largest record file read; a larger one is not a record this app wrote (it would hold ~100,000 mints). */
@@ -23,24 +23,14 @@ export const RECORD_MAX_BYTES = 64 * 1024 * 1024;
 /** Longest text field kept (the note is at most 255 characters; addresses are short). */
 const TEXT_MAX_CHARS = 1024;
 
-/** One mint this device made. */
-export interface MintEntry {
-  /** The picture's hash: lower-case hex SHA-256 of the uploaded bytes, as the node answered it. */
-  hash: string;
-  /** The node address (host:port) the picture was uploaded to. */
-  node: string;
-  /** The owner address the token was minted for. */
-  owner: string;
-  /** The public note, as sent. */
-  note: string;
-  /** When the engine answered that the mint succeeded, in milliseconds since the epoch. */
-  time: number;
-  /** The receive address of the wallet that paid: whose entry this is. */
-  wallet: string;
-  /** A small JPEG of the fitted picture; null once dropped by the size bound. */
-  thumb: Uint8Array | null;
-  /** The node said it serves the picture at GET /nft/<hash>. */
-  served: boolean;
+/** What the flash line says when a damaged or foreign record was kept aside at start. */
+export function keptAsideNote(name: string): string {
+  return `Your mints could not be read, so the list starts anew; the old file was kept as ${name}.`;
+}
+
+/** What the flash line says when the record could not be read at all (nothing is kept until the next start). */
+export function unreadNote(e: unknown): string {
+  return `Your mints could not be read (${e instanceof Error ? e.message : String(e)}); this run keeps none.`;
 }
 
 export type RecordFs = PlatformFs & Pick<typeof nodeFs, 'link' | 'stat' | 'unlink'>;
@@ -70,7 +60,8 @@ function entryOf(v: unknown): MintEntry | null {
   let thumb: Uint8Array | null = null;
   if (o.thumb !== null) {
     if (typeof o.thumb !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(o.thumb) || o.thumb.length % 4 !== 0) return null;
-    thumb = Buffer.from(o.thumb, 'base64');
+    // A copy of its own: a small Buffer is a slice of a shared pool, which it would keep alive.
+    thumb = new Uint8Array(Buffer.from(o.thumb, 'base64'));
     if (thumb.length > THUMB_MAX_BYTES) return null;
   }
   return { hash: o.hash, node: o.node, owner: o.owner, note: o.note, time, wallet: o.wallet, thumb, served: o.served };
@@ -96,8 +87,9 @@ function parse(bytes: Buffer): MintEntry[] | null {
   return entries;
 }
 
-function serialise(entries: readonly MintEntry[]): string {
-  const lines = entries.map((e) => JSON.stringify({
+/** One entry as its line of the file. */
+function lineOf(e: MintEntry): string {
+  return JSON.stringify({
     hash: e.hash,
     node: e.node,
     owner: e.owner,
@@ -106,9 +98,25 @@ function serialise(entries: readonly MintEntry[]): string {
     wallet: e.wallet,
     thumb: e.thumb === null ? null : Buffer.from(e.thumb).toString('base64'),
     served: e.served,
-  }));
-  // One entry a line, so that the file can be read (and compared) by a person.
-  return `{"kind":${JSON.stringify(KIND)},"version":${VERSION},"entries":[${lines.length ? `\n${lines.join(',\n')}\n` : ''}]}\n`;
+  });
+}
+
+/** Characters a piece of the file holds at most, so that a long record is never copied into one text. */
+const PIECE_CHARS = 64 * 1024;
+
+/** The file, in pieces: one entry a line, so that a person can read (and compare) it. */
+function serialise(lines: readonly string[]): string[] {
+  const pieces: string[] = [];
+  let piece = `{"kind":${JSON.stringify(KIND)},"version":${VERSION},"entries":[`;
+  lines.forEach((l, i) => {
+    if (piece.length + l.length > PIECE_CHARS) {
+      pieces.push(piece);
+      piece = '';
+    }
+    piece += (i > 0 ? ',\n' : '\n') + l;
+  });
+  pieces.push(`${piece}${lines.length ? '\n' : ''}]}\n`);
+  return pieces;
 }
 
 export interface OpenOptions {
@@ -120,7 +128,12 @@ export interface OpenOptions {
 /** The record of mints. */
 export class MintRecord {
   /** Every entry, oldest first. */
-  private entries: MintEntry[];
+  private readonly entries: MintEntry[];
+  /**
+   * The entries' lines of the file, made at the first write (a boot only reads), then once for
+   * each new entry and again only when an entry's thumbnail goes.
+   */
+  private lines: string[] | null = null;
   /** Each wallet's entries, newest first, and by hash the newest of them. */
   private readonly byWallet = new Map<string, { list: MintEntry[]; byHash: Map<string, MintEntry> }>();
   /** Writes run one after the other, each with every entry added before it. */
@@ -189,10 +202,16 @@ export class MintRecord {
     if (!HASH.test(entry.hash)) throw new Error(`not a picture hash: ${entry.hash}`);
     if (![entry.node, entry.owner, entry.note, entry.wallet].every(text)) throw new Error('a field of the mint is too long to keep');
     const e: MintEntry = { ...entry, thumb: entry.thumb && entry.thumb.length <= THUMB_MAX_BYTES ? entry.thumb : null };
+    const lines = (this.lines ??= this.entries.map(lineOf));
     this.entries.push(e);
+    lines.push(lineOf(e));
     this.index(e);
-    for (let i = 0; i < this.entries.length - THUMBS_KEPT; i++) this.entries[i]!.thumb = null;
-    const snapshot = serialise(this.entries);
+    for (let i = 0; i < this.entries.length - THUMBS_KEPT; i++) {
+      if (this.entries[i]!.thumb === null) continue;
+      this.entries[i]!.thumb = null;
+      lines[i] = lineOf(this.entries[i]!);
+    }
+    const snapshot = serialise(lines);
     const write = this.queue.then(async () => {
       await privateDir(dirname(this.file), this.fs);
       await writeFileAtomic(this.file, snapshot, 0o600, this.fs);

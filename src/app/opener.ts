@@ -4,11 +4,8 @@
 
 import { spawn } from 'node:child_process';
 import { AppException } from '../engine/state.js';
+import type { UrlOpener } from './platform.js';
 
-/** Opens a web address in the user's browser; fails when no program could be started for it. */
-export interface UrlOpener {
-  open(url: URL): Promise<void>;
-}
 
 /** The desktop's opener of addresses (the freedesktop `xdg-open`, which starts the user's chosen browser). */
 export const DESKTOP_OPENER = 'xdg-open';

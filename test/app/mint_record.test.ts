@@ -7,7 +7,8 @@ import { promises as nodeFs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { MINTS_FILE, MintRecord, RECORD_MAX_BYTES, THUMB_MAX_BYTES, THUMBS_KEPT, type MintEntry, type RecordFs } from '../../src/app/mint_record.js';
+import { MINTS_FILE, MintRecord, RECORD_MAX_BYTES, THUMB_MAX_BYTES, THUMBS_KEPT, type RecordFs } from '../../src/app/mint_record.js';
+import type { MintEntry } from '../../src/app/platform.js';
 
 const W1 = 'quv1' + 'a'.repeat(38);
 const W2 = 'quv1' + 'b'.repeat(38);

@@ -6,7 +6,8 @@
 
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { MintRecord, type MintEntry } from '../../src/app/mint_record.js';
+import { MintRecord } from '../../src/app/mint_record.js';
+import type { MintEntry } from '../../src/app/platform.js';
 import { rng } from '../campaign/rng.js';
 import { explore, summary, type Scenario } from './explore.js';
 import { MemFs, MOUNT } from './memfs.js';
