@@ -1,5 +1,7 @@
 // Where a node serves a minted picture: http://<node>/nft/<hash>, built from the node address
-// an entry was minted with. The address is outside input (typed by the user, or kept in the
+// an entry was minted with. A node says it serves its pictures there in its upload answer
+// ("picture": "/nft/<hash>", as the development node does); other nodes leave it out, and no
+// request of its own asks a node. The address is outside input (typed by the user, or kept in the
 // record), and the URL goes to another program: it is built only from a host and port of
 // plain form, and kept only if it parses back to exactly that host, port and path.
 
@@ -24,4 +26,9 @@ export function pictureAddress(node: string, hash: string): URL | null {
   if (url.protocol !== 'http:' || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
   if (url.pathname !== `/nft/${hash}` || (url.port !== '' ? Number(url.port) : 80) !== port) return null;
   return url;
+}
+
+/** Whether a node's upload answer says it serves the picture at GET /nft/<hash>. */
+export function servesPicture(answer: Readonly<Record<string, unknown>>, hash: string): boolean {
+  return HASH.test(hash) && answer.picture === `/nft/${hash}`;
 }
