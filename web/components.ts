@@ -229,6 +229,8 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
       if (n.width !== undefined) style['width'] = px(n.width);
       if (n.height !== undefined) style['height'] = px(n.height);
       if (n.radius !== undefined) style['border-radius'] = px(n.radius);
+      // A picture of another shape than its fixed size is fitted inside it, its aspect kept.
+      if (n.width !== undefined && n.height !== undefined) style['object-fit'] = 'contain';
       const revision = 'jpeg' in n.source ? n.source.jpeg : null;
       return { tag: 'img', props: { className: 'image', src, alt: '', draggable: false, 'data-revision': revision }, style: common(n, style) };
     }
