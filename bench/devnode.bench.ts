@@ -7,12 +7,12 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { jpeg } from '../test/devnode/helpers.js';
+import { memoryOf } from '../test/proc_memory.js';
 
 const CONNECTIONS = 32;
 const DURATION_MS = 10_000;
@@ -88,10 +88,10 @@ async function nodeProcess(): Promise<{ child: ReturnType<typeof spawn>; port: n
 }
 
 /** A process's resident memory now and at its peak, in MB. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-  return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) };
+function memoryMb(pid: number): { rss: number; peak: number } {
+  const m = memoryOf(pid);
+  if (!m) throw new Error(`process ${pid} is gone`);
+  return { rss: Math.round(m.rssKb / 1024), peak: Math.round(m.peakKb / 1024) };
 }
 
 /** The stranger's flood of held uploads against a fresh node. */
@@ -99,7 +99,7 @@ async function heldUploads(): Promise<Record<string, unknown>> {
   const { child, port, done } = await nodeProcess();
   const sockets: Socket[] = [];
   try {
-    const before = memoryOf(child.pid!);
+    const before = memoryMb(child.pid!);
     const body = Buffer.alloc(HELD_SENT, 0x55);
     body.set([0xff, 0xd8, 0xff, 0xe0], 0);
     const head = `POST /nft HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: image/jpeg\r\nContent-Length: ${HELD_DECLARED}\r\n\r\n`;
@@ -124,10 +124,10 @@ async function heldUploads(): Promise<Record<string, unknown>> {
     let peakWhileHeld = 0;
     const end = performance.now() + HOLD_MS;
     while (performance.now() < end) {
-      peakWhileHeld = Math.max(peakWhileHeld, memoryOf(child.pid!).rss);
+      peakWhileHeld = Math.max(peakWhileHeld, memoryMb(child.pid!).rss);
       await new Promise((r) => setTimeout(r, 100));
     }
-    const after = memoryOf(child.pid!);
+    const after = memoryMb(child.pid!);
     const open = sockets.filter((s) => !s.destroyed).length;
     return {
       uploads: HELD_UPLOADS,

@@ -78,7 +78,7 @@ function pureJs(bytes: Uint8Array): Uint8Array {
 }
 
 /** Runs `body` (an ES module's text, with `fit` and `file` bound) in a fresh process; its last line is JSON. */
-function inChild(bytes: Uint8Array, body: string): Record<string, number> {
+export function inChild(bytes: Uint8Array, body: string): Record<string, number> {
   const dir = mkdtempSync(join(tmpdir(), 'quv-fit-bench-'));
   try {
     const file = join(dir, 'photo.jpg');

@@ -4,12 +4,13 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, readFileSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { base32, newWalletKey, signTx } from '../devnode/keys.js';
+import { memoryOf } from '../test/proc_memory.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'devnode', 'main.js');
 /** Wallets of the mixed ledger; each has its grant, then mints. */
@@ -58,8 +59,7 @@ async function start(dir: string): Promise<{ seconds: number; peak_mb: number; w
       child.once('exit', (code) => reject(new Error(`devnode exited (${code}) before listening`)));
     });
     const seconds = (performance.now() - t0) / 1000;
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-    const peak = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
+    const peak = (memoryOf(child.pid!)?.peakKb ?? NaN) / 1024;
     return { seconds: Math.round(seconds * 100) / 100, peak_mb: Math.round(peak), warnings };
   } finally {
     child.kill('SIGTERM');

@@ -68,19 +68,27 @@ const KEPT_ADDRESS = /^quv1[a-z0-9]{16,}$/;
 const isKeptAddress = (text: unknown): text is string => typeof text === 'string' && KEPT_ADDRESS.test(text);
 
 export class Chain {
-  private readonly accounts = new Map<string, Account>();
-  private readonly tokens: Token[] = [];
-  private queue: Promise<unknown> = Promise.resolve();
+  readonly #accounts = new Map<string, Account>();
+  readonly #tokens: Token[] = [];
+  #queue: Promise<unknown> = Promise.resolve();
+
+  readonly #ledger: Ledger;
+  /** Whether this node keeps a picture; asked for new mints only. */
+  readonly #keeps: (hash: string) => Promise<boolean>;
+  /** Bounds the new grants this run gives. */
+  readonly #grants: GrantBudget;
 
   constructor(
-    private readonly ledger: Ledger,
+    ledger: Ledger,
     readonly reward: string,
     readonly grant: number,
-    /** Whether this node keeps a picture; asked for new mints only. */
-    private readonly keeps: (hash: string) => Promise<boolean>,
-    /** Bounds the new grants this run gives. */
-    private readonly grants: GrantBudget,
-  ) {}
+    keeps: (hash: string) => Promise<boolean>,
+    grants: GrantBudget,
+  ) {
+    this.#ledger = ledger;
+    this.#keeps = keeps;
+    this.#grants = grants;
+  }
 
   /**
    * Replays one ledger record, checking a transaction again (except that its picture is still
@@ -94,9 +102,9 @@ export class Chain {
         if (!isKeptAddress(rec.to) || !Number.isSafeInteger(rec.amount) || (rec.amount as number) < 0) {
           throw new Refusal(400, 'malformed grant record');
         }
-        this.applyGrant(rec.to, rec.amount as number);
+        this.#applyGrant(rec.to, rec.amount as number);
       } else if (rec && typeof rec === 'object' && rec.t === 'tx') {
-        this.apply(this.checkBalance(this.checkSync(rec, isKeptAddress, pre)));
+        this.#apply(this.#checkBalance(this.#checkSync(rec, isKeptAddress, pre)));
       } else {
         throw new Refusal(400, 'unknown record');
       }
@@ -106,25 +114,25 @@ export class Chain {
   }
 
   /** Runs `fn` after every change queued before it. */
-  private serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(fn, fn);
-    this.queue = run.catch(() => undefined);
+  #serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(fn, fn);
+    this.#queue = run.catch(() => undefined);
     return run;
   }
 
   /** Waits for every queued change. */
   async idle(): Promise<void> {
-    await this.queue;
+    await this.#queue;
   }
 
-  private account(addr: string): Account {
-    let a = this.accounts.get(addr);
-    if (!a) this.accounts.set(addr, (a = { balance: 0, seq: 0, granted: false }));
+  #account(addr: string): Account {
+    let a = this.#accounts.get(addr);
+    if (!a) this.#accounts.set(addr, (a = { balance: 0, seq: 0, granted: false }));
     return a;
   }
 
-  private applyGrant(to: string, amount: number): void {
-    const a = this.account(to);
+  #applyGrant(to: string, amount: number): void {
+    const a = this.#account(to);
     if (a.granted) throw new Refusal(400, 'second grant for one address');
     a.granted = true;
     a.balance += amount;
@@ -133,7 +141,7 @@ export class Chain {
   /** An account's balance and last sequence number; an address never seen has 0 and 0. Writes nothing. */
   lookup(addr: string): { address: string; balance: number; seq: number } {
     if (!isAddress(addr)) throw new Refusal(400, 'That is not a QUV address.');
-    const a = this.accounts.get(addr);
+    const a = this.#accounts.get(addr);
     return { address: addr, balance: a?.balance ?? 0, seq: a?.seq ?? 0 };
   }
 
@@ -144,12 +152,12 @@ export class Chain {
    */
   async grantOnce(addr: string): Promise<{ address: string; balance: number; seq: number }> {
     if (!isAddress(addr)) throw new Refusal(400, 'That is not a QUV address.');
-    if (!this.accounts.get(addr)?.granted) {
-      await this.serial(async () => {
-        if (this.accounts.get(addr)?.granted) return;
-        this.grants.take();
-        await this.ledger.append({ t: 'grant', to: addr, amount: this.grant });
-        this.applyGrant(addr, this.grant);
+    if (!this.#accounts.get(addr)?.granted) {
+      await this.#serial(async () => {
+        if (this.#accounts.get(addr)?.granted) return;
+        this.#grants.take();
+        await this.#ledger.append({ t: 'grant', to: addr, amount: this.grant });
+        this.#applyGrant(addr, this.grant);
       });
     }
     return this.lookup(addr);
@@ -157,30 +165,30 @@ export class Chain {
 
   /** Checks, records and applies a signed transaction. */
   submit(tx: unknown): Promise<{ txid: string; balance: number; seq: number }> {
-    return this.serial(async () => {
-      const c = this.checkSync(tx);
-      if (c.token && !(await this.keeps(c.token.hash))) {
+    return this.#serial(async () => {
+      const c = this.#checkSync(tx);
+      if (c.token && !(await this.#keeps(c.token.hash))) {
         throw new Refusal(404, 'This node does not keep that picture. Upload it first.');
       }
-      this.checkBalance(c);
+      this.#checkBalance(c);
       const { body, pub, sig } = tx as TxRecord;
-      await this.ledger.append({ t: 'tx', body, pub, sig });
-      this.apply(c);
-      return { txid: c.txid, balance: this.account(c.from).balance, seq: c.seq };
+      await this.#ledger.append({ t: 'tx', body, pub, sig });
+      this.#apply(c);
+      return { txid: c.txid, balance: this.#account(c.from).balance, seq: c.seq };
     });
   }
 
   /** The tokens in ledger order. */
   listTokens(): readonly Token[] {
-    return this.tokens;
+    return this.#tokens;
   }
 
-  private apply(c: Checked): void {
-    const from = this.account(c.from);
+  #apply(c: Checked): void {
+    const from = this.#account(c.from);
     from.balance -= c.debit;
     from.seq = c.seq;
-    this.account(c.to).balance += c.debit;
-    if (c.token) this.tokens.push(c.token);
+    this.#account(c.to).balance += c.debit;
+    if (c.token) this.#tokens.push(c.token);
   }
 
   /**
@@ -188,7 +196,7 @@ export class Chain {
    * signature and sender, chain and sequence, fields. The picture check of a mint and then
    * `checkBalance` follow.
    */
-  private checkSync(tx: unknown, address: (text: unknown) => text is string = isAddress, pre?: Precomputed): Checked {
+  #checkSync(tx: unknown, address: (text: unknown) => text is string = isAddress, pre?: Precomputed): Checked {
     if (!tx || typeof tx !== 'object' || Array.isArray(tx)) {
       throw new Refusal(400, 'The transaction must be a JSON object with body, pub and sig.');
     }
@@ -214,7 +222,7 @@ export class Chain {
     if (b.from !== (pre?.from ?? addressOf(pubRaw!))) throw new Refusal(400, 'The sender is not the address of the signing key.');
     const from = b.from;
     if (b.chain !== CHAIN_ID) throw new Refusal(400, `The transaction is not for the chain "${CHAIN_ID}".`);
-    const acct = this.accounts.get(from);
+    const acct = this.#accounts.get(from);
     const next = (acct?.seq ?? 0) + 1;
     if (b.seq !== next) {
       throw new Refusal(400, `The sequence number must be ${next}: the transaction is a replay or out of order.`);
@@ -249,8 +257,8 @@ export class Chain {
     return c;
   }
 
-  private checkBalance(c: Checked): Checked {
-    const balance = this.accounts.get(c.from)?.balance ?? 0;
+  #checkBalance(c: Checked): Checked {
+    const balance = this.#accounts.get(c.from)?.balance ?? 0;
     if (balance < c.debit) {
       throw new Refusal(402, `Not enough balance: ${c.debit} units needed, ${balance} available.`);
     }

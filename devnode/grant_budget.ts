@@ -18,27 +18,31 @@ const SECOND_MS = 1000;
 
 export class GrantBudget {
   /** When the grants of the last second were given, oldest first. */
-  private readonly recent: number[] = [];
-  private given = 0;
+  readonly #recent: number[] = [];
+  #given = 0;
+
+  /** A monotonic clock in ms. */
+  readonly #now: () => number;
 
   constructor(
     readonly limits: GrantLimits = GRANT_LIMITS,
-    /** A monotonic clock in ms. */
-    private readonly now: () => number = () => performance.now(),
-  ) {}
+    now: () => number = () => performance.now(),
+  ) {
+    this.#now = now;
+  }
 
   /** Counts one new grant, or refuses it when it would pass either bound. */
   take(): void {
     const { perSecond, perRun } = this.limits;
-    if (this.given >= perRun) {
+    if (this.#given >= perRun) {
       throw new Refusal(429, `This node has given the ${perRun} development grants it gives in one run; it gives more after a restart.`);
     }
-    const t = this.now();
-    while (this.recent.length > 0 && this.recent[0]! <= t - SECOND_MS) this.recent.shift();
-    if (this.recent.length >= perSecond) {
+    const t = this.#now();
+    while (this.#recent.length > 0 && this.#recent[0]! <= t - SECOND_MS) this.#recent.shift();
+    if (this.#recent.length >= perSecond) {
       throw new Refusal(429, `This node gives at most ${perSecond} development grants a second; ask again in a moment.`);
     }
-    this.recent.push(t);
-    this.given++;
+    this.#recent.push(t);
+    this.#given++;
   }
 }

@@ -117,15 +117,22 @@ export class DevNode {
   /** The address that receives every mint fee. */
   readonly reward: string;
   /** Where the node listens; until it is known, every request is refused. */
-  private own: OwnAddress | null = null;
+  #own: OwnAddress | null = null;
+
+  readonly #store: PictureStore;
+  readonly #ledger: Ledger;
+  readonly #chain: Chain;
 
   private constructor(
     readonly dataDir: string,
     readonly grant: number,
-    private readonly store: PictureStore,
-    private readonly ledger: Ledger,
-    private readonly chain: Chain,
+    store: PictureStore,
+    ledger: Ledger,
+    chain: Chain,
   ) {
+    this.#store = store;
+    this.#ledger = ledger;
+    this.#chain = chain;
     this.reward = chain.reward;
   }
 
@@ -157,7 +164,7 @@ export class DevNode {
 
   /** Sets the address the node listens on: requests must name it in Host (and Origin, if any). */
   serveAt(host: string, port: number): void {
-    this.own = new OwnAddress(host, port);
+    this.#own = new OwnAddress(host, port);
   }
 
   /**
@@ -165,7 +172,7 @@ export class DevNode {
    * to which size, or what to answer without reading it.
    */
   admit(method: string, path: string, headers: DevNodeRequest['headers']): Admission {
-    const own = this.own;
+    const own = this.#own;
     if (!own) return { answer: refuse(503, 'The node is not listening yet.') };
     if (!own.isOwnHost(headers.host)) {
       return { answer: refuse(403, `This node answers only requests addressed to ${own.text}.`) };
@@ -196,7 +203,7 @@ export class DevNode {
   /** Answers one request. Never throws: the node's own faults become a 500. */
   async handle(req: DevNodeRequest): Promise<DevNodeResponse> {
     try {
-      return await this.dispatch(req);
+      return await this.#dispatch(req);
     } catch (e) {
       if (e instanceof Refusal) return refuse(e.status, e.message);
       process.stderr.write(`devnode: ${req.method} ${req.path}: ${(e as Error).stack ?? String(e)}\n`);
@@ -204,7 +211,7 @@ export class DevNode {
     }
   }
 
-  private async dispatch(req: DevNodeRequest): Promise<DevNodeResponse> {
+  async #dispatch(req: DevNodeRequest): Promise<DevNodeResponse> {
     // The same gate as before the body is read: a null body stands for a missing length.
     const adm = this.admit(req.method, req.path, { ...req.headers, 'content-length': req.body ? String(req.body.length) : undefined });
     if ('answer' in adm) return adm.answer;
@@ -221,17 +228,17 @@ export class DevNode {
             'x-content-type-options': 'nosniff',
             'referrer-policy': 'no-referrer',
           },
-          body: Buffer.from(renderPage(this.chain.listTokens(), this.reward), 'utf8'),
+          body: Buffer.from(renderPage(this.#chain.listTokens(), this.reward), 'utf8'),
         };
       case 'upload': {
         if (!isJpeg(body)) return refuse(415, 'The upload is not a JPEG picture.');
-        const { hash } = await this.store.put(body);
+        const { hash } = await this.#store.put(body);
         // Where this node serves the picture: an app offers to open it only where a node says so.
         return json(200, { ok: true, hash, picture: `/nft/${hash}` });
       }
       case 'picture': {
         if (!isHash(rt.hash)) return refuse(400, 'That is not a picture hash: 64 lower-case hexadecimal digits.');
-        const bytes = await this.store.get(rt.hash);
+        const bytes = await this.#store.get(rt.hash);
         if (!bytes) return refuse(404, 'This node does not keep that picture.');
         return {
           status: 200,
@@ -240,9 +247,9 @@ export class DevNode {
         };
       }
       case 'account':
-        return json(200, { ok: true, ...this.chain.lookup(rt.address) });
+        return json(200, { ok: true, ...this.#chain.lookup(rt.address) });
       case 'grant':
-        return json(200, { ok: true, ...(await this.chain.grantOnce(rt.address)) });
+        return json(200, { ok: true, ...(await this.#chain.grantOnce(rt.address)) });
       case 'tx': {
         let tx: unknown;
         try {
@@ -250,11 +257,11 @@ export class DevNode {
         } catch {
           return refuse(400, 'The transaction is not valid JSON text.');
         }
-        const done = await this.chain.submit(tx);
+        const done = await this.#chain.submit(tx);
         return json(200, { ok: true, ...done });
       }
       case 'tokens':
-        return json(200, { ok: true, tokens: this.chain.listTokens() });
+        return json(200, { ok: true, tokens: this.#chain.listTokens() });
       case 'info':
         return json(200, { ok: true, reward: this.reward, fee: MINT_FEE, grant: this.grant });
     }
@@ -262,7 +269,7 @@ export class DevNode {
 
   /** Waits for queued changes and closes the ledger. */
   async close(): Promise<void> {
-    await this.chain.idle();
-    await this.ledger.close();
+    await this.#chain.idle();
+    await this.#ledger.close();
   }
 }

@@ -36,15 +36,23 @@ const READ_CHUNK = 1 << 20;
 
 /** The append-only ledger. Callers serialise `append`; see `Chain`. */
 export class Ledger {
-  private size = 0;
-  private broken: Error | null = null;
+  #size = 0;
+  #broken: Error | null = null;
+
+  readonly #dataDir: string;
+  readonly #fs: StoreFs;
+  readonly #fd: FileHandle;
 
   private constructor(
     readonly path: string,
-    private readonly dataDir: string,
-    private readonly fs: StoreFs,
-    private readonly fd: FileHandle,
-  ) {}
+    dataDir: string,
+    fs: StoreFs,
+    fd: FileHandle,
+  ) {
+    this.#dataDir = dataDir;
+    this.#fs = fs;
+    this.#fd = fd;
+  }
 
   /** Opens (or makes) `ledger.jsonl` in the data folder; `read` it before the first append. */
   static async open(dataDir: string, fs: StoreFs = nodeFs): Promise<Ledger> {
@@ -75,7 +83,7 @@ export class Ledger {
       bad = null;
     };
     for (;;) {
-      const { bytesRead } = await this.fd.read(chunk, 0, READ_CHUNK, base + carry.length);
+      const { bytesRead } = await this.#fd.read(chunk, 0, READ_CHUNK, base + carry.length);
       if (bytesRead === 0) break;
       const data = carry.length > 0 ? Buffer.concat([carry, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
       let start = 0;
@@ -106,13 +114,13 @@ export class Ledger {
     const length = base + carry.length;
     // An empty ledger may be one this open just made: its name must reach the disk before
     // the first record is acknowledged.
-    if (length === 0) await syncDir(this.dataDir, this.fs);
+    if (length === 0) await syncDir(this.#dataDir, this.#fs);
     const cut = length - keep;
     if (cut > 0) {
-      await this.fd.truncate(keep);
-      await this.fd.sync();
+      await this.#fd.truncate(keep);
+      await this.#fd.sync();
     }
-    this.size = keep;
+    this.#size = keep;
     return { cut };
   }
 
@@ -122,28 +130,28 @@ export class Ledger {
    * that fails, the ledger takes no more records.
    */
   async append(record: LedgerRecord): Promise<void> {
-    if (this.broken) throw this.broken;
+    if (this.#broken) throw this.#broken;
     const buf = Buffer.from(JSON.stringify(record) + '\n', 'utf8');
     try {
       let off = 0;
       while (off < buf.length) {
-        const { bytesWritten } = await this.fd.write(buf, off, buf.length - off, null);
+        const { bytesWritten } = await this.#fd.write(buf, off, buf.length - off, null);
         off += bytesWritten;
       }
-      await this.fd.sync();
-      this.size += buf.length;
+      await this.#fd.sync();
+      this.#size += buf.length;
     } catch (e) {
       try {
-        await this.fd.truncate(this.size);
-        await this.fd.sync();
+        await this.#fd.truncate(this.#size);
+        await this.#fd.sync();
       } catch (e2) {
-        this.broken = new Error('The ledger file can no longer be written.', { cause: e2 });
+        this.#broken = new Error('The ledger file can no longer be written.', { cause: e2 });
       }
       throw e;
     }
   }
 
   async close(): Promise<void> {
-    await this.fd.close();
+    await this.#fd.close();
   }
 }

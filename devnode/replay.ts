@@ -24,47 +24,55 @@ function signed(value: unknown): [string, string, string] | null {
 }
 
 export class Replay implements LedgerReader {
-  private batch: Entry[] = [];
+  #batch: Entry[] = [];
   /** Batches whose signatures are being checked, oldest first. */
-  private readonly pending: { entries: Entry[]; checked: Promise<(Precomputed | undefined)[]> }[] = [];
+  readonly #pending: { entries: Entry[]; checked: Promise<(Precomputed | undefined)[]> }[] = [];
 
   /** Where signatures are checked ahead, started with the first batch that has a transaction. */
-  private pool: SignaturePool | null = null;
+  #pool: SignaturePool | null = null;
 
-  constructor(
-    private readonly chain: Chain,
-    private readonly warn: (msg: string) => void,
-    /**
+  readonly #chain: Chain;
+  readonly #warn: (msg: string) => void;
+  /**
      * Whether the ledger is long enough (POOL_FROM_BYTES) to check signatures ahead; otherwise
      * each is checked as its record is applied.
      */
-    private readonly ahead: boolean,
-  ) {}
+  readonly #ahead: boolean;
+
+  constructor(
+    chain: Chain,
+    warn: (msg: string) => void,
+    ahead: boolean,
+  ) {
+    this.#chain = chain;
+    this.#warn = warn;
+    this.#ahead = ahead;
+  }
 
   record(line: number, value: unknown): Promise<void> | void {
-    this.batch.push({ line, value });
-    if (this.batch.length >= BATCH) return this.flush();
+    this.#batch.push({ line, value });
+    if (this.#batch.length >= BATCH) return this.#flush();
   }
 
   unreadable(line: number): void {
-    this.batch.push({ line, unreadable: true });
+    this.#batch.push({ line, unreadable: true });
   }
 
   /** Applies what is left; call once the ledger has been read. */
   async finish(): Promise<void> {
-    await this.flush();
-    while (this.pending.length > 0) await this.applyOldest();
+    await this.#flush();
+    while (this.#pending.length > 0) await this.#applyOldest();
   }
 
   /** Stops the pool's threads, also after a failed start. */
   async close(): Promise<void> {
-    await this.pool?.close();
+    await this.#pool?.close();
   }
 
-  private async flush(): Promise<void> {
-    const entries = this.batch;
-    this.batch = [];
-    if (!this.ahead) return this.apply(entries, []);
+  async #flush(): Promise<void> {
+    const entries = this.#batch;
+    this.#batch = [];
+    if (!this.#ahead) return this.#apply(entries, []);
     const items: [string, string, string][] = [];
     const at: number[] = [];
     entries.forEach((e, i) => {
@@ -74,27 +82,27 @@ export class Replay implements LedgerReader {
         at.push(i);
       }
     });
-    if (items.length > 0) this.pool ??= new SignaturePool();
-    const checked = (items.length > 0 ? this.pool!.check(items) : Promise.resolve(null)).then((a) => {
+    if (items.length > 0) this.#pool ??= new SignaturePool();
+    const checked = (items.length > 0 ? this.#pool!.check(items) : Promise.resolve(null)).then((a) => {
       const out: (Precomputed | undefined)[] = new Array(entries.length);
       if (a) at.forEach((i, k) => (out[i] = { verified: a.ok[k] === 1, from: a.from[k]!, txid: a.txid[k]! }));
       return out;
     });
     // A failed pool fails the start through the oldest batch; the others are not waited for.
     checked.catch(() => undefined);
-    this.pending.push({ entries, checked });
-    while (this.pending.length > 2 * (this.pool?.size ?? 1)) await this.applyOldest();
+    this.#pending.push({ entries, checked });
+    while (this.#pending.length > 2 * (this.#pool?.size ?? 1)) await this.#applyOldest();
   }
 
-  private async applyOldest(): Promise<void> {
-    const { entries, checked } = this.pending.shift()!;
-    this.apply(entries, await checked);
+  async #applyOldest(): Promise<void> {
+    const { entries, checked } = this.#pending.shift()!;
+    this.#apply(entries, await checked);
   }
 
-  private apply(entries: Entry[], pre: (Precomputed | undefined)[]): void {
+  #apply(entries: Entry[], pre: (Precomputed | undefined)[]): void {
     entries.forEach((e, i) => {
-      if ('unreadable' in e) this.warn(`ledger line ${e.line} skipped: not JSON`);
-      else this.chain.replay(e.line, e.value, this.warn, pre[i]);
+      if ('unreadable' in e) this.#warn(`ledger line ${e.line} skipped: not JSON`);
+      else this.#chain.replay(e.line, e.value, this.#warn, pre[i]);
     });
   }
 }

@@ -5,9 +5,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { isIP } from 'node:net';
 import { DevNode, refuse, type DevNodeResponse } from './handler.js';
 
-export { addressOf, isAddress, newWalletKey, rawPublicKey, signTx, txidOf, type SignedTx } from './keys.js';
-export { DevNode } from './handler.js';
-
 /** Bodies of refused requests up to this size are read and dropped, so the client sees the answer. */
 const DRAIN_MAX = 8 * 1024 * 1024;
 

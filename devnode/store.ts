@@ -25,35 +25,41 @@ export type StoreFs = Pick<typeof nodeFs, 'link' | 'mkdir' | 'open' | 'readFile'
  * each caller waits for an fsync that started after it asked, which covers its rename.
  */
 class DirSync {
-  private running: Promise<void> | null = null;
-  private next: Promise<void> | null = null;
+  #running: Promise<void> | null = null;
+  #next: Promise<void> | null = null;
+
+  readonly #dir: string;
+  readonly #fs: StoreFs;
 
   constructor(
-    private readonly dir: string,
-    private readonly fs: StoreFs,
-  ) {}
+    dir: string,
+    fs: StoreFs,
+  ) {
+    this.#dir = dir;
+    this.#fs = fs;
+  }
 
   sync(): Promise<void> {
-    if (!this.running) return (this.running = this.run());
-    if (!this.next) {
-      this.next = this.running.then(
-        () => this.promote(),
-        () => this.promote(),
+    if (!this.#running) return (this.#running = this.#run());
+    if (!this.#next) {
+      this.#next = this.#running.then(
+        () => this.#promote(),
+        () => this.#promote(),
       );
     }
-    return this.next;
+    return this.#next;
   }
 
-  private promote(): Promise<void> {
-    this.next = null;
-    return (this.running = this.run());
+  #promote(): Promise<void> {
+    this.#next = null;
+    return (this.#running = this.#run());
   }
 
-  private async run(): Promise<void> {
+  async #run(): Promise<void> {
     try {
-      await syncDir(this.dir, this.fs);
+      await syncDir(this.#dir, this.#fs);
     } finally {
-      this.running = null;
+      this.#running = null;
     }
   }
 }
@@ -61,14 +67,17 @@ class DirSync {
 /** Keeps pictures; every write is durable before `put` resolves. */
 export class PictureStore {
   readonly dir: string;
-  private readonly dirSync: DirSync;
+  readonly #dirSync: DirSync;
+
+  readonly #fs: StoreFs;
 
   private constructor(
     dir: string,
-    private readonly fs: StoreFs,
+    fs: StoreFs,
   ) {
+    this.#fs = fs;
     this.dir = dir;
-    this.dirSync = new DirSync(dir, fs);
+    this.#dirSync = new DirSync(dir, fs);
   }
 
   static async open(dataDir: string, fs: StoreFs = nodeFs): Promise<PictureStore> {
@@ -78,7 +87,7 @@ export class PictureStore {
   }
 
   /** Path of a picture; only ever built from a checked hash. */
-  private pathOf(hash: string): string {
+  #pathOf(hash: string): string {
     if (!isHash(hash)) throw new Error('not a picture hash');
     return join(this.dir, hash + '.jpg');
   }
@@ -91,11 +100,11 @@ export class PictureStore {
   async has(hash: string): Promise<boolean> {
     if (!isHash(hash)) return false;
     try {
-      if (!(await this.fs.stat(this.pathOf(hash))).isFile()) return false;
+      if (!(await this.#fs.stat(this.#pathOf(hash))).isFile()) return false;
     } catch {
       return false;
     }
-    await this.dirSync.sync();
+    await this.#dirSync.sync();
     return true;
   }
 
@@ -103,7 +112,7 @@ export class PictureStore {
   async get(hash: string): Promise<Buffer | null> {
     if (!isHash(hash)) return null;
     try {
-      return await this.fs.readFile(this.pathOf(hash));
+      return await this.#fs.readFile(this.#pathOf(hash));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
@@ -116,10 +125,10 @@ export class PictureStore {
    */
   async put(bytes: Uint8Array): Promise<{ hash: string; stored: boolean }> {
     const hash = sha256Hex(bytes);
-    const target = this.pathOf(hash);
+    const target = this.#pathOf(hash);
     if (await this.has(hash)) return { hash, stored: false };
     const tmp = join(this.dir, `.${hash}.${randomBytes(6).toString('hex')}.tmp`);
-    const fd = await this.fs.open(tmp, 'wx', 0o600);
+    const fd = await this.#fs.open(tmp, 'wx', 0o600);
     try {
       try {
         await fd.writeFile(bytes);
@@ -129,12 +138,12 @@ export class PictureStore {
       }
       // Two uploads of the same picture at once both land here; the rename of identical
       // bytes over each other is harmless.
-      await this.fs.rename(tmp, target);
+      await this.#fs.rename(tmp, target);
     } catch (e) {
-      await this.fs.unlink(tmp).catch(() => undefined);
+      await this.#fs.unlink(tmp).catch(() => undefined);
       throw e;
     }
-    await this.dirSync.sync();
+    await this.#dirSync.sync();
     return { hash, stored: true };
   }
 }

@@ -50,6 +50,8 @@ if (process.env[PRIVATE_NET] === undefined) {
   }
 }
 
+// The test files are found here: Node 20's own search (`node --test` without files) would run
+// every script under a folder named test, the helpers too, and it takes no pattern.
 function find(dir, out = []) {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);

@@ -3,35 +3,35 @@
 import type { Clock } from '../src/app/idle_lock.js';
 
 export class ManualClock implements Clock {
-  private t = 1_000_000;
-  private seq = 0;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
+  #t = 1_000_000;
+  #seq = 0;
+  readonly #timers = new Map<number, { at: number; fn: () => void }>();
 
   now(): number {
-    return this.t;
+    return this.#t;
   }
 
   later(fn: () => void, ms: number): () => void {
-    const id = this.seq++;
-    this.timers.set(id, { at: this.t + ms, fn });
-    return () => this.timers.delete(id);
+    const id = this.#seq++;
+    this.#timers.set(id, { at: this.#t + ms, fn });
+    return () => this.#timers.delete(id);
   }
 
   /** Timers waiting. */
   get pending(): number {
-    return this.timers.size;
+    return this.#timers.size;
   }
 
   advance(ms: number): void {
-    const end = this.t + ms;
+    const end = this.#t + ms;
     for (;;) {
       let next: [number, { at: number; fn: () => void }] | null = null;
-      for (const e of this.timers) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
+      for (const e of this.#timers) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
       if (!next) break;
-      this.timers.delete(next[0]);
-      this.t = next[1].at;
+      this.#timers.delete(next[0]);
+      this.#t = next[1].at;
       next[1].fn();
     }
-    this.t = end;
+    this.#t = end;
   }
 }

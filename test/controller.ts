@@ -5,17 +5,23 @@
 import { MintRecord } from '../src/app/mint_record.js';
 import { MintPageState, type PageDeps } from '../src/app/page.js';
 import type { Prefs } from '../src/app/platform.js';
+import type { Quv } from '../src/engine/quv.js';
+import type { StateDoc } from '../src/engine/state.js';
 import { MemFs, MOUNT } from './crash/memfs.js';
 
 /** Preferences in memory; every write is recorded, and fails with `failure` when one is given. */
 export class MemPrefs implements Prefs {
   writes: Array<[string, string]> = [];
-  constructor(readonly values: Record<string, string> = {}, private readonly failure?: Error) {}
+  readonly #failure: Error | undefined;
+
+  constructor(readonly values: Record<string, string> = {}, failure?: Error) {
+    this.#failure = failure;
+  }
   getString(key: string): string | null {
     return Object.prototype.hasOwnProperty.call(this.values, key) ? this.values[key]! : null;
   }
   async setString(key: string, value: string): Promise<void> {
-    if (this.failure) throw this.failure;
+    if (this.#failure) throw this.#failure;
     this.writes.push([key, value]);
     this.values[key] = value;
   }
@@ -50,4 +56,19 @@ export function controller(deps: Partial<PageDeps> = {}): MintPageState {
     },
     ...deps,
   });
+}
+
+/** A binding whose every method records its call in `calls` as "name(args…)" and answers what `answer` gives. */
+export function recordingQuv(calls: string[], answer: (name: string, args: unknown[]) => StateDoc): Quv {
+  return new Proxy(
+    {},
+    {
+      get:
+        (_t, name: string) =>
+        (...args: unknown[]) => {
+          calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+          return answer(name, args);
+        },
+    },
+  ) as Quv;
 }

@@ -12,7 +12,11 @@ export function canSwitchUser(uid: number): boolean {
 }
 
 export class NetNamespace {
-  private constructor(private readonly holder: ChildProcess) {}
+  readonly #holder: ChildProcess;
+
+  private constructor(holder: ChildProcess) {
+    this.#holder = holder;
+  }
 
   /** Makes a namespace with its loopback up; it lasts until `close`. */
   static async make(): Promise<NetNamespace> {
@@ -30,10 +34,10 @@ export class NetNamespace {
   spawn(command: string, args: string[], opts: SpawnOptions & { uid?: number } = {}): ChildProcess {
     const { uid, ...rest } = opts;
     const as = uid === undefined ? [] : ['--setuid', String(uid), '--setgid', String(uid)];
-    return spawn(which('nsenter'), ['-t', String(this.holder.pid), '-n', ...as, '--', command, ...args], rest);
+    return spawn(which('nsenter'), ['-t', String(this.#holder.pid), '-n', ...as, '--', command, ...args], rest);
   }
 
   close(): void {
-    this.holder.kill('SIGKILL');
+    this.#holder.kill('SIGKILL');
   }
 }

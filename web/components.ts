@@ -37,6 +37,13 @@ const TAG = {
 const BUTTON_SELECTOR = `${TAG.filled},${TAG.outlined},${TAG.text}`;
 /** Tags of the controls, for the screen's event handling. */
 export const CONTROL_SELECTOR = `${BUTTON_SELECTOR},${TAG.field}`;
+/** The text fields' tag, for telling whether text input has the focus. */
+export const FIELD_SELECTOR = TAG.field;
+
+/** A button that is no control of the page (no action): for the window's own views, such as the camera's. */
+export function ownButton(variant: ButtonNode['variant'], label: string, className: string): VNode {
+  return { tag: TAG[variant], props: { type: 'button', className }, text: label };
+}
 
 /** 0xAARRGGBB as a CSS colour. */
 export function css(c: Color): string {

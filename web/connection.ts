@@ -26,8 +26,13 @@ export class Connection {
   #connected = false;
   readonly #key: Promise<CryptoKey> | null;
 
+  readonly #credential: Credential | null;
+  readonly #on: ConnectionEvents;
+
   /** `credential` is this window's: the key, which the host must prove it holds, and its id. */
-  constructor(private readonly credential: Credential | null, private readonly on: ConnectionEvents) {
+  constructor(credential: Credential | null, on: ConnectionEvents) {
+    this.#credential = credential;
+    this.#on = on;
     this.#key = credential ? importKey(credential) : null;
   }
 
@@ -63,7 +68,7 @@ export class Connection {
    * at all does it keep trying, with its hello alone.
    */
   connect(): void {
-    const credential = this.credential;
+    const credential = this.#credential;
     const key = this.#key;
     if (!credential || !key) {
       showNotice('noKey');
@@ -85,7 +90,7 @@ export class Connection {
     ws.addEventListener('message', (e) => {
       if (this.#givenUp) return;
       if (proven) {
-        if (this.#socket === ws) this.on.message(e.data);
+        if (this.#socket === ws) this.#on.message(e.data);
         return;
       }
       if (!first) return fail();
@@ -108,7 +113,7 @@ export class Connection {
         this.#host = p;
         this.#retry = 250;
         this.#connected = true;
-        this.on.proven();
+        this.#on.proven();
         showNotice(null);
       }, fail);
     });

@@ -31,25 +31,28 @@ export function scrollNeeded(top: number, bottom: number, viewTop: number, viewB
 
 export class Feedback {
   /** The outcomes of the last frame (their numbers); undefined before the first frame. */
-  private outcomes: string | undefined;
-  private overlay = false;
+  #outcomes: string | undefined;
+  #overlay = false;
   /** The control to give the focus back to when the overlay goes. */
-  private held: string | null = null;
+  #held: string | null = null;
   /**
    * The last outcome is kept in view while what lies above it changes height (a picture
    * loading, text fields rendering, fonts arriving), until the user moves the page or acts.
    */
-  private keep = false;
+  #keep = false;
   /** The focus being given back; the outcome is brought into view once it is done. */
-  private giving: Promise<void> = Promise.resolve();
-  private readonly resized = new ResizeObserver(() => {
-    if (this.keep) void this.giving.then(() => this.bring());
+  #giving: Promise<void> = Promise.resolve();
+  readonly #resized = new ResizeObserver(() => {
+    if (this.#keep) void this.#giving.then(() => this.#bring());
   });
-  private watched: Element | null = null;
+  #watched: Element | null = null;
 
-  constructor(private readonly root: Element) {
+  readonly #root: Element;
+
+  constructor(root: Element) {
+    this.#root = root;
     const letGo = (): void => {
-      this.keep = false;
+      this.#keep = false;
     };
     for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown']) root.ownerDocument.addEventListener(type, letGo, { capture: true, passive: true });
   }
@@ -57,39 +60,39 @@ export class Feedback {
   /** Call before drawing a frame. */
   before(overlay: boolean): void {
     // Taken before the frame is drawn: a button that the frame disables loses its focus.
-    if (overlay && !this.overlay) this.held = controlKey(document.activeElement);
+    if (overlay && !this.#overlay) this.#held = controlKey(document.activeElement);
   }
 
   /** Call after drawing a frame. */
   after(overlay: boolean): void {
-    const was = this.overlay;
-    this.overlay = overlay;
-    this.watch();
-    if (this.newOutcome()) this.keep = true;
-    if (was && !overlay) this.giving = this.giveBack();
+    const was = this.#overlay;
+    this.#overlay = overlay;
+    this.#watch();
+    if (this.#newOutcome()) this.#keep = true;
+    if (was && !overlay) this.#giving = this.#giveBack();
     // Also after a focus given back with nothing new: an outcome of an earlier frame may be
     // scrolling into view, and the focus call would leave it halfway.
-    if (this.keep) void this.giving.then(() => this.bring());
+    if (this.#keep) void this.#giving.then(() => this.#bring());
   }
 
   /** The user removed the focus on purpose (a tap on the overlay): it stays removed. */
   released(): void {
-    this.held = null;
+    this.#held = null;
   }
 
   /** Follows the height of the content of the scroll box (a new view makes a new one). */
-  private watch(): void {
-    const content = this.root.querySelector('.scroll > *');
-    if (content === this.watched) return;
-    if (this.watched) this.resized.unobserve(this.watched);
-    this.watched = content;
-    if (content) this.resized.observe(content);
+  #watch(): void {
+    const content = this.#root.querySelector('.scroll > *');
+    if (content === this.#watched) return;
+    if (this.#watched) this.#resized.unobserve(this.#watched);
+    this.#watched = content;
+    if (content) this.#resized.observe(content);
   }
 
-  private async giveBack(): Promise<void> {
-    const key = this.held;
-    this.held = null;
-    const el = key ? this.root.querySelector<Focusable>(key) : null;
+  async #giveBack(): Promise<void> {
+    const key = this.#held;
+    this.#held = null;
+    const el = key ? this.#root.querySelector<Focusable>(key) : null;
     if (!el || el.disabled) return;
     // The component enables its inner control when it next renders; it takes the focus after.
     await (el.updateComplete ?? Promise.resolve());
@@ -98,23 +101,23 @@ export class Feedback {
   }
 
   /** The lines of the current outcome: the flash line and the hash line, when shown. */
-  private lines(): HTMLElement[] {
-    return Array.from(this.root.querySelectorAll<HTMLElement>('[data-outcome]'));
+  #lines(): HTMLElement[] {
+    return Array.from(this.#root.querySelectorAll<HTMLElement>('[data-outcome]'));
   }
 
   /** Whether this frame shows an outcome the last one did not. */
-  private newOutcome(): boolean {
-    const lines = this.lines();
+  #newOutcome(): boolean {
+    const lines = this.#lines();
     const now = lines.map((l) => l.getAttribute('data-outcome')).join(' ');
-    const first = this.outcomes === undefined;
-    const changed = now !== this.outcomes;
-    this.outcomes = now;
+    const first = this.#outcomes === undefined;
+    const changed = now !== this.#outcomes;
+    this.#outcomes = now;
     return !first && changed && lines.length > 0;
   }
 
   /** Scrolls the outcome's lines into view, smoothly, and not at all when they are in view. */
-  private bring(): void {
-    const lines = this.lines();
+  #bring(): void {
+    const lines = this.#lines();
     const scroller = lines[0]?.closest('.scroll');
     if (!scroller) return;
     const top = Math.min(...lines.map((l) => l.getBoundingClientRect().top));

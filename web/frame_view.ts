@@ -25,11 +25,16 @@ export class FrameView {
   #lastPage: PageNode | null = null;
   readonly #feedback: Feedback;
 
+  readonly #root: HTMLElement;
+  /** The address to show the picture of a revision from ('' while it is being fetched). */
+  readonly #jpeg: (revision: number) => string;
+
   constructor(
-    private readonly root: HTMLElement,
-    /** The address to show the picture of a revision from ('' while it is being fetched). */
-    private readonly jpeg: (revision: number) => string,
+    root: HTMLElement,
+    jpeg: (revision: number) => string,
   ) {
+    this.#root = root;
+    this.#jpeg = jpeg;
     this.#feedback = new Feedback(root);
   }
 
@@ -60,9 +65,9 @@ export class FrameView {
   /** Draws the last frame again (a picture arrived). */
   draw(): void {
     if (!this.#lastPage) return;
-    render(this.root, page(this.#lastPage, { texts: this.texts, jpeg: this.jpeg }));
-    paintQrCodes(this.root);
-    void fixControls(this.root);
+    render(this.#root, page(this.#lastPage, { texts: this.texts, jpeg: this.#jpeg }));
+    paintQrCodes(this.#root);
+    void fixControls(this.#root);
   }
 
   /** The user removed the focus on purpose (a tap on the overlay): it stays removed. */

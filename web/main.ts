@@ -8,6 +8,7 @@ import { clip, copy } from './clipboard.js';
 import { Connection } from './connection.js';
 import { listenToControls } from './controls.js';
 import { FrameView } from './frame_view.js';
+import { listenForHanded } from './handed.js';
 import { Heartbeat } from './heartbeat.js';
 import { currentNotice } from './notice.js';
 import { pick } from './picker.js';
@@ -65,7 +66,7 @@ function onMessage(data: unknown): void {
       probe.lastFrameAt = performance.now();
       break;
     case 'pick':
-      pick(link, m.id, m.source, m.maxBytes);
+      pick(link, m.id, m.source, m.maxBytes, { offer: m.offer, camera: m.camera });
       break;
     case 'clip':
       void clip(m.id, send);
@@ -83,5 +84,6 @@ function onMessage(data: unknown): void {
 }
 
 listenToControls(root, frames, send);
+listenForHanded(send);
 reportActivity(() => send({ t: 'active' }));
 connection.connect();

@@ -10,12 +10,18 @@ export class Pictures {
   readonly #urls = new Map<number, string>();
   #fetching = -1;
 
+  /** The proven session a fetch proves itself against; null while there is none. */
+  readonly #host: () => ProvenHost | null;
+  /** A fetched picture arrived: the last frame is drawn again. */
+  readonly #arrived: () => void;
+
   constructor(
-    /** The proven session a fetch proves itself against; null while there is none. */
-    private readonly host: () => ProvenHost | null,
-    /** A fetched picture arrived: the last frame is drawn again. */
-    private readonly arrived: () => void,
-  ) {}
+    host: () => ProvenHost | null,
+    arrived: () => void,
+  ) {
+    this.#host = host;
+    this.#arrived = arrived;
+  }
 
   /** The address to show the picture of `revision` from; '' while it is being fetched. */
   src(revision: number): string {
@@ -39,13 +45,13 @@ export class Pictures {
   /** A picture the host did not push (or not yet): asked for with a proof. */
   async #fetch(revision: number): Promise<void> {
     try {
-      const host = this.host();
+      const host = this.#host();
       if (!host) return;
       const path = `/jpeg/${revision}`;
       const r = await fetch(path, { headers: { [PROOF_HEADER]: await host.request('GET', path) }, cache: 'no-store' });
       if (!r.ok) return;
       this.keep(revision, await r.blob());
-      this.arrived();
+      this.#arrived();
     } catch {
       // The host went away; the next frame asks again.
     } finally {

@@ -36,19 +36,27 @@ export function newHello(c: Credential): { hello: Hello; protocol: string } {
 
 /** A socket whose host proved the key: the window's proof for it, and proofs for requests. */
 export class ProvenHost {
-  private counter = 0;
+  #counter = 0;
 
-  constructor(private readonly key: CryptoKey, private readonly hello: Hello, private readonly hostNonce: string, readonly verdict: Verdict) {}
+  readonly #key: CryptoKey;
+  readonly #hello: Hello;
+  readonly #hostNonce: string;
+
+  constructor(key: CryptoKey, hello: Hello, hostNonce: string, readonly verdict: Verdict) {
+    this.#key = key;
+    this.#hello = hello;
+    this.#hostNonce = hostNonce;
+  }
 
   /** The window's answer to the host's proof. */
   async answer(): Promise<string> {
-    return JSON.stringify({ t: 'proof', mac: await sign(this.key, windowProofText(this.hello, this.hostNonce)) });
+    return JSON.stringify({ t: 'proof', mac: await sign(this.#key, windowProofText(this.#hello, this.#hostNonce)) });
   }
 
   /** The proof header of one request; `name` is its file-name header ("" without one). */
   async request(method: string, path: string, name = ''): Promise<string> {
-    const counter = ++this.counter;
-    return proofHeader(this.hostNonce, counter, await sign(this.key, requestProofText(this.hello, this.hostNonce, counter, method, path, name)));
+    const counter = ++this.#counter;
+    return proofHeader(this.#hostNonce, counter, await sign(this.#key, requestProofText(this.#hello, this.#hostNonce, counter, method, path, name)));
   }
 }
 

@@ -82,6 +82,16 @@ static int pay(const char *peer, const char *type, const char *body_rest, char *
     return rc;
 }
 
+/* The flash of a payment's outcome (CHAIN_*): `done` when it went through, else "<what>
+ * refused: <why>" (the node's own sentence) or "<what> failed: <why>.". Returns whether it went
+ * through. */
+static int outcome_flash(int rc, const char *done, const char *what, const char *why, char *flash) {
+    if (rc == CHAIN_OK) snprintf(flash, FLASH_MAX, "%s", done);
+    else if (rc == CHAIN_REFUSED) snprintf(flash, FLASH_MAX, "%s refused: %s", what, why);
+    else snprintf(flash, FLASH_MAX, "%s failed: %s.", what, why);
+    return rc == CHAIN_OK;
+}
+
 /* Pays the mint fee through `node` and records a token for `hash`, `owner` and `memo`.
  * "flash_ok" is true once the node accepted it. Arguments are only read during the call;
  * the caller owns the answer. */
@@ -113,15 +123,7 @@ QUV_API char *quv_nft_mint(const char *node, const char *hash, const char *owner
     jb_raw(&rest, ",\"fee\":25000}");
     tail = jb_take(&rest);
     if (!tail) { snprintf(flash, sizeof flash, "Out of memory."); goto cleanup; }
-    int rc = pay(node, "mint", tail, why, sizeof why);
-    if (rc == CHAIN_OK) {
-        snprintf(flash, sizeof flash, "Minted: the token is recorded and 0,25000 QUV was paid to the node.");
-        ok = 1;
-    } else if (rc == CHAIN_REFUSED) {
-        snprintf(flash, sizeof flash, "Mint refused: %s", why);
-    } else {
-        snprintf(flash, sizeof flash, "Mint failed: %s.", why);
-    }
+    ok = outcome_flash(pay(node, "mint", tail, why, sizeof why), "Minted: the token is recorded and 0,25000 QUV was paid to the node.", "Mint", why, flash);
 cleanup:
     free(tail);
     jb_wipe(&rest);
@@ -134,7 +136,7 @@ cleanup:
  * through the first peer that answers. Arguments are only read during the call; the caller
  * owns the answer. */
 QUV_API char *quv_send(const char *to, const char *amount, const char *memo) {
-    char flash[FLASH_MAX] = "", why[WHY_MAX] = "no peers are set", one[WHY_MAX], text[40];
+    char flash[FLASH_MAX] = "", why[WHY_MAX] = "no peers are set", one[WHY_MAX], text[40], sent[64];
     const char *ask[2 * MAX_PEERS];
     size_t asked, used = 0;
     int ok = 0, rc = CHAIN_UNREACHABLE;
@@ -169,14 +171,8 @@ QUV_API char *quv_send(const char *to, const char *amount, const char *memo) {
         if (join_why(why, sizeof why, &used, one)) break;
     }
     fmt_amount(units, text);
-    if (rc == CHAIN_OK) {
-        snprintf(flash, sizeof flash, "Sent %s.", text);
-        ok = 1;
-    } else if (rc == CHAIN_REFUSED) {
-        snprintf(flash, sizeof flash, "Payment refused: %s", why);
-    } else {
-        snprintf(flash, sizeof flash, "Payment failed: %s.", why);
-    }
+    snprintf(sent, sizeof sent, "Sent %s.", text);
+    ok = outcome_flash(rc, sent, "Payment", why, flash);
 cleanup:
     free(tail);
     jb_wipe(&rest);
@@ -209,9 +205,7 @@ QUV_API char *quv_apply_peers(const char *peers_json, int32_t save) {
         snprintf(flash, sizeof flash, "The peer list could not be saved (%s).", file_error_text(err, why, sizeof why));
         goto cleanup;
     }
-    free_peers();
-    for (long k = 0; k < n; k++) g.peers[k] = list[k];
-    g.npeers = (size_t)n;
+    keep_peers(list, (size_t)n);
     n = 0; /* the list is the engine's now */
     snprintf(flash, sizeof flash, "Peers saved.");
     ok = 1;

@@ -8,9 +8,9 @@
 #include <stdint.h>
 
 #include "keys.h"
+#include "peers.h"
 #include "words.h"
 
-#define MAX_PEERS 16
 #define FLASH_MAX 512
 #define WHY_MAX 320
 
@@ -41,13 +41,8 @@ extern const char NOT_STARTED[], NO_WALLET[], NOT_OPEN[], WRONG_STEP[];
 
 void drop_pending(void);
 void close_wallet(void);
-void free_peers(void);
-void free_seeds(void);
 /* Keeps a balance a peer sent. */
 void learn_balance(int64_t units);
-/* The peers to ask, in order: the saved list (or none), then the seed peers not in it; each
- * once. Returns the count; the texts stay the engine's. */
-size_t peers_to_ask(const char *out[2 * MAX_PEERS]);
 /* Joins one peer's trouble to the list in err ("a; b"), dropping its final full stop.
  * Returns -1 once the list is full. */
 int join_why(char *err, size_t errcap, size_t *used, char *one);
@@ -69,10 +64,5 @@ char *answer(const char *flash, int ok, const unsigned *seed);
 int sync_balance(char *err, size_t errcap);
 /* Moves to "main" and syncs quietly; trouble, if any, joins the flash after `done`. */
 void reach_main(const char *done, char *flash, int *ok);
-/* Parses a JSON array of "host:port" texts into fresh copies. Returns the count, or -1 with flash. */
-long parse_peer_list(const char *json, char *list[MAX_PEERS], char *flash);
-/* The list as a compact JSON array and a newline, owned by the caller. */
-char *peer_list_text(char *const list[], size_t n);
-void load_saved_peers(void);
 
 #endif

@@ -6,31 +6,35 @@
 export const MAX_QUEUED = 256;
 
 export class EventQueue<T> {
-  private readonly queue: T[] = [];
+  readonly #queue: T[] = [];
   /** An event was handled and its turn has not ended yet: the next one waits. */
-  private turnOpen = false;
+  #turnOpen = false;
 
-  constructor(private readonly handle: (event: T) => void) {}
+  readonly #handle: (event: T) => void;
 
-  push(event: T): void {
-    if (this.queue.length >= MAX_QUEUED) return;
-    this.queue.push(event);
-    if (!this.turnOpen) this.drain();
+  constructor(handle: (event: T) => void) {
+    this.#handle = handle;
   }
 
-  private drain(): void {
-    if (this.queue.length === 0) {
-      this.turnOpen = false;
+  push(event: T): void {
+    if (this.#queue.length >= MAX_QUEUED) return;
+    this.#queue.push(event);
+    if (!this.#turnOpen) this.#drain();
+  }
+
+  #drain(): void {
+    if (this.#queue.length === 0) {
+      this.#turnOpen = false;
       return;
     }
-    const next = this.queue.shift()!;
-    this.turnOpen = true;
+    const next = this.#queue.shift()!;
+    this.#turnOpen = true;
     try {
-      this.handle(next);
+      this.#handle(next);
     } finally {
       // Queued after the frame that the handler's redraws asked for, so that frame is built
       // and sent before the next event is taken.
-      setImmediate(() => this.drain());
+      setImmediate(() => this.#drain());
     }
   }
 }

@@ -38,32 +38,37 @@ export interface IdlePage {
  * count, so a flood of use costs no timers.
  */
 export class IdleLock {
-  private last: number;
-  private cancel: (() => void) | null;
+  #last: number;
+  #cancel: (() => void) | null;
 
-  constructor(private readonly clock: Clock, private readonly page: IdlePage, readonly ms = IDLE_LOCK_MS) {
-    this.last = clock.now();
-    this.cancel = clock.later(() => this.check(), ms);
+  readonly #clock: Clock;
+  readonly #page: IdlePage;
+
+  constructor(clock: Clock, page: IdlePage, readonly ms = IDLE_LOCK_MS) {
+    this.#clock = clock;
+    this.#page = page;
+    this.#last = clock.now();
+    this.#cancel = clock.later(() => this.#check(), ms);
   }
 
   /** The app was used (or an operation ended): the count starts again. */
   touch(): void {
-    this.last = this.clock.now();
+    this.#last = this.#clock.now();
   }
 
   stop(): void {
-    this.cancel?.();
-    this.cancel = null;
+    this.#cancel?.();
+    this.#cancel = null;
   }
 
-  private check(): void {
-    const now = this.clock.now();
-    const due = this.last + this.ms;
+  #check(): void {
+    const now = this.#clock.now();
+    const due = this.#last + this.ms;
     if (now >= due) {
       // Something in progress postpones the lock: its end starts the count again.
-      if (this.page.idleLockable) this.page.idleLock();
-      this.last = now;
+      if (this.#page.idleLockable) this.#page.idleLock();
+      this.#last = now;
     }
-    this.cancel = this.clock.later(() => this.check(), Math.max(1, this.last + this.ms - now));
+    this.#cancel = this.#clock.later(() => this.#check(), Math.max(1, this.#last + this.ms - now));
   }
 }

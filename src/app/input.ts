@@ -15,47 +15,50 @@ const SOME_SCREEN = Symbol('screen');
  * since by the host (`text = …`: paste, owner prefill, emptied secrets) or by another window.
  */
 export class TextInputState {
-  private _text: string;
-  private _revision = 0;
-  private _disposed = false;
+  #text: string;
+  #revision = 0;
+  #disposed = false;
   /** The author of the latest change, and the revision its run of changes began on. */
-  private author: unknown = HOST;
-  private runBase = 0;
+  #author: unknown = HOST;
+  #runBase = 0;
+
+  readonly #onChange: (() => void) | undefined;
 
   constructor(
     readonly name: InputName,
     text = '',
     /** Longest text the input takes, in characters (code points); longer input is refused. */
     readonly maxLength?: number,
-    private readonly onChange?: () => void,
+    onChange?: () => void,
   ) {
-    this._text = text;
+    this.#onChange = onChange;
+    this.#text = text;
   }
 
   get text(): string {
-    return this._text;
+    return this.#text;
   }
 
   /** Sets the text from the host: every window will show it. */
   set text(value: string) {
-    this._text = this.clip(value);
-    this._revision++;
-    this.author = HOST;
-    this.runBase = this._revision;
-    this.onChange?.();
+    this.#text = this.#clip(value);
+    this.#revision++;
+    this.#author = HOST;
+    this.#runBase = this.#revision;
+    this.#onChange?.();
   }
 
   get revision(): number {
-    return this._revision;
+    return this.#revision;
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   /** Whether keystrokes of `author` typed on `revision` are still taken. */
   accepts(revision: number, author: unknown = SOME_SCREEN): boolean {
-    return revision === this._revision || (author === this.author && revision >= this.runBase && revision <= this._revision);
+    return revision === this.#revision || (author === this.#author && revision >= this.#runBase && revision <= this.#revision);
   }
 
   /**
@@ -63,24 +66,24 @@ export class TextInputState {
    * nothing) when the text was changed since by someone else, or is over the limit.
    */
   typed(value: string, revision: number, author: unknown = SOME_SCREEN): boolean {
-    if (this._disposed || !this.accepts(revision, author)) return false;
+    if (this.#disposed || !this.accepts(revision, author)) return false;
     if (this.maxLength !== undefined && [...value].length > this.maxLength) return false;
-    if (author !== this.author) {
-      this.author = author;
-      this.runBase = revision;
+    if (author !== this.#author) {
+      this.#author = author;
+      this.#runBase = revision;
     }
-    this._text = value;
-    this._revision++;
+    this.#text = value;
+    this.#revision++;
     return true;
   }
 
   /** Releases the input; it takes no more typing. */
   dispose(): void {
-    this._disposed = true;
-    this._text = '';
+    this.#disposed = true;
+    this.#text = '';
   }
 
-  private clip(value: string): string {
+  #clip(value: string): string {
     if (this.maxLength === undefined) return value;
     const chars = [...value];
     return chars.length > this.maxLength ? chars.slice(0, this.maxLength).join('') : value;

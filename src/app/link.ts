@@ -1,14 +1,18 @@
 // The screen link: hands every frame of the page controller to each open screen window, turns
 // the windows' events into controller calls, and serves the platform services that only a
-// browser has (photo picker, clipboard) by asking the window that was tapped last. The window
+// browser has (photo picker, clipboard) by asking the window that was tapped last. A picture
+// dropped on a window or pasted into it is taken as a tap of "Gallery" whose picker answers
+// with that picture (the page takes it only where it would take the tap). The window
 // itself, the event queue, the requests of a window and the uploads of picked files are
 // concepts of their own (screen_window.ts, event_queue.ts, window_requests.ts, pick_uploads.ts).
 
-import { forEachNode, type ActionId, type InputName, type PageNode } from '../ui/view.js';
+import { deliveredFile } from '../mint/picker_jpeg.js';
+import { forEachNode, liveControls, type ActionId, type InputName, type PageNode } from '../ui/view.js';
 import { EventQueue } from './event_queue.js';
 import { PickUploads, tooLarge, uploadRefused, type FileSink } from './pick_uploads.js';
 import { PICK_MAX_BYTES, type Clipboard, type PickedFile, type PickOptions, type Picker } from './platform.js';
-import { encodePicture, parseScreenMessage, type InputText } from './protocol.js';
+import { CAMERA_REFUSED, CAMERA_TEXTS, DROP_NOT_FILE, PASTE_NOT_PICTURE } from './picker_texts.js';
+import { encodePicture, parseScreenMessage, type HostMessage, type InputText } from './protocol.js';
 import { ScreenWindow, type ScreenSocket } from './screen_window.js';
 import { WindowRequests } from './window_requests.js';
 
@@ -21,6 +25,8 @@ export interface LinkedPage {
   done(input: InputName): boolean;
   /** A window's user touched, tapped or typed. */
   active(): void;
+  /** Puts a message of the platform's on the flash line. */
+  say(text: string, ok: boolean): void;
   readonly inputs: Record<InputName, {
     readonly text: string;
     readonly revision: number;
@@ -38,62 +44,69 @@ function fieldsOf(page: PageNode): Set<InputName> {
   return out;
 }
 
+export interface LinkOptions {
+  transferIdleMs?: number;
+  /** The fitted picture of a revision while it is current, pushed to a window before the frame that shows it. */
+  picture?: (revision: number) => Uint8Array | null;
+}
+
 /** The link between one page controller and its screens. */
 export class ScreenLink {
-  private page: LinkedPage | null = null;
-  private readonly windows = new Set<ScreenWindow>();
-  private lastTapped: ScreenWindow | null = null;
-  private nextId = 1;
-  private readonly picks = new WindowRequests<PickedFile | null>(null);
-  private readonly clips = new WindowRequests<string | null>(null);
-  private readonly copies = new WindowRequests<boolean>(false);
-  private readonly uploads: PickUploads;
-  private unlisten: (() => void) | null = null;
-  private readonly events = new EventQueue<{ window: ScreenWindow; text: string }>((e) => {
-    if (!e.window.closed) this.handle(e.window, e.text);
+  #page: LinkedPage | null = null;
+  readonly #windows = new Set<ScreenWindow>();
+  #lastTapped: ScreenWindow | null = null;
+  /** The picture a window was handed, while the tap of "Gallery" it stands for runs. */
+  #handed: { window: ScreenWindow; offer: number } | null = null;
+  #nextId = 1;
+  readonly #picks = new WindowRequests<PickedFile | null>(null);
+  readonly #clips = new WindowRequests<string | null>(null);
+  readonly #copies = new WindowRequests<boolean>(false);
+  readonly #uploads: PickUploads;
+  #unlisten: (() => void) | null = null;
+  readonly #events = new EventQueue<{ window: ScreenWindow; text: string }>((e) => {
+    if (!e.window.closed) this.#handle(e.window, e.text);
   });
   /** The last frame in text form: every socket is sent the same page, serialised once. */
-  private frameText: { page: PageNode; json: string } | null = null;
+  #frameText: { page: PageNode; json: string } | null = null;
 
   /** The photo picker of the screen that was tapped last. */
-  readonly picker: Picker = { pickImage: (o) => this.pickImage(o) };
+  readonly picker: Picker = { pickImage: (o) => this.#pickImage(o) };
   /** The clipboard of the screen that was tapped last. */
-  readonly clipboard: Clipboard = { readText: () => this.readClipboard(), writeText: (text) => this.writeClipboard(text) };
+  readonly clipboard: Clipboard = { readText: () => this.#readClipboard(), writeText: (text) => this.#writeClipboard(text) };
 
-  constructor(private readonly options: {
-    transferIdleMs?: number;
-    /** The fitted picture of a revision while it is current, pushed to a window before the frame that shows it. */
-    picture?: (revision: number) => Uint8Array | null;
-  } = {}) {
-    this.uploads = new PickUploads(options.transferIdleMs);
+  readonly #options: LinkOptions;
+
+  constructor(options: LinkOptions = {}) {
+    this.#options = options;
+    this.#uploads = new PickUploads(options.transferIdleMs);
   }
 
   /** Binds the controller; every open screen gets its current frame. */
   bind(page: LinkedPage): void {
-    this.unlisten?.();
-    this.page = page;
-    this.unlisten = page.onFrame((frame) => {
-      for (const w of this.windows) this.sendFrame(w, frame);
+    this.#unlisten?.();
+    this.#page = page;
+    this.#unlisten = page.onFrame((frame) => {
+      for (const w of this.#windows) this.#sendFrame(w, frame);
     });
-    for (const w of this.windows) this.sendFrame(w, page.frame);
+    for (const w of this.#windows) this.#sendFrame(w, page.frame);
   }
 
   /** A new screen window's socket: it gets the current frame with the current texts. */
   attach(socket: ScreenSocket): ScreenWindow {
-    const window = new ScreenWindow({ message: (w, text) => this.events.push({ window: w, text }), detach: (w) => this.detach(w) }, socket);
-    this.windows.add(window);
-    if (this.page) this.sendFrame(window, this.page.frame);
+    const window = new ScreenWindow({ message: (w, text) => this.#events.push({ window: w, text }), detach: (w) => this.#detach(w) }, socket);
+    this.#windows.add(window);
+    if (this.#page) this.#sendFrame(window, this.#page.frame);
     return window;
   }
 
   get socketCount(): number {
-    return this.windows.size;
+    return this.#windows.size;
   }
 
   /** Ends the link: pending requests end as cancelled. */
   close(): void {
-    this.unlisten?.();
-    for (const w of [...this.windows]) w.detach();
+    this.#unlisten?.();
+    for (const w of [...this.#windows]) w.detach();
   }
 
   /**
@@ -101,16 +114,16 @@ export class ScreenLink {
    * since (by the host or another window) and those it has never been sent. A window is never
    * sent back its own typing. With `onlyTexts`, nothing is sent when no text is new.
    */
-  private sendFrame(window: ScreenWindow, page: PageNode, onlyTexts = false): void {
-    if (!this.page) return;
+  #sendFrame(window: ScreenWindow, page: PageNode, onlyTexts = false): void {
+    if (!this.#page) return;
     const texts: Partial<Record<InputName, InputText>> = {};
     let any = false;
     const shown = fieldsOf(page);
     // A text the window no longer shows as it is now is forgotten, so that no old text (a
     // passphrase emptied once the wallet opened) stays referenced; it is sent when shown again.
-    for (const [name, k] of window.known) if (!shown.has(name) && k.text !== this.page.inputs[name].text) window.known.delete(name);
+    for (const [name, k] of window.known) if (!shown.has(name) && k.text !== this.#page.inputs[name].text) window.known.delete(name);
     for (const name of shown) {
-      const input = this.page.inputs[name];
+      const input = this.#page.inputs[name];
       const k = window.known.get(name);
       if (k && k.text === input.text && input.accepts(k.revision, window)) continue;
       texts[name] = { text: input.text, revision: input.revision };
@@ -118,89 +131,106 @@ export class ScreenLink {
       any = true;
     }
     if (any || !onlyTexts) {
-      if (!onlyTexts) this.pushPicture(window, page);
-      window.sendText(this.frameMessage(page, texts));
+      if (!onlyTexts) this.#pushPicture(window, page);
+      window.sendText(this.#frameMessage(page, texts));
     }
   }
 
   /** The frame message of `page` with `texts`, as `JSON.stringify` would write it. */
-  private frameMessage(page: PageNode, texts: Partial<Record<InputName, InputText>>): string {
-    if (this.frameText?.page !== page) this.frameText = { page, json: JSON.stringify(page) };
-    return `{"t":"frame","page":${this.frameText.json},"texts":${JSON.stringify(texts)}}`;
+  #frameMessage(page: PageNode, texts: Partial<Record<InputName, InputText>>): string {
+    if (this.#frameText?.page !== page) this.#frameText = { page, json: JSON.stringify(page) };
+    return `{"t":"frame","page":${this.#frameText.json},"texts":${JSON.stringify(texts)}}`;
   }
 
   /** Sends the picture the page shows ahead of the frame, once per revision and window. */
-  private pushPicture(window: ScreenWindow, page: PageNode): void {
+  #pushPicture(window: ScreenWindow, page: PageNode): void {
     let revision = -1;
     forEachNode(page, (n) => {
       if (n.kind === 'image' && 'jpeg' in n.source) revision = n.source.jpeg;
     });
     if (revision < 0 || revision === window.pictureSent) return;
-    const bytes = this.options.picture?.(revision);
+    const bytes = this.#options.picture?.(revision);
     if (bytes && window.sendBytes(encodePicture({ t: 'picture', revision }, bytes))) window.pictureSent = revision;
   }
 
-  private detach(window: ScreenWindow): void {
-    this.windows.delete(window);
-    if (this.lastTapped === window) this.lastTapped = null;
-    this.picks.drop(window);
-    this.clips.drop(window);
-    this.copies.drop(window);
-    this.uploads.drop(window);
+  #detach(window: ScreenWindow): void {
+    this.#windows.delete(window);
+    if (this.#lastTapped === window) this.#lastTapped = null;
+    this.#picks.drop(window);
+    this.#clips.drop(window);
+    this.#copies.drop(window);
+    this.#uploads.drop(window);
   }
 
-  private handle(window: ScreenWindow, text: string): void {
+  #handle(window: ScreenWindow, text: string): void {
     const m = parseScreenMessage(text);
     // The host answers a ping whether or not a page is bound: it is alive.
     if (m?.t === 'ping') return window.send({ t: 'pong' });
-    if (!m || !this.page) return;
-    if (m.t === 'tap' || m.t === 'typed' || m.t === 'done' || m.t === 'active') this.page.active();
+    if (!m || !this.#page) return;
+    if (m.t === 'tap' || m.t === 'typed' || m.t === 'done' || m.t === 'active' || m.t === 'offer' || m.t === 'offerNotFile') this.#page.active();
     switch (m.t) {
       case 'tap':
         // The picker and the clipboard answer in the window the user just used.
-        this.lastTapped = window;
-        this.page.tap(m.action);
+        this.#lastTapped = window;
+        this.#page.tap(m.action);
         break;
       case 'typed':
-        if (this.page.typed(m.input, m.text, m.revision, window)) {
+        if (this.#page.typed(m.input, m.text, m.revision, window)) {
           window.known.set(m.input, { text: m.text, revision: m.revision });
           // Every other window showing the input gets the text (the page itself is unchanged).
-          const frame = this.page.frame;
-          for (const w of this.windows) if (w !== window) this.sendFrame(w, frame, true);
+          const frame = this.#page.frame;
+          for (const w of this.#windows) if (w !== window) this.#sendFrame(w, frame, true);
         }
         break;
       case 'done':
-        this.lastTapped = window;
-        this.page.done(m.input);
+        this.#lastTapped = window;
+        this.#page.done(m.input);
+        break;
+      case 'offer':
+        // A tap of "Gallery", refused wherever that tap is (busy, no picture to pick), whose
+        // pick asks the window for the picture it holds instead of asking the user.
+        this.#lastTapped = window;
+        this.#handed = { window, offer: m.offer };
+        try {
+          this.#page.tap('gallery');
+        } finally {
+          this.#handed = null;
+        }
+        break;
+      case 'offerNotFile':
+        if (liveControls(this.#page.frame).actions.has('gallery')) this.#page.say(m.via === 'drop' ? DROP_NOT_FILE : PASTE_NOT_PICTURE, false);
+        break;
+      case 'cameraRefused':
+        if (this.#picks.waits(m.id, window)) this.#page.say(CAMERA_REFUSED, false);
         break;
       case 'pickCancel': {
-        const p = this.picks.take(m.id, window);
+        const p = this.#picks.take(m.id, window);
         p?.resolve(null);
         // Once its upload has begun, a cancel means the screen could not send the file whole.
-        if (!p) this.uploads.breakOffFrom(window, m.id);
+        if (!p) this.#uploads.breakOffFrom(window, m.id);
         break;
       }
       case 'pickTooLarge': {
-        const p = this.picks.take(m.id, window);
+        const p = this.#picks.take(m.id, window);
         // A size under the cap is a confused screen: treat it as a cancel.
         if (p) m.size > PICK_MAX_BYTES ? p.reject(tooLarge(m.size)) : p.resolve(null);
         break;
       }
       case 'pickRefused': {
         // Said, not dropped: the page gets a file whose reading fails with why.
-        const p = this.picks.take(m.id, window);
+        const p = this.#picks.take(m.id, window);
         const why = new Error(uploadRefused(m.status));
         p?.resolve({ name: '', readAsBytes: () => Promise.reject(why) });
-        if (!p) this.uploads.breakOffFrom(window, m.id);
+        if (!p) this.#uploads.breakOffFrom(window, m.id);
         break;
       }
       case 'clip': {
-        const p = this.clips.take(m.id, window);
+        const p = this.#clips.take(m.id, window);
         p?.resolve(m.text);
         break;
       }
       case 'copied': {
-        const p = this.copies.take(m.id, window);
+        const p = this.#copies.take(m.id, window);
         p?.resolve(m.ok);
         break;
       }
@@ -221,47 +251,52 @@ export class ScreenLink {
    * pick then ends with that refusal).
    */
   upload(id: number, from: ScreenWindow, size: number, name: string): FileSink | null {
-    const p = this.picks.take(id, from);
+    const p = this.#picks.take(id, from);
     if (!p || from.closed) return null;
     if (size > PICK_MAX_BYTES) {
       p.reject(tooLarge(size));
       return null;
     }
-    const { arrived, sink } = this.uploads.start(from, id, size);
+    const { arrived, sink } = this.#uploads.start(from, id, size);
     p.resolve({ name: name.slice(0, 255), readAsBytes: () => arrived });
     return sink;
   }
 
   /** Picked files still being uploaded. */
   get transferCount(): number {
-    return this.uploads.count;
+    return this.#uploads.count;
   }
 
-  private target(): ScreenWindow | null {
-    if (this.lastTapped && !this.lastTapped.closed) return this.lastTapped;
+  #target(): ScreenWindow | null {
+    if (this.#lastTapped && !this.#lastTapped.closed) return this.#lastTapped;
     let last: ScreenWindow | null = null;
-    for (const w of this.windows) last = w;
+    for (const w of this.#windows) last = w;
     return last;
   }
 
-  private pickImage(options: PickOptions): Promise<PickedFile | null> {
-    const window = this.target();
+  #pickImage(options: PickOptions): Promise<PickedFile | null> {
+    const window = this.#target();
     if (!window) return Promise.resolve(null);
-    const id = this.nextId++;
-    return this.picks.wait(window, id, () => window.send({ t: 'pick', id, source: options.source, maxBytes: PICK_MAX_BYTES }));
+    const id = this.#nextId++;
+    const ask: HostMessage = { t: 'pick', id, source: options.source, maxBytes: PICK_MAX_BYTES };
+    if (this.#handed?.window === window && options.source === 'gallery') ask.offer = this.#handed.offer;
+    if (options.source === 'camera') ask.camera = CAMERA_TEXTS;
+    // Like a phone's picker, it hands a photo over as a JPEG of the quality asked for when the
+    // app could not take it as it is (HEIC, AVIF).
+    return this.#picks.wait(window, id, () => window.send(ask)).then((file) => file && deliveredFile(file, options.imageQuality));
   }
 
-  private readClipboard(): Promise<string | null> {
-    const window = this.target();
+  #readClipboard(): Promise<string | null> {
+    const window = this.#target();
     if (!window) return Promise.resolve(null);
-    const id = this.nextId++;
-    return this.clips.wait(window, id, () => window.send({ t: 'clip', id }));
+    const id = this.#nextId++;
+    return this.#clips.wait(window, id, () => window.send({ t: 'clip', id }));
   }
 
-  private writeClipboard(text: string): Promise<boolean> {
-    const window = this.target();
+  #writeClipboard(text: string): Promise<boolean> {
+    const window = this.#target();
     if (!window) return Promise.resolve(false);
-    const id = this.nextId++;
-    return this.copies.wait(window, id, () => window.send({ t: 'copy', id, text }));
+    const id = this.#nextId++;
+    return this.#copies.wait(window, id, () => window.send({ t: 'copy', id, text }));
   }
 }

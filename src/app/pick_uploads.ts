@@ -49,9 +49,13 @@ interface Transfer {
 }
 
 export class PickUploads {
-  private readonly transfers = new Map<number, Transfer>();
+  readonly #transfers = new Map<number, Transfer>();
 
-  constructor(private readonly idleMs = TRANSFER_IDLE_MS) {}
+  readonly #idleMs;
+
+  constructor(idleMs = TRANSFER_IDLE_MS) {
+    this.#idleMs = idleMs;
+  }
 
   /**
    * The upload of pick `id` from `window`, `size` bytes: the bytes once whole, and the sink
@@ -61,17 +65,17 @@ export class PickUploads {
     if (size === 0) return { arrived: Promise.resolve(new Uint8Array(0)), sink: { write: () => undefined, end: () => true, fail: () => undefined } };
     let t!: Transfer;
     const arrived = new Promise<Uint8Array>((resolve, reject) => {
-      const timer = setTimeout(() => this.breakOff(id), this.idleMs);
+      const timer = setTimeout(() => this.breakOff(id), this.#idleMs);
       timer.unref?.();
       t = { window, data: new Uint8Array(size), got: 0, timer, resolve, reject };
-      this.transfers.set(id, t);
+      this.#transfers.set(id, t);
     });
     // A page that never reads a broken file must not see an unhandled rejection.
     arrived.catch(() => undefined);
     return {
       arrived,
       sink: {
-        write: (part) => this.part(id, part),
+        write: (part) => this.#part(id, part),
         end: () => {
           const whole = t.got === t.data.length;
           this.breakOff(id);
@@ -82,40 +86,40 @@ export class PickUploads {
     };
   }
 
-  private part(id: number, bytes: Uint8Array): void {
-    const t = this.transfers.get(id);
+  #part(id: number, bytes: Uint8Array): void {
+    const t = this.#transfers.get(id);
     if (!t) return;
     if (t.got + bytes.length > t.data.length) return this.breakOff(id);
     t.data.set(bytes, t.got);
     t.got += bytes.length;
     t.timer.refresh();
     if (t.got < t.data.length) return;
-    this.transfers.delete(id);
+    this.#transfers.delete(id);
     clearTimeout(t.timer);
     t.resolve(t.data);
   }
 
   /** An upload that cannot end whole: its buffer goes, and reading the file fails. */
   breakOff(id: number): void {
-    const t = this.transfers.get(id);
+    const t = this.#transfers.get(id);
     if (!t) return;
-    this.transfers.delete(id);
+    this.#transfers.delete(id);
     clearTimeout(t.timer);
     t.reject(new Error(TRANSFER_BROKEN));
   }
 
   /** Breaks off the upload of pick `id` when `window` is sending it. */
   breakOffFrom(window: ScreenWindow, id: number): void {
-    if (this.transfers.get(id)?.window === window) this.breakOff(id);
+    if (this.#transfers.get(id)?.window === window) this.breakOff(id);
   }
 
   /** Breaks off every upload of `window`. */
   drop(window: ScreenWindow): void {
-    for (const [id, t] of this.transfers) if (t.window === window) this.breakOff(id);
+    for (const [id, t] of this.#transfers) if (t.window === window) this.breakOff(id);
   }
 
   /** Picked files still being uploaded. */
   get count(): number {
-    return this.transfers.size;
+    return this.#transfers.size;
   }
 }

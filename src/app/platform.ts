@@ -67,11 +67,19 @@ export interface Prefs {
 
 /** The preference store: one JSON object in a file, rewritten atomically on every change. */
 export class FilePrefs implements Prefs {
+  readonly #file: string;
+  #values: Record<string, string>;
+  readonly #fs: PlatformFs;
+
   private constructor(
-    private readonly file: string,
-    private values: Record<string, string>,
-    private readonly fs: PlatformFs,
-  ) {}
+    file: string,
+    values: Record<string, string>,
+    fs: PlatformFs,
+  ) {
+    this.#file = file;
+    this.#values = values;
+    this.#fs = fs;
+  }
 
   static async open(file: string, fs: PlatformFs = nodeFs): Promise<FilePrefs> {
     let values: Record<string, string> = {};
@@ -88,14 +96,14 @@ export class FilePrefs implements Prefs {
   }
 
   getString(key: string): string | null {
-    return Object.prototype.hasOwnProperty.call(this.values, key) ? this.values[key]! : null;
+    return Object.prototype.hasOwnProperty.call(this.#values, key) ? this.#values[key]! : null;
   }
 
   async setString(key: string, value: string): Promise<void> {
-    const next = { ...this.values, [key]: value };
-    await privateDir(dirname(this.file), this.fs);
-    await writeFileAtomic(this.file, JSON.stringify(next, null, 2) + '\n', 0o600, this.fs);
-    this.values = next;
+    const next = { ...this.#values, [key]: value };
+    await privateDir(dirname(this.#file), this.#fs);
+    await writeFileAtomic(this.#file, JSON.stringify(next, null, 2) + '\n', 0o600, this.#fs);
+    this.#values = next;
   }
 }
 

@@ -12,12 +12,25 @@ export interface InputText {
 
 export type PickSourceName = 'gallery' | 'camera';
 
+/** The words of the window's own camera view, for a camera pick it can take in a live view. */
+export interface CameraTexts {
+  take: string;
+  cancel: string;
+}
+
+/** How a picture that the window was handed came: dropped on it, or pasted into it. */
+export type HandedVia = 'drop' | 'paste';
+
 /** Host → screen. */
 export type HostMessage =
   /** A new page; `texts` holds only the inputs whose current text this socket's window does not show yet. */
   | { t: 'frame'; page: PageNode; texts: Partial<Record<InputName, InputText>> }
-  /** Open the photo picker; answer with an upload to PICK_PATH, 'pickCancel' or 'pickTooLarge'. */
-  | { t: 'pick'; id: number; source: PickSourceName; maxBytes: number }
+  /**
+   * Open the photo picker; answer with an upload to PICK_PATH, 'pickCancel' or 'pickTooLarge'.
+   * With `offer`, the file the window holds under that number (a drop or a paste) is the one
+   * chosen; with `camera`, a camera pick shows a live view of the window's camera when it has one.
+   */
+  | { t: 'pick'; id: number; source: PickSourceName; maxBytes: number; offer?: number; camera?: CameraTexts }
   /** Read the clipboard as plain text; answer with 'clip'. */
   | { t: 'clip'; id: number }
   /** Put `text` on the clipboard as plain text; answer with 'copied'. */
@@ -35,6 +48,12 @@ export type ScreenMessage =
   | { t: 'pickTooLarge'; id: number; size: number }
   /** The upload of the chosen file was refused with this HTTP status (0: no answer at all). */
   | { t: 'pickRefused'; id: number; status: number }
+  /** A file was dropped on the window or pasted into it; the window holds it under `offer` for a pick to take. */
+  | { t: 'offer'; offer: number }
+  /** What was dropped or pasted is not a file. */
+  | { t: 'offerNotFile'; via: HandedVia }
+  /** The camera for pick `id` was refused; the window opens the file chooser instead. */
+  | { t: 'cameraRefused'; id: number }
   | { t: 'clip'; id: number; text: string | null }
   /** Whether the text of 'copy' is on the clipboard now. */
   | { t: 'copied'; id: number; ok: boolean }
@@ -100,6 +119,12 @@ export function parseScreenMessage(text: string): ScreenMessage | null {
       return isId(o.id) && isId(o.size) ? { t: 'pickTooLarge', id: o.id, size: o.size } : null;
     case 'pickRefused':
       return isId(o.id) && isId(o.status) && o.status < 1000 ? { t: 'pickRefused', id: o.id, status: o.status } : null;
+    case 'offer':
+      return isId(o.offer) ? { t: 'offer', offer: o.offer } : null;
+    case 'offerNotFile':
+      return o.via === 'drop' || o.via === 'paste' ? { t: 'offerNotFile', via: o.via } : null;
+    case 'cameraRefused':
+      return isId(o.id) ? { t: 'cameraRefused', id: o.id } : null;
     case 'clip':
       return isId(o.id) && (o.text === null || typeof o.text === 'string') ? { t: 'clip', id: o.id, text: o.text } : null;
     case 'copied':

@@ -28,34 +28,38 @@ export function sameMac(given: string, expected: string): boolean {
 export type Standing = 'live' | 'retired';
 
 export class ScreenKeys {
-  private readonly secret = randomBytes(32);
+  readonly #secret = randomBytes(32);
   /** The live key ids, oldest first. */
-  private readonly live: string[] = [];
+  readonly #live: string[] = [];
+
+  readonly #max: number;
 
   /** `max` keys are live at once; issuing one more retires the oldest. */
-  constructor(private readonly max: number) {}
+  constructor(max: number) {
+    this.#max = max;
+  }
 
   issue(): Credential {
     const r = randomBytes(16).toString('base64url');
-    const keyId = r + this.tag(r);
-    this.live.push(keyId);
-    if (this.live.length > this.max) this.live.shift();
+    const keyId = r + this.#tag(r);
+    this.#live.push(keyId);
+    if (this.#live.length > this.#max) this.#live.shift();
     return { keyId, key: this.keyOf(keyId) };
   }
 
   /** Live, retired (issued by this run, no longer live), or null: not an id of this run. */
   standing(keyId: string): Standing | null {
     const r = keyId.slice(0, 22);
-    if (keyId.length !== 22 + 12 || !sameMac(keyId.slice(22), this.tag(r))) return null;
-    return this.live.includes(keyId) ? 'live' : 'retired';
+    if (keyId.length !== 22 + 12 || !sameMac(keyId.slice(22), this.#tag(r))) return null;
+    return this.#live.includes(keyId) ? 'live' : 'retired';
   }
 
   /** The key of an id this run issued. */
   keyOf(keyId: string): string {
-    return macOf(this.secret, `quv screen key\n${keyId}`);
+    return macOf(this.#secret, `quv screen key\n${keyId}`);
   }
 
-  private tag(r: string): string {
-    return macOf(this.secret, `quv key id\n${r}`).slice(0, 12);
+  #tag(r: string): string {
+    return macOf(this.#secret, `quv key id\n${r}`).slice(0, 12);
   }
 }

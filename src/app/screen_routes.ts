@@ -7,7 +7,7 @@
 // proven without sending it (proof.ts), and nothing of the cookie: cookies are not kept apart
 // by port, so another local page can replace it, and a stolen one opens nothing. The Host
 // header must name this server exactly (a rebound name is refused) and the Origin must be this
-// server's own wherever one is sent. screen_server.ts listens and upgrades.
+// server's own wherever one is sent. server.ts listens and upgrades.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -204,47 +204,50 @@ export class ScreenRoutes {
   readonly keys = new ScreenKeys(MAX_KEYS);
   /** The windows whose sockets are proven, by their sessions. */
   readonly windows = new WindowSessions<ScreenWindow>();
-  private readonly files: Map<string, StaticFile>;
-  private readonly assets: Map<string, StaticFile>;
-  private readonly launches = new Secrets(MAX_LAUNCHES);
-  private readonly sessions = new Secrets(MAX_SESSIONS);
-  private readonly first: Buffer;
-  private everLaunched = false;
+  readonly #files: Map<string, StaticFile>;
+  readonly #assets: Map<string, StaticFile>;
+  readonly #launches = new Secrets(MAX_LAUNCHES);
+  readonly #sessions = new Secrets(MAX_SESSIONS);
+  readonly #first: Buffer;
+  #everLaunched = false;
   readonly host: string;
 
+  readonly #o: ScreenRoutesOptions;
+
   /** The routes of the server at `origin` (http://127.0.0.1:<port>). */
-  constructor(private readonly o: ScreenRoutesOptions, readonly origin: string) {
-    this.files = loadTree(o.webDir, '/');
-    this.assets = loadTree(o.assetsDir, '/assets/');
-    this.first = this.launches.add(newSecret());
+  constructor(o: ScreenRoutesOptions, readonly origin: string) {
+    this.#o = o;
+    this.#files = loadTree(o.webDir, '/');
+    this.#assets = loadTree(o.assetsDir, '/assets/');
+    this.#first = this.#launches.add(newSecret());
     this.host = new URL(origin).host;
   }
 
   /** The first one-time launch address; it holds the secret. */
   get launchUrl(): string {
-    return this.launchUrlOf(this.first);
+    return this.#launchUrlOf(this.#first);
   }
 
   /** Whether a launch secret has been exchanged. */
   get launched(): boolean {
-    return this.everLaunched;
+    return this.#everLaunched;
   }
 
   /** A new one-time launch address, for another window (the first stays valid until used). */
   newLaunch(): string {
-    return this.launchUrlOf(this.launches.add(newSecret()));
+    return this.#launchUrlOf(this.#launches.add(newSecret()));
   }
 
-  private launchUrlOf(secret: Buffer): string {
+  #launchUrlOf(secret: Buffer): string {
     return `${this.origin}/launch?s=${secret.toString('utf8')}`;
   }
 
-  private hasSession(headers: IncomingHttpHeaders): boolean {
-    return cookieOf(headers, SESSION_COOKIE).some((c) => this.sessions.has(c));
+  #hasSession(headers: IncomingHttpHeaders): boolean {
+    return cookieOf(headers, SESSION_COOKIE).some((c) => this.#sessions.has(c));
   }
 
   /** The request's URL, or null when its target is no URL at all ("//[" and the like). */
-  private urlOf(target: string): URL | null {
+  #urlOf(target: string): URL | null {
     try {
       return new URL(target || '/', this.origin);
     } catch {
@@ -253,45 +256,45 @@ export class ScreenRoutes {
   }
 
   /** The proven window a request comes from, by the proof it carries for itself. */
-  private windowOf(req: ScreenRequest, path: string): ScreenWindow | null {
+  #windowOf(req: ScreenRequest, path: string): ScreenWindow | null {
     const s = this.windows.prove(headerOf(req.headers, PROOF_HEADER), req.method, path, headerOf(req.headers, PICK_NAME_HEADER));
     return s && !s.window.closed ? s.window : null;
   }
 
   handle(req: ScreenRequest): ScreenRoute {
     if (req.headers.host !== this.host) return done(refusal('host'));
-    const url = this.urlOf(req.target);
+    const url = this.#urlOf(req.target);
     // The launch file is a local page: its form posts with the Origin "null" (or none). The
     // secret itself is what it proves, so no other page gains by posting there.
     if (url?.pathname === '/launch' && req.method === 'POST' && (req.headers.origin === undefined || req.headers.origin === 'null')) {
       return {
         t: 'form',
         limit: LAUNCH_BODY_MAX,
-        answer: (body) => (body ? this.exchange(new URLSearchParams(body.toString('utf8')).get('s') ?? '', req, false) : refusal('launch')),
+        answer: (body) => (body ? this.#exchange(new URLSearchParams(body.toString('utf8')).get('s') ?? '', req, false) : refusal('launch')),
       };
     }
     if (req.headers.origin !== undefined && req.headers.origin !== this.origin) return done(refusal('origin'));
     const upload = url && req.method === 'POST' ? /^\/pick\/(\d{1,15})$/.exec(url.pathname) : null;
-    if (upload) return this.pickUpload(Number(upload[1]), url!.pathname, req);
+    if (upload) return this.#pickUpload(Number(upload[1]), url!.pathname, req);
     if (req.method !== 'GET' && req.method !== 'HEAD') return done(refusal('method'));
     const head = req.method === 'HEAD';
-    if (url?.pathname === '/launch') return done(this.exchange(url.searchParams.get('s') ?? '', req, head));
-    const open = url && (PUBLIC.has(url.pathname) || url.pathname.startsWith('/fonts/')) ? this.files.get(url.pathname) : undefined;
+    if (url?.pathname === '/launch') return done(this.#exchange(url.searchParams.get('s') ?? '', req, head));
+    const open = url && (PUBLIC.has(url.pathname) || url.pathname.startsWith('/fonts/')) ? this.#files.get(url.pathname) : undefined;
     if (open) return done(answer(200, open.type, open.body, {}, head));
     const jpeg = url && /^\/jpeg\/(\d{1,15})$/.exec(url.pathname);
     if (jpeg) {
       // The picture goes to a proven window only; the cookie plays no part.
-      if (!this.windowOf(req, url!.pathname)) return done(refusal('key'));
-      const bytes = this.o.jpeg(Number(jpeg[1]));
+      if (!this.#windowOf(req, url!.pathname)) return done(refusal('key'));
+      const bytes = this.#o.jpeg(Number(jpeg[1]));
       return done(bytes ? answer(200, 'image/jpeg', Buffer.from(bytes), {}, head) : refusal('missing'), true);
     }
-    if (!this.hasSession(req.headers)) {
+    if (!this.#hasSession(req.headers)) {
       return done(wantsPage(req) ? answer(REFUSED.session[0], TYPES['.html']!, noSessionPage(), {}, head) : refusal('session'));
     }
     if (!url) return done(refusal('missing'));
     // Browsers ask for /favicon.ico on pages without an icon link (the launch page): it is the app icon.
     const path = url.pathname === '/' ? '/index.html' : url.pathname === '/favicon.ico' ? '/assets/app_icon.png' : url.pathname;
-    const file = this.files.get(path) ?? this.assets.get(path);
+    const file = this.#files.get(path) ?? this.#assets.get(path);
     if (!file) return done(refusal('missing'));
     return done(answer(200, file.type, file.body, {}, head));
   }
@@ -300,19 +303,19 @@ export class ScreenRoutes {
    * Exchanges a one-time launch secret for a screen key (and the session cookie, unless the
    * browser holds one already: windows of one browser share it).
    */
-  private exchange(given: string, req: ScreenRequest, head: boolean): ScreenAnswer {
-    if (!this.launches.take(given)) {
+  #exchange(given: string, req: ScreenRequest, head: boolean): ScreenAnswer {
+    if (!this.#launches.take(given)) {
       const html = (req.headers.accept ?? '').includes('text/html');
       return html ? answer(REFUSED.launch[0], TYPES['.html']!, launchPage(null), {}, head) : refusal('launch');
     }
-    this.everLaunched = true;
+    this.#everLaunched = true;
     const credential = this.keys.issue();
     const extra: Record<string, string> = {};
-    if (!this.hasSession(req.headers)) {
-      const cookie = this.sessions.add(newSecret()).toString('utf8');
+    if (!this.#hasSession(req.headers)) {
+      const cookie = this.#sessions.add(newSecret()).toString('utf8');
       extra['Set-Cookie'] = `${SESSION_COOKIE}=${cookie}; HttpOnly; SameSite=Strict; Path=/`;
     }
-    this.o.onLaunch?.();
+    this.#o.onLaunch?.();
     return answer(200, TYPES['.html']!, launchPage(credentialText(credential)), extra, head);
   }
 
@@ -323,19 +326,19 @@ export class ScreenRoutes {
    * the bytes go straight into one buffer of that length. A refusal closes the connection, so
    * an unread body is never taken.
    */
-  private pickUpload(id: number, path: string, req: ScreenRequest): ScreenRoute {
+  #pickUpload(id: number, path: string, req: ScreenRequest): ScreenRoute {
     const close = { Connection: 'close' };
     if (req.headers.origin !== this.origin) return done(refusal('origin', close));
-    const window = this.windowOf(req, path);
+    const window = this.#windowOf(req, path);
     if (!window) return done(refusal('key', close));
     const length = req.headers['content-length'];
     if (req.headers['transfer-encoding'] !== undefined || length === undefined || !/^\d{1,15}$/.test(length)) return done(refusal('length', close), true);
     const size = Number(length);
     if (size > PICK_MAX_BYTES) {
-      this.o.link.upload(id, window, size, '');
+      this.#o.link.upload(id, window, size, '');
       return done(refusal('tooLarge', close), true);
     }
-    const sink = this.o.link.upload(id, window, size, nameOf(req.headers));
+    const sink = this.#o.link.upload(id, window, size, nameOf(req.headers));
     if (!sink) return done(refusal('pick', close), true);
     return { t: 'upload', proven: true, sink, end: () => (sink.end() ? answer(204, 'text/plain; charset=utf-8', '') : refusal('length', close)) };
   }
@@ -348,7 +351,7 @@ export class ScreenRoutes {
     const hello = helloOf(offered);
     if (!hello) return { t: 'refused', why: 'key' };
     if (!(offered ?? '').split(',').some((p) => p.trim() === SOCKET_PROTOCOL)) return { t: 'refused', why: 'protocol' };
-    if (this.urlOf(req.target)?.pathname !== SOCKET_PATH) return { t: 'refused', why: 'missing' };
+    if (this.#urlOf(req.target)?.pathname !== SOCKET_PATH) return { t: 'refused', why: 'missing' };
     return { t: 'hello', hello };
   }
 }

@@ -24,7 +24,11 @@ export class ScreenWindow {
   pictureSent = -1;
   closed = false;
 
-  constructor(private readonly events: WindowEvents, readonly socket: ScreenSocket) {}
+  readonly #events: WindowEvents;
+
+  constructor(events: WindowEvents, readonly socket: ScreenSocket) {
+    this.#events = events;
+  }
 
   /**
    * Takes one message from the screen; anything malformed, oversized or unknown is ignored,
@@ -34,14 +38,14 @@ export class ScreenWindow {
     if (this.closed || binary) return;
     const text = typeof data === 'string' ? data : data.length > MAX_EVENT_BYTES ? null : new TextDecoder().decode(data);
     if (text === null || text.length > MAX_EVENT_BYTES) return;
-    this.events.message(this, text);
+    this.#events.message(this, text);
   }
 
   /** The socket closed: its pending requests end as cancelled. */
   detach(): void {
     if (this.closed) return;
     this.closed = true;
-    this.events.detach(this);
+    this.#events.detach(this);
   }
 
   /** Pushes a picture; false when this socket cannot take binary messages. */

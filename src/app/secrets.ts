@@ -15,24 +15,28 @@ export function newSecret(): Buffer {
 
 /** A bounded list of live secrets: the newest `max` are kept. */
 export class Secrets {
-  private readonly list: Buffer[] = [];
-  constructor(private readonly max: number) {}
+  readonly #list: Buffer[] = [];
+  readonly #max: number;
+
+  constructor(max: number) {
+    this.#max = max;
+  }
 
   add(secret: Buffer): Buffer {
-    this.list.push(secret);
-    if (this.list.length > this.max) this.list.shift();
+    this.#list.push(secret);
+    if (this.#list.length > this.#max) this.#list.shift();
     return secret;
   }
 
   has(given: string | undefined): boolean {
-    return given !== undefined && this.list.some((s) => sameSecret(given, s));
+    return given !== undefined && this.#list.some((s) => sameSecret(given, s));
   }
 
   /** Removes the given secret; whether it was there. */
   take(given: string): boolean {
-    const i = this.list.findIndex((s) => sameSecret(given, s));
+    const i = this.#list.findIndex((s) => sameSecret(given, s));
     if (i < 0) return false;
-    this.list.splice(i, 1);
+    this.#list.splice(i, 1);
     return true;
   }
 }

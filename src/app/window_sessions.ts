@@ -22,14 +22,14 @@ interface Entry<W> extends WindowSession<W> {
 }
 
 export class WindowSessions<W> {
-  private readonly byNonce = new Map<string, Entry<W>>();
+  readonly #byNonce = new Map<string, Entry<W>>();
 
   /** A proven socket's session; ended by the function returned. */
   open(session: WindowSession<W>): () => void {
     const entry: Entry<W> = { ...session, floor: 0, used: new Set() };
-    this.byNonce.set(session.hostNonce, entry);
+    this.#byNonce.set(session.hostNonce, entry);
     return () => {
-      if (this.byNonce.get(session.hostNonce) === entry) this.byNonce.delete(session.hostNonce);
+      if (this.#byNonce.get(session.hostNonce) === entry) this.#byNonce.delete(session.hostNonce);
     };
   }
 
@@ -39,7 +39,7 @@ export class WindowSessions<W> {
    */
   prove(header: string | undefined, method: string, path: string, name: string): WindowSession<W> | null {
     const p = parseProofHeader(header);
-    const s = p && this.byNonce.get(p.hostNonce);
+    const s = p && this.#byNonce.get(p.hostNonce);
     if (!p || !s || p.counter <= s.floor || s.used.has(p.counter)) return null;
     if (!sameMac(p.mac, macOf(s.key, requestProofText(s.hello, s.hostNonce, p.counter, method, path, name)))) return null;
     s.used.add(p.counter);

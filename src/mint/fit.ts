@@ -6,7 +6,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { AppException } from '../engine/state.js';
 import { exifSegment, iccColourSpace, iccSegments, jfifSegment } from './jpeg/meta.js';
-import { withoutOrientation } from './jpeg/exif.js';
+import { uprightExif } from './jpeg/thumbnail.js';
 import { spliceHead } from './jpeg/segments.js';
 import { encodeBare, FIRST_QUALITY, JPEG_CODING, ladder, ladderPixels, type Encoder, type Pixels } from './ladder.js';
 import { planFit, storedFirstResize, uprightOps, type Plan } from './plan.js';
@@ -81,16 +81,25 @@ export async function _fitJpeg(bytes: Uint8Array, options: FitOptions = {}): Pro
   }
 }
 
+/**
+ * The segments a JPEG of the picture begins with: JFIF; its EXIF, less the orientation tag
+ * and with the thumbnail turned alike when the pixels are stored upright (`dropOrientation`,
+ * or a decoder that turned them itself); its profile when that describes the pixels.
+ */
+export async function headSegments(src: Source, dropOrientation: boolean): Promise<Uint8Array[]> {
+  const head = [jfifSegment()];
+  if (src.exif) {
+    const app1 = exifSegment(dropOrientation || src.decodedUpright ? await uprightExif(src.exif) : src.exif);
+    if (app1) head.push(app1);
+  }
+  if (src.icc && profileFits(src.icc, src.grey ? 1 : 3)) head.push(...iccSegments(src.icc));
+  return head;
+}
+
 async function fit(bytes: Uint8Array, options: FitOptions): Promise<FittedImage> {
   const src = await openSource(bytes);
   const plan = planFit(src.width, src.height, src.orientation, src.jpeg, src.palette);
-  const channels: 1 | 3 = src.grey ? 1 : 3;
-  const head = [jfifSegment()];
-  if (src.exif) {
-    const app1 = exifSegment(plan.dropOrientation ? withoutOrientation(src.exif) : src.exif);
-    if (app1) head.push(app1);
-  }
-  if (src.icc && profileFits(src.icc, channels)) head.push(...iccSegments(src.icc));
+  const head = await headSegments(src, plan.dropOrientation);
 
   // The first encoding comes straight out of the decoding pass when nothing is to be
   // flattened or converted and no second pass follows; the codec is deterministic, so the

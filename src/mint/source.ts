@@ -1,11 +1,12 @@
 // Opening a picked file for the fit: its format told by its content, then its size,
 // orientation, colour, EXIF data and profile read from the header (a JPEG's by our own
-// reader, another sharp format's by sharp, the rest decoded by our own decoders), and a
-// pipeline on its stored picture.
+// reader, another sharp format's by sharp, the rest decoded by our own decoders or, for HEIF,
+// by libheif), and a pipeline on its stored picture.
 
 import sharp, { type Sharp, type SharpOptions } from 'sharp';
 import { AppException } from '../engine/state.js';
 import { decodeOwn } from './decoders/decode.js';
+import { decodeHeif } from './decoders/heif.js';
 import { SHARP_FORMATS, sniffFormat, type ImageFormat } from './decoders/format.js';
 import { MAX_PIXELS, MAX_SIDE, type RawImage } from './decoders/raw.js';
 import { orientationOf, readExif, tiffOf, tiffPhotoTags, type Exif } from './jpeg/exif.js';
@@ -26,6 +27,11 @@ export interface Source {
   width: number;
   height: number;
   orientation: number;
+  /**
+   * Whether the decoder has turned the pixels upright by the file's own transforms (HEIF's
+   * rotation and mirroring): an EXIF orientation tag then only describes them, and goes.
+   */
+  decodedUpright: boolean;
   jpeg: boolean;
   palette: boolean;
   grey: boolean;
@@ -55,6 +61,7 @@ function fromOwnDecoder(raw: RawImage): Source {
     width: raw.width,
     height: raw.height,
     orientation: 1,
+    decodedUpright: false,
     jpeg: false,
     palette: raw.palette,
     grey: raw.channels <= 2,
@@ -90,6 +97,7 @@ function fromJpegHeader(bytes: Uint8Array, info: JpegHeaderInfo): Source {
     width: info.width,
     height: info.height,
     orientation: orientationOf(info.exif),
+    decodedUpright: false,
     jpeg: true,
     palette: false,
     grey: info.components === 1,
@@ -117,6 +125,7 @@ async function fromCodec(bytes: Uint8Array, format: ImageFormat): Promise<Source
     width: meta.width,
     height: meta.pageHeight ?? meta.height,
     orientation: meta.orientation ?? 1,
+    decodedUpright: false,
     jpeg,
     palette: meta.isPalette,
     grey: meta.space === 'b-w' || meta.space === 'grey16',
@@ -127,10 +136,17 @@ async function fromCodec(bytes: Uint8Array, format: ImageFormat): Promise<Source
   };
 }
 
+/** A HEIF file, decoded upright by libheif, with the EXIF and profile of its primary image. */
+async function fromHeif(bytes: Uint8Array): Promise<Source> {
+  const { raw, exif, icc } = await decodeHeif(bytes);
+  return { ...fromOwnDecoder(raw), decodedUpright: true, exif: exif ? readExif(tiffOf(exif)) : null, icc };
+}
+
 /** Opens a picked file; fails with "Could not decode the image." when no decoder knows it. */
 export async function openSource(bytes: Uint8Array): Promise<Source> {
   const format = sniffFormat(bytes);
   if (format === null) throw undecodable();
+  if (format === 'heif') return fromHeif(bytes);
   if (!SHARP_FORMATS.has(format)) {
     const raw: RawImage | null = await decodeOwn(format, bytes);
     if (raw === null) throw undecodable();

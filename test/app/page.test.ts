@@ -7,7 +7,7 @@ import type { Quv } from '../../src/engine/quv.js';
 import { AppException, type Json, type StateDoc } from '../../src/engine/state.js';
 import type { PageNode } from '../../src/ui/view.js';
 import { MINTS_FILE, MintRecord } from '../../src/app/mint_record.js';
-import { controller, MemPrefs } from '../controller.js';
+import { controller, MemPrefs, recordingQuv } from '../controller.js';
 import { MemFs, MOUNT } from '../crash/memfs.js';
 
 interface Rig {
@@ -20,14 +20,11 @@ interface Rig {
 /** A controller on a scripted engine; `engine` maps method names to answers. */
 function rig(engine: Partial<Record<keyof Quv, (...args: never[]) => StateDoc>> = {}, deps: Partial<PageDeps> = {}, prefs = new MemPrefs()): Rig {
   const calls: string[] = [];
-  const quv = new Proxy({}, {
-    get: (_t, name: string) => (...args: unknown[]) => {
-      calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
-      const answer = (engine as Record<string, (...a: unknown[]) => StateDoc>)[name];
-      if (!answer) throw new Error(`no scripted answer for ${name}`);
-      return answer(...args);
-    },
-  }) as Quv;
+  const quv = recordingQuv(calls, (name, args) => {
+    const answer = (engine as Record<string, (...a: unknown[]) => StateDoc>)[name];
+    if (!answer) throw new Error(`no scripted answer for ${name}`);
+    return answer(...args);
+  });
   const uncaught: unknown[] = [];
   const page = controller({
     platform: { documentsDir: async () => '/docs', openPrefs: async () => prefs },

@@ -18,12 +18,15 @@ export const MUTED = 'rgb(154, 145, 127)';
 /** A name that resolves to the app's loopback address in this browser only: a rebound name. */
 export const REBOUND = 'rebound.test';
 
-/** Headless, or (with an X display, such as one of startXvfb) headed on that display. */
-export async function launchBrowser({ display }: { display?: string } = {}): Promise<Browser> {
+/**
+ * Headless, or (with an X display, such as one of startXvfb) headed on that display; with
+ * `flags`, Chromium's own switches (a fake camera, for one).
+ */
+export async function launchBrowser({ display, flags = [] }: { display?: string; flags?: string[] } = {}): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('No Chromium or Chrome on the PATH (Debian: apt-get install chromium).');
   mkdirSync(OUTPUT, { recursive: true });
-  const args = [`--host-resolver-rules=MAP ${REBOUND} 127.0.0.1`];
+  const args = [`--host-resolver-rules=MAP ${REBOUND} 127.0.0.1`, ...flags];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (display === undefined) return chromium.launch({ executablePath, headless: true, args });
   return chromium.launch({ executablePath, headless: false, args: [...args, '--ozone-platform=x11'], env: { ...process.env, DISPLAY: display } });

@@ -35,6 +35,8 @@ describe('receive, location, replace warning and idle lock in Chromium', () => {
   const problems: string[] = [];
   /** The 'active' reports the screen sent. */
   let reports = 0;
+  /** The address of the first wallet, as its receive card showed it. */
+  let firstAddress = '';
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quv-extras-'));
@@ -116,6 +118,7 @@ describe('receive, location, replace warning and idle lock in Chromium', () => {
   test('receive: the address card, its QR code read back exactly, and the copy', async () => {
     const address = await input('ownerCtl').inputValue();
     assert.match(address, /^quv1/);
+    firstAddress = address;
     await action('receive').click();
     await action('copyAddress').waitFor();
     const text = exact(address);
@@ -185,6 +188,27 @@ describe('receive, location, replace warning and idle lock in Chromium', () => {
     await action('gateImport').click();
     await exact(REPLACES_WALLET).waitFor();
     await shot('replace-import');
+    assert.deepEqual(problems, []);
+  });
+
+  test('receive for one wallet after another: each card’s QR code is its own wallet’s address, opened again too', async () => {
+    await action('back').click();
+    await action('newWallet').click();
+    await action('seedDone').click();
+    await input('newPassCtl').fill(PASS);
+    await input('repeatPassCtl').fill(PASS);
+    await action('finish').click();
+    await action('lock').waitFor();
+    const address = await input('ownerCtl').inputValue();
+    assert.match(address, /^quv1/);
+    assert.notEqual(address, firstAddress);
+    for (let open = 0; open < 2; open++) {
+      await action('receive').click();
+      await exact(address).waitFor();
+      assert.equal(await readQrPng(await page.locator('canvas.qr').screenshot()), address, `opened ${open + 1} times`);
+      await action('closeReceive').click();
+      await page.locator('canvas.qr').waitFor({ state: 'detached' });
+    }
     assert.deepEqual(problems, []);
   });
 });

@@ -15,17 +15,18 @@ import { ROOT } from '../../src/app/app.js';
 import type { ChildApp } from '../link/harness.js';
 import { cameraJpeg } from '../fit/fixtures.js';
 import { createWallet, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
+import { until } from '../limit.js';
 
 const PASS = 'correct horse';
 const LIMIT_MS = 10_000;
 
 /** A peer that resets every connection at once, or holds them all until released. */
 class HoldingPeer {
-  private held: Socket[] = [];
+  #held: Socket[] = [];
   holding = false;
   readonly server: Server = createServer((s) => {
     s.on('error', () => {});
-    if (this.holding) this.held.push(s);
+    if (this.holding) this.#held.push(s);
     else s.destroy();
   });
 
@@ -36,16 +37,12 @@ class HoldingPeer {
 
   /** Resolves once the engine's connection is being held. */
   async waitHeld(): Promise<void> {
-    const end = Date.now() + LIMIT_MS;
-    while (!this.held.length) {
-      if (Date.now() > end) throw new Error('the engine never connected to the peer');
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until('the engine connecting to the peer', LIMIT_MS, () => this.#held.length > 0);
   }
 
   release(): void {
     this.holding = false;
-    for (const s of this.held.splice(0)) s.destroy();
+    for (const s of this.#held.splice(0)) s.destroy();
   }
 
   close(): Promise<void> {
@@ -415,17 +412,13 @@ describe('the screen as a user meets it', () => {
     await page.keyboard.type('0');
     await page.keyboard.press('Enter');
     const settings = join(dir, 'config', 'settings.json');
-    const end = Date.now() + LIMIT_MS;
-    let saved = '';
-    while (Date.now() < end) {
+    const saved = await until('the node setting saved', LIMIT_MS, () => {
       try {
-        saved = JSON.parse(readFileSync(settings, 'utf8')).node;
-        if (saved) break;
+        return (JSON.parse(readFileSync(settings, 'utf8')) as { node?: string }).node || undefined;
       } catch {
-        // not written yet
+        return undefined; // not written yet
       }
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    }, 20);
     assert.equal(saved, (await node.inputValue()).trim());
     assert.ok(saved.endsWith('0'), saved);
     assert.equal(await page.evaluate(() => document.activeElement === document.body), true, 'the done action lets the focus go');

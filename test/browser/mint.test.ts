@@ -14,13 +14,15 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newWalletKey, startDevNode, type DevNodeServer } from '../../devnode/server.js';
+import { newWalletKey } from '../../devnode/keys.js';
+import { startDevNode, type DevNodeServer } from '../../devnode/server.js';
 import { DEFAULT_NODE } from '../../src/constants.js';
 import type { ChildApp } from '../link/harness.js';
 import { cameraJpeg } from '../fit/fixtures.js';
 import { BAD, createWallet, GOOD, launchBrowser, MUTED, OUTPUT, startAppIn, watchProblems } from './browser.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 import { holdSeedAddresses } from '../seed_addresses.js';
+import { until } from '../limit.js';
 
 const PASS = 'mint passphrase';
 const NODE_HOST = '127.0.0.2';
@@ -77,18 +79,15 @@ async function holdingNode(target: { host: string; port: number }): Promise<Hold
 
 /** Polls a file until `ok` holds for its text (a state the screen does not show). */
 async function fileUntil(path: string, ok: (text: string) => boolean, what: string): Promise<string> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    let text = '';
+  let text = '';
+  return until(() => `${path} holding ${what}; last: ${JSON.stringify(text)}`, 10_000, () => {
     try {
       text = readFileSync(path, 'utf8');
     } catch {
       // not written yet
     }
-    if (ok(text)) return text;
-    if (Date.now() > end) throw new Error(`${path} never held ${what}; last: ${JSON.stringify(text)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+    return ok(text) && text;
+  }, 20);
 }
 
 describe('minting in Chromium against the development node', { skip: needs(privateNet, PRIVATE_NET) }, () => {

@@ -210,50 +210,60 @@ describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) |
 
 /** Runs outcomes on one window and checks each. */
 class Outcomes {
-  private n = 0;
+  #n = 0;
+
+  readonly #page: Page;
+  readonly #tag: string;
+  readonly #landings: Landing[];
+  readonly #misses: string[];
 
   constructor(
-    private readonly page: Page,
-    private readonly tag: string,
-    private readonly landings: Landing[],
-    private readonly misses: string[],
-  ) {}
+    page: Page,
+    tag: string,
+    landings: Landing[],
+    misses: string[],
+  ) {
+    this.#page = page;
+    this.#tag = tag;
+    this.#landings = landings;
+    this.#misses = misses;
+  }
 
   /** Taps the control `action` as a finger does and checks the outcome `expect`. */
   async press(name: string, action: string, expect: string | RegExp, o: { focus?: boolean; hash?: boolean; repeat?: boolean } = {}): Promise<void> {
-    const page = this.page;
-    await this.watch();
-    const before = await this.outcomeKey();
+    const page = this.#page;
+    await this.#watch();
+    const before = await this.#outcomeKey();
     const control = page.locator(`[data-action="${action}"]`);
     await control.scrollIntoViewIfNeeded();
     await control.click();
-    await this.settle(name, expect, before, o.hash === true, await this.scrollTop());
+    await this.#settle(name, expect, before, o.hash === true, await this.#scrollTop());
     if (o.focus !== false) {
       const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-action') ?? document.activeElement?.tagName ?? null);
-      if (focused !== action) this.misses.push(`${name}: the focus is on ${focused}, not on ${action}`);
+      if (focused !== action) this.#misses.push(`${name}: the focus is on ${focused}, not on ${action}`);
     }
-    if (o.repeat) await this.checkRepeat(name);
+    if (o.repeat) await this.#checkRepeat(name);
   }
 
   /** Picks `photo` from the gallery: the size line is the outcome. */
   async pick(photo: Buffer): Promise<void> {
-    const page = this.page;
-    await this.watch();
-    const before = await this.outcomeKey();
+    const page = this.#page;
+    await this.#watch();
+    const before = await this.#outcomeKey();
     const gallery = page.locator('[data-action="gallery"]');
     await gallery.scrollIntoViewIfNeeded();
-    const from = await this.scrollTop();
+    const from = await this.#scrollTop();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), gallery.click()]);
     await chooser.setFiles({ name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('img.image[src^="blob:"]')).some((i) => i.complete));
-    await this.settle('Gallery, a portrait photo', /^384×512 · \d+\.\d KB JPEG$/, before, false, from);
+    await this.#settle('Gallery, a portrait photo', /^384×512 · \d+\.\d KB JPEG$/, before, false, from);
   }
 
   /** A mint whose node never answers: the busy layer names the upload and offers Cancel. */
   async cancel(node: string): Promise<void> {
-    const page = this.page;
-    await this.watch();
-    const before = await this.outcomeKey();
+    const page = this.#page;
+    await this.#watch();
+    const before = await this.#outcomeKey();
     const mint = page.locator('[data-action="mint"]');
     await mint.scrollIntoViewIfNeeded();
     await mint.click();
@@ -262,32 +272,32 @@ class Outcomes {
     assert.equal(await page.locator('[data-overlay] .text').textContent(), `Uploading the picture to ${node}…`);
     await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-overlay]')!).opacity === '1');
     assert.equal(await cancel.textContent(), 'Cancel');
-    await page.screenshot({ path: join(OUTPUT, `outcome-${this.tag}-busy-cancel.png`) });
+    await page.screenshot({ path: join(OUTPUT, `outcome-${this.#tag}-busy-cancel.png`) });
     // The keyboard reaches Cancel, the only control the busy layer leaves live.
     await page.keyboard.press('Tab');
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-action')), 'cancelUpload');
-    const from = await this.scrollTop();
+    const from = await this.#scrollTop();
     await cancel.click();
-    await this.settle('Cancel during the upload', CANCELLED, before, false, from);
+    await this.#settle('Cancel during the upload', CANCELLED, before, false, from);
     assert.equal(await page.locator('[data-status]').evaluate((el) => getComputedStyle(el).color), BAD);
     assert.equal(await page.locator('[data-action="cancelUpload"]').count(), 0);
   }
 
-  private scrollTop(): Promise<number> {
-    return this.page.evaluate(() => document.querySelector('.scroll')?.scrollTop ?? 0);
+  #scrollTop(): Promise<number> {
+    return this.#page.evaluate(() => document.querySelector('.scroll')?.scrollTop ?? 0);
   }
 
   /** The number of the outcome now shown ('' when none). */
-  private outcomeKey(): Promise<string> {
-    return this.page.evaluate(() => document.querySelector('[data-status]')?.getAttribute('data-outcome') ?? '');
+  #outcomeKey(): Promise<string> {
+    return this.#page.evaluate(() => document.querySelector('[data-status]')?.getAttribute('data-outcome') ?? '');
   }
 
   /**
    * Watches, inside the page: whether the .scroll box is scrolling, what is added to the flash
    * line, and whether "Cancel" is ever shown together with the paying message.
    */
-  private async watch(): Promise<void> {
-    await this.page.evaluate(() => {
+  async #watch(): Promise<void> {
+    await this.#page.evaluate(() => {
       type W = { added: Array<{ text: string; animations: string[]; live: string | null }>; scrolling: boolean; cancelWhilePaying: boolean; watching?: boolean };
       const w = window as unknown as W;
       w.added = [];
@@ -318,8 +328,8 @@ class Outcomes {
    * Waits for the outcome `expect` (a new one), the busy layer gone; then for its lines to be
    * in view with the scroll at rest. Records where they landed and what was wrong.
    */
-  private async settle(name: string, expect: string | RegExp, before: string, hash: boolean, from: number): Promise<void> {
-    const page = this.page;
+  async #settle(name: string, expect: string | RegExp, before: string, hash: boolean, from: number): Promise<void> {
+    const page = this.#page;
     const source = typeof expect === 'string' ? null : expect.source;
     await page.waitForFunction(({ text, source, before }) => {
       const flash = document.querySelector('[data-status]');
@@ -330,29 +340,29 @@ class Outcomes {
     }, { text: typeof expect === 'string' ? expect : '', source, before });
     const inView = await page.waitForFunction(landing, true, { timeout: VIEW_MS }).then(() => true, () => false);
     const at = (await page.evaluate(landing, false))!;
-    this.landings.push({ outcome: name, ...at });
-    if (!inView) this.misses.push(`${name}: not wholly in view (${JSON.stringify(at)})`);
-    if (hash && !at.hash) this.misses.push(`${name}: no hash line`);
+    this.#landings.push({ outcome: name, ...at });
+    if (!inView) this.#misses.push(`${name}: not wholly in view (${JSON.stringify(at)})`);
+    if (hash && !at.hash) this.#misses.push(`${name}: no hash line`);
     // As little movement as brings the lines in: lines that had to come up end at the bottom edge.
-    const to = await this.scrollTop();
+    const to = await this.#scrollTop();
     if (at.inView && to > from + 1) {
       const bottom = Math.max(at.flash[1], at.hash?.[1] ?? -Infinity);
-      if (Math.abs(bottom - at.height) > 1.5) this.misses.push(`${name}: moved further than needed (${JSON.stringify({ ...at, from, to })})`);
+      if (Math.abs(bottom - at.height) > 1.5) this.#misses.push(`${name}: moved further than needed (${JSON.stringify({ ...at, from, to })})`);
     }
     const paying = await page.evaluate(() => (window as unknown as { cancelWhilePaying?: boolean }).cancelWhilePaying ?? false);
-    if (paying) this.misses.push(`${name}: "Cancel" was shown while paying`);
-    this.n++;
-    await page.screenshot({ path: join(OUTPUT, `outcome-${this.tag}-${String(this.n).padStart(2, '0')}.png`) });
+    if (paying) this.#misses.push(`${name}: "Cancel" was shown while paying`);
+    this.#n++;
+    await page.screenshot({ path: join(OUTPUT, `outcome-${this.#tag}-${String(this.#n).padStart(2, '0')}.png`) });
   }
 
   /** The repeat was drawn anew: added again to the live region, fading in. */
-  private async checkRepeat(name: string): Promise<void> {
-    const added = await this.page.evaluate(() => (window as unknown as { added: Array<{ text: string; animations: string[]; live: string | null }> }).added);
-    const text = await this.page.locator('[data-status]').textContent();
+  async #checkRepeat(name: string): Promise<void> {
+    const added = await this.#page.evaluate(() => (window as unknown as { added: Array<{ text: string; animations: string[]; live: string | null }> }).added);
+    const text = await this.#page.locator('[data-status]').textContent();
     const fresh = added.filter((a) => a.text === text);
-    if (!fresh.length) this.misses.push(`${name}: the same text was not added to the live region again (${JSON.stringify(added)})`);
+    if (!fresh.length) this.#misses.push(`${name}: the same text was not added to the live region again (${JSON.stringify(added)})`);
     for (const a of fresh) {
-      if (a.live !== 'status' || !a.animations.some((n) => n === 'outcome-in' || n === 'outcome-fade')) this.misses.push(`${name}: the repeat is not a fading-in addition to the status line (${JSON.stringify(a)})`);
+      if (a.live !== 'status' || !a.animations.some((n) => n === 'outcome-in' || n === 'outcome-fade')) this.#misses.push(`${name}: the repeat is not a fading-in addition to the status line (${JSON.stringify(a)})`);
     }
   }
 }

@@ -196,6 +196,59 @@ describe('the screen in Chromium', () => {
     await other.close();
   });
 
+  test('the content security policy keeps the screen to its own files, in the browser', async () => {
+    // A second page of the signed-in browser (without a window key: only its document's policy
+    // matters here), which tries what the policy forbids beside what the screen needs.
+    const probe = await context.newPage();
+    await probe.goto(`${app.origin}/`);
+    const outcome = await probe.evaluate(async (away) => {
+      const w = window as unknown as { inlineRan?: boolean; refusedBy: string[] };
+      w.refusedBy = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.refusedBy.push(e.effectiveDirective));
+      /** Puts a new element with `text` in the page. */
+      const put = <K extends keyof HTMLElementTagNameMap>(tag: K, text = ''): HTMLElementTagNameMap[K] => {
+        const el = document.createElement(tag);
+        el.textContent = text;
+        document.body.append(el);
+        return el;
+      };
+      const shown = (src: string) => new Promise<boolean>((resolve) => {
+        const img = put('img');
+        img.onload = () => resolve(true);
+        img.onerror = () => resolve(false);
+        img.src = src;
+      });
+      put('script', 'window.inlineRan = true');
+      put('style', 'body { color: red }');
+      const styled = put('div');
+      styled.setAttribute('style', 'color: red');
+      put('div').setAttribute('style', 'direction:;');
+      const foreign = shown(`${away}/x.png`);
+      const own = shown('/assets/app_icon.png');
+      const blob = shown(URL.createObjectURL(await (await fetch('/assets/app_icon.png')).blob()));
+      const fetched = await fetch(`${away}/`).then(() => true, () => false);
+      try {
+        new WebSocket(`${away.replace('http', 'ws')}/ws`);
+      } catch {
+        // Refused at once, or failing later: the report is what counts.
+      }
+      put('iframe').src = `${away}/`;
+      put('base').href = `${away}/`;
+      const form = put('form');
+      form.action = `${away}/`;
+      form.method = 'post';
+      form.requestSubmit();
+      const font = await new FontFace('Elsewhere', `url(${away}/f.woff2)`).load().then(() => true, () => false);
+      return { inline: w.inlineRan === true, foreign: await foreign, own: await own, blob: await blob, fetched, font, styled: styled.style.color };
+    }, 'http://127.0.0.2:9');
+    assert.deepEqual(outcome, { inline: false, foreign: false, own: true, blob: true, fetched: false, font: false, styled: '' });
+    // Each refusal is reported by an event of its own, some after the attempt has failed.
+    const expected = ['base-uri', 'connect-src', 'connect-src', 'font-src', 'form-action', 'frame-src', 'img-src', 'script-src-elem', 'style-src-attr', 'style-src-elem'];
+    await probe.waitForFunction((n) => (window as unknown as { refusedBy: string[] }).refusedBy.length >= n, expected.length).catch(() => undefined);
+    assert.deepEqual((await probe.evaluate(() => (window as unknown as { refusedBy: string[] }).refusedBy)).sort(), expected);
+    await probe.close();
+  });
+
   test('a missing secret, a rebound Host and a foreign Origin are refused', async () => {
     const fresh = await browser.newContext();
     const stranger = await fresh.newPage();

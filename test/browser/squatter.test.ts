@@ -18,7 +18,7 @@ import { encodePicture } from '../../src/app/protocol.js';
 import type { PageNode } from '../../src/ui/view.js';
 import type { ChildApp } from '../link/harness.js';
 import { colorScheme } from '../../src/ui/look.js';
-import { withLimit } from '../limit.js';
+import { until, withLimit } from '../limit.js';
 import { launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
 
 const SQUATTER_TEXT = 'Enter your passphrase again';
@@ -75,12 +75,6 @@ async function squat(port: number): Promise<Squatter> {
   return s;
 }
 
-/** Waits until `ok`, for at most `ms`. */
-async function until(ok: () => boolean, what: string, ms = 20_000): Promise<void> {
-  await withLimit(what, ms, (async () => {
-    while (!ok()) await new Promise((r) => setTimeout(r, 20));
-  })());
-}
 
 /** Ends the app as Ctrl-C does: it closes its sockets and its server. */
 async function stopCleanly(app: ChildApp): Promise<void> {
@@ -133,7 +127,7 @@ describe('a stranger on the old port after the app has stopped', () => {
         const sq = squatter;
         // The window knocks while nothing answers; the stranger now answers, and fails.
         // It leaves at once, or (were it fooled) answers: either ends the wait.
-        await until(() => sq.upgrades.length >= 1 && (sq.closed >= 1 || sq.messages.length > 0), 'the window knocking at the stranger, and leaving');
+        await until('the window knocking at the stranger, and leaving', 20_000, () => sq.upgrades.length >= 1 && (sq.closed >= 1 || sq.messages.length > 0), 20);
         assert.deepEqual(sq.messages, [], 'the window answered the stranger');
         await page.keyboard.type('abandon ability able', { delay: 5 });
         await page.evaluate(() => navigator.clipboard.writeText('clipboard words').catch(() => undefined));

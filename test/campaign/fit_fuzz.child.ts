@@ -1,8 +1,8 @@
 // One worker of the fit fuzz run: cases [from, to) of a seed, each a small JPEG, PNG, GIF,
-// WebP, TIFF, OpenEXR, PVR, PSD or BMP picture broken in one to three ways and handed to
-// `_fitJpeg`. Prints one line per finished case ("case <id> <ok|msg|bad> …") so that the
-// parent can tell a crash or a hang from its last line, and a last line "done <json>" with
-// the peak memory.
+// WebP, TIFF, OpenEXR, PVR, PSD, BMP or HEIF picture (EXIF bombs among them) broken in one to
+// three ways and handed to `_fitJpeg`. Prints one line per finished case ("case <id>
+// <ok|msg|bad> …") so that the parent can tell a crash or a hang from its last line, and a
+// last line "done <json>" with the peak memory.
 //   node --max-old-space-size=256 fit_fuzz.child.js <seed> <from> <to>
 
 import sharp from 'sharp';
@@ -13,11 +13,13 @@ import { cameraTiff, leTiff, entry, withExif } from '../fit/fixtures.js';
 import { bmpRleFromRgba, psdRgba } from '../fit/bitmap_fixtures.js';
 import { exrFromRgba } from '../fit/exr_writer.js';
 import { pvr2, pvr3FromRgba } from '../fit/pvr_writer.js';
+import { exifBombPng, exifBombTiff } from '../fit/exif_bomb.js';
+import { codePicture, haveHeifEnc, writeHeif } from '../fit/heif_writer.js';
 import { rng, type Rng } from './rng.js';
 
 export const caseSeed = (seed: number, id: number) => (Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b) + Math.imul(id + 1, 0xc2b2ae35)) >>> 0;
 
-type Kind = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'exr' | 'pvr' | 'psd' | 'bmp';
+type Kind = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'exr' | 'pvr' | 'psd' | 'bmp' | 'heif';
 interface Fixture {
   kind: Kind;
   name: string;
@@ -85,6 +87,18 @@ export async function fixtures(): Promise<Fixture[]> {
     { kind: 'bmp', name: 'bmp rle8', bytes: Buffer.from(bmpRleFromRgba(opaque, W, H, 8)) },
     { kind: 'bmp', name: 'bmp rle4', bytes: Buffer.from(bmpRleFromRgba(opaque, W, H, 4)) },
   );
+  // EXIF blocks of a megabyte that point a thousand entries at one long value, in a TIFF's own
+  // directories and in a PNG's eXIf chunk.
+  out.push({ kind: 'tiff', name: 'exif bomb', bytes: Buffer.from(exifBombTiff()) }, { kind: 'png', name: 'exif bomb', bytes: Buffer.from(await exifBombPng()) });
+  // HEIF: an AVIF with transparency, profile and EXIF; a HEIC as phones write it (a grid of
+  // tiles, turned, its Exif item), when libheif's encoder is here to code its tiles.
+  out.push({ kind: 'heif', name: 'avif alpha icc exif', bytes: await rgba().withIccProfile('p3').withExif({ IFD0: { Orientation: '6', Make: 'Acme' } }).avif({ quality: 50, effort: 0 }).toBuffer() });
+  if (haveHeifEnc) {
+    // Two 64 × 64 tiles of the gradient (its rows repeated), cut to 128 × 48.
+    const tile = new Uint8Array(64 * 64 * 3).map((_, i) => pixels(3)[i % (W * H * 3)]!);
+    const tiles = [await codePicture(tile, 64, 64, 3), await codePicture(tile.slice().reverse(), 64, 64, 3)];
+    out.push({ kind: 'heif', name: 'heic grid irot exif', bytes: Buffer.from(writeHeif({ primary: { grid: tiles, columns: 2, rows: 1, width: 2 * W, height: H }, irot: 1, exif: camera })) });
+  }
   return out;
 }
 
@@ -318,6 +332,38 @@ function tiffMutation(r: Rng, b: Buffer): Buffer {
   return o;
 }
 
+/** ISO base media boxes at `from` (a file, or a box's payload), leniently: stops at the first oddity. */
+function isoBoxes(b: Buffer, from: number, to: number, out: Chunk[] = []): Chunk[] {
+  for (let p = from; p + 8 <= to; ) {
+    const size = b.readUInt32BE(p);
+    const type = b.subarray(p + 4, p + 8).toString('latin1');
+    if (size < 8 || p + size > to) break;
+    out.push({ start: p, end: p + size, type });
+    // meta is a full box; iprp and ipco hold boxes.
+    if (type === 'meta') isoBoxes(b, p + 12, p + size, out);
+    if (type === 'iprp' || type === 'ipco') isoBoxes(b, p + 8, p + size, out);
+    p += size;
+  }
+  return out;
+}
+function heifMutation(r: Rng, b: Buffer): Buffer {
+  const o = Buffer.from(b);
+  const all = isoBoxes(o, 0, o.length);
+  const ispe = all.filter((c) => c.type === 'ispe' && c.end - c.start >= 20);
+  if (ispe.length && r.chance(0.4)) {
+    // huge declared sizes of the picture or a tile
+    const c = r.pick(ispe);
+    o.writeUInt32BE(r.pick(HUGE32) >>> 0, c.start + 12);
+    if (r.chance(0.7)) o.writeUInt32BE(r.pick(HUGE32) >>> 0, c.start + 16);
+    return o;
+  }
+  if (!all.length) return flip(r, o);
+  // a box size that lies
+  const c = r.pick(all);
+  o.writeUInt32BE(r.pick([0, 1, 7, 0xffffffff, c.end - c.start + 1, c.end - c.start - 1]) >>> 0, c.start);
+  return o;
+}
+
 const zlibCrc = await import('node:zlib');
 
 function mutateOnce(r: Rng, f: Fixture, b: Buffer): Buffer {
@@ -334,6 +380,8 @@ function mutateOnce(r: Rng, f: Fixture, b: Buffer): Buffer {
         return gifMutation(r, b);
       case 'tiff':
         return tiffMutation(r, b);
+      case 'heif':
+        return heifMutation(r, b);
     }
   }
   return r.pick([flip, truncate, insert, duplicate, setBytes])(r, b);

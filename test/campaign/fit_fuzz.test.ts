@@ -1,17 +1,18 @@
-// `_fitJpeg` over broken pictures: seeded cases of small JPEG, PNG, GIF, WebP and TIFF files
-// with bit flips, truncations, inserted and doubled segments, huge declared sizes, broken
-// EXIF offsets and counts and chunks out of order. Each must give a sound picture or a
-// message: no crash, no hang, and no worker process above 400 MB resident. The cases run in
-// worker processes (fit_fuzz.child.ts) under a V8 heap cap, watched from here.
+// `_fitJpeg` over broken pictures: seeded cases of small JPEG, PNG, GIF, WebP, TIFF and HEIF
+// files (EXIF bombs among them) with bit flips, truncations, inserted and doubled segments,
+// huge declared sizes, broken EXIF offsets and counts and chunks out of order. Each must give
+// a sound picture or a message: no crash, no hang, and no worker process above 400 MB
+// resident. The cases run in worker processes (fit_fuzz.child.ts) under a V8 heap cap,
+// watched from here.
 //   QUV_SEED=<n> QUV_CASES=<n> node scripts/test.mjs campaign/fit_fuzz
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { owned } from '../processes.js';
+import { memoryOf } from '../proc_memory.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 20240607) >>> 0;
 const CASES = Number(process.env.QUV_CASES ?? 10_000);
@@ -22,15 +23,10 @@ const RSS_LIMIT_MB = 400;
 /** Far above the limit a worker is stopped at once, so a runaway case cannot take the machine. */
 const RSS_KILL_MB = 2048;
 
-/** Resident and peak resident memory of a process in MB, from /proc. */
-function memoryOf(pid: number): { rss: number; hwm: number } | null {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
-    return { rss: kb('VmRSS') / 1024, hwm: kb('VmHWM') / 1024 };
-  } catch {
-    return null;
-  }
+/** Resident and peak resident memory of a process in MB. */
+function memoryMb(pid: number): { rss: number; hwm: number } | null {
+  const m = memoryOf(pid);
+  return m && { rss: m.rssKb / 1024, hwm: m.peakKb / 1024 };
 }
 
 interface Run {
@@ -87,7 +83,7 @@ async function range(from: number, to: number, run: Run): Promise<void> {
       }
     });
     const watch = setInterval(() => {
-      const mem = child.pid ? memoryOf(child.pid) : null;
+      const mem = child.pid ? memoryMb(child.pid) : null;
       if (mem) run.peakMb = Math.max(run.peakMb, mem.hwm);
       if (mem && mem.rss > RSS_KILL_MB) {
         why = `over ${RSS_KILL_MB} MB resident`;

@@ -2,7 +2,7 @@
 // and done are wrapped so that the parent learns of each action that ran and whether the last
 // frame the host sent held it at that moment, by the app's rules for a tap and for a done key.
 import { main } from '../../src/app/main.js';
-import type { ActionId, PageNode, ViewNode } from '../../src/ui/view.js';
+import { forEachNode, type ActionId, type PageNode } from '../../src/ui/view.js';
 
 const [dataDir, configDir] = process.argv.slice(2);
 if (!dataDir || !configDir) throw new Error('usage: link_fuzz.child.js <dataDir> <configDir>');
@@ -16,15 +16,12 @@ const app = await main({ dataDir, configDir, open: false });
 function holds(page: PageNode | null, action: ActionId, via: 'tap' | 'done'): boolean {
   if (!page || !page.content) return false;
   if (via === 'tap' && page.overlay) return false;
-  const stack: ViewNode[] = [page.content];
-  while (stack.length) {
-    const n = stack.pop()!;
-    if (via === 'tap' && n.kind === 'button' && n.enabled && n.action === action) return true;
-    if (via === 'done' && n.kind === 'field' && n.onDone === action) return true;
-    if (n.kind === 'column' || n.kind === 'row' || n.kind === 'wrap') stack.push(...n.children);
-    if (n.kind === 'box' && n.child) stack.push(n.child);
-  }
-  return false;
+  let held = false;
+  forEachNode(page, (n) => {
+    if (via === 'tap' && n.kind === 'button' && n.enabled && n.action === action) held = true;
+    if (via === 'done' && n.kind === 'field' && n.onDone === action) held = true;
+  });
+  return held;
 }
 
 let lastSent: PageNode | null = null;
@@ -34,15 +31,11 @@ const unheld: string[] = [];
 
 /** The done action of `input` in `page`, if a field of it is shown. */
 function doneAction(page: PageNode | null, input: string): ActionId | null {
-  if (!page?.content) return null;
-  const stack: ViewNode[] = [page.content];
-  while (stack.length) {
-    const n = stack.pop()!;
-    if (n.kind === 'field' && n.input === input) return n.onDone ?? null;
-    if (n.kind === 'column' || n.kind === 'row' || n.kind === 'wrap') stack.push(...n.children);
-    if (n.kind === 'box' && n.child) stack.push(n.child);
-  }
-  return null;
+  let action: ActionId | null = null;
+  if (page) forEachNode(page, (n) => {
+    if (n.kind === 'field' && n.input === input) action = n.onDone ?? null;
+  });
+  return action;
 }
 
 // Every action runs through a tap or the done key of an input, which answer whether it ran;

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { _fitJpeg } from '../../src/mint/fit.js';
 import { openDevWallet } from '../dev_wallet.js';
 import { rng } from './rng.js';
-import { slope } from './slope.js';
+import { slope } from '../slope.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x1096);
 const BG_OPS = 2000;

@@ -11,7 +11,7 @@
 //   node --expose-gc dist/test/campaign/soak.run.js [--minutes 30] [--out FILE] [--seed N]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,8 +23,9 @@ import { openWalletPage } from '../dev_wallet.js';
 import { withLimit } from '../limit.js';
 import { cameraTiff, withExif } from '../fit/fixtures.js';
 import { rng } from './rng.js';
-import { slope } from './slope.js';
+import { slope } from '../slope.js';
 import { freePort } from '../free_port.js';
+import { memoryOf } from '../proc_memory.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const nodeMain = resolve(here, '..', '..', 'devnode', 'main.js');
@@ -108,10 +109,10 @@ class NodeChild {
   figures(): { rss_kb: number; fds: number } | null {
     const pid = this.child?.pid;
     if (!pid) return null;
+    const memory = memoryOf(pid);
+    if (!memory) return null;
     try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-      return { rss_kb: rss, fds: readdirSync(`/proc/${pid}/fd`).length };
+      return { rss_kb: memory.rssKb, fds: readdirSync(`/proc/${pid}/fd`).length };
     } catch {
       return null;
     }

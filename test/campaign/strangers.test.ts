@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import { WebSocket } from 'ws';
 import { helloProtocols, http, launch as signInWindow, Screen, shows, signIn, startChildApp, type ChildApp } from '../link/harness.js';
 import { rng } from './rng.js';
+import { until } from '../limit.js';
 
 const SEED = Number(process.env.QUV_SEED ?? 0x57a6);
 /** The real screen's tapping ends by then at the latest. */
@@ -168,15 +169,10 @@ test('strangers are refused and the real screen keeps working', async () => {
     if (inWithSession === 0) failures.push('no second window of the session could open');
     // A second window of the session shares the page. The host sees the storm's closes a
     // moment after its clients do, so a refusal for too many screens is retried a while.
-    const secondEnd = Date.now() + 10_000;
-    let second: Screen | null = null;
-    while (!second) {
-      second = await Screen.open(app, { ...own, Cookie: cookie }).catch((e: Error) => {
-        if (!/not attached: full/.test(e.message) || Date.now() > secondEnd) throw e;
-        return null;
-      });
-      if (!second) await new Promise((res) => setTimeout(res, 20));
-    }
+    const second = await until('a second window of the session', 10_000, () => Screen.open(app, { ...own, Cookie: cookie }).catch((e: Error) => {
+      if (!/not attached: full/.test(e.message)) throw e;
+      return undefined;
+    }), 20);
     await second.until((p) => p.content !== null, 'a frame in the second window');
     second.close();
 

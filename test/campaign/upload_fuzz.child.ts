@@ -6,6 +6,7 @@ import net from 'node:net';
 import { AppException } from '../../src/engine/state.js';
 import { ANSWER_MAX_BYTES, upload, UploadTimeout } from '../../src/mint/node.js';
 import { rng, type Rng } from './rng.js';
+import { until } from '../limit.js';
 
 // A node that falls silent meets short bounds, so those cases end soon; every other case
 // gets bounds that a loaded machine cannot reach, so its outcome is the answer's own.
@@ -311,10 +312,11 @@ async function main(): Promise<void> {
   );
   // Every socket is closed by the client: on its outcome, or after its silence bound, which
   // for a case with an answer is the long one (a time-out leaves its socket to that bound).
-  const until = Date.now() + Math.max(IDLE_MS, ANSWERED_TIMEOUT_MS) + HANG_SLACK_MS;
+  const bound = Math.max(IDLE_MS, ANSWERED_TIMEOUT_MS) + HANG_SLACK_MS;
   const clientCount = () => process.getActiveResourcesInfo().filter((k) => k === 'TCPSocketWrap').length;
-  // A socket whose close is under way still counts until its handle is released.
-  while (((await connections(server)) > 0 || clientCount() > 0) && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
+  // A socket whose close is under way still counts until its handle is released. What is
+  // still open at the bound is reported below.
+  await until('every socket closed', bound, async () => (await connections(server)) === 0 && clientCount() === 0, 50).catch(() => undefined);
   const open = await connections(server);
   const clientSockets = clientCount();
   await new Promise<void>((resolve) => server.close(() => resolve()));

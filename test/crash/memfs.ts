@@ -74,97 +74,107 @@ function encodingOf(opts: unknown): BufferEncoding | null {
 
 /** A file handle over one inode. */
 class MemHandle {
-  private pos = 0;
-  private closed = false;
+  #pos = 0;
+  #closed = false;
+
+  readonly #fs: MemFs;
+  readonly #ino: number;
+  readonly #flags: Flags;
+  readonly #path: string;
 
   constructor(
-    private readonly fs: MemFs,
-    private readonly ino: number,
-    private readonly flags: Flags,
+    fs: MemFs,
+    ino: number,
+    flags: Flags,
     readonly fd: number,
-    private readonly path: string,
-  ) {}
-
-  private live(syscall: string): void {
-    if (this.closed) throw fsError('EBADF', syscall, this.path);
+    path: string,
+  ) {
+    this.#fs = fs;
+    this.#ino = ino;
+    this.#flags = flags;
+    this.#path = path;
   }
 
-  private put(data: Buffer, position: number | null | undefined): number {
-    this.live('write');
-    if (!this.flags.write) throw fsError('EBADF', 'write', this.path);
-    const node = this.fs.tree.node(this.ino);
-    const off = this.flags.append ? node.data.length : (position ?? this.pos);
-    this.fs.record({ op: 'write', ino: this.ino, off, data: Buffer.from(data) });
-    if (position === null || position === undefined || this.flags.append) this.pos = off + data.length;
+  #live(syscall: string): void {
+    if (this.#closed) throw fsError('EBADF', syscall, this.#path);
+  }
+
+  #put(data: Buffer, position: number | null | undefined): number {
+    this.#live('write');
+    if (!this.#flags.write) throw fsError('EBADF', 'write', this.#path);
+    const node = this.#fs.tree.node(this.#ino);
+    const off = this.#flags.append ? node.data.length : (position ?? this.#pos);
+    this.#fs.record({ op: 'write', ino: this.#ino, off, data: Buffer.from(data) });
+    if (position === null || position === undefined || this.#flags.append) this.#pos = off + data.length;
     return data.length;
   }
 
   async write(buf: Uint8Array, offset = 0, length?: number, position?: number | null): Promise<{ bytesWritten: number; buffer: Uint8Array }> {
     const data = bytesOf(buf).subarray(offset, offset + (length ?? buf.byteLength - offset));
-    return { bytesWritten: this.put(data, position), buffer: buf };
+    return { bytesWritten: this.#put(data, position), buffer: buf };
   }
 
   async writeFile(data: string | Uint8Array): Promise<void> {
-    this.put(bytesOf(data), null);
+    this.#put(bytesOf(data), null);
   }
 
   async readFile(opts?: unknown): Promise<Buffer | string> {
-    this.live('read');
-    if (!this.flags.read) throw fsError('EBADF', 'read', this.path);
-    const data = Buffer.from(this.fs.tree.node(this.ino).data);
+    this.#live('read');
+    if (!this.#flags.read) throw fsError('EBADF', 'read', this.#path);
+    const data = Buffer.from(this.#fs.tree.node(this.#ino).data);
     const enc = encodingOf(opts);
     return enc ? data.toString(enc) : data;
   }
 
   async read(buffer: Uint8Array, offset = 0, length?: number, position?: number | null): Promise<{ bytesRead: number; buffer: Uint8Array }> {
-    this.live('read');
-    if (!this.flags.read) throw fsError('EBADF', 'read', this.path);
-    const data = this.fs.tree.node(this.ino).data;
-    const at = position ?? this.pos;
+    this.#live('read');
+    if (!this.#flags.read) throw fsError('EBADF', 'read', this.#path);
+    const data = this.#fs.tree.node(this.#ino).data;
+    const at = position ?? this.#pos;
     const n = Math.max(0, Math.min(length ?? buffer.byteLength - offset, data.length - at));
     data.copy(buffer, offset, at, at + n);
-    if (position === null || position === undefined) this.pos = at + n;
+    if (position === null || position === undefined) this.#pos = at + n;
     return { bytesRead: n, buffer };
   }
 
   async truncate(len = 0): Promise<void> {
-    this.live('ftruncate');
-    if (!this.flags.write) throw fsError('EBADF', 'ftruncate', this.path);
-    this.fs.record({ op: 'truncate', ino: this.ino, size: len });
+    this.#live('ftruncate');
+    if (!this.#flags.write) throw fsError('EBADF', 'ftruncate', this.#path);
+    this.#fs.record({ op: 'truncate', ino: this.#ino, size: len });
   }
 
   /** An fsync covers what was done before it began, and only once it has returned. */
-  private async flush(syscall: string, data: boolean): Promise<void> {
-    this.live(syscall);
-    const id = this.fs.syncId();
-    this.fs.record({ op: 'sync', ino: this.ino, id, data });
-    await this.fs.turns(this.fs.tree.node(this.ino).kind === 'dir');
-    this.fs.record({ op: 'synced', ino: this.ino, id });
+  async #flush(syscall: string, data: boolean): Promise<void> {
+    this.#live(syscall);
+    const id = this.#fs.syncId();
+    this.#fs.record({ op: 'sync', ino: this.#ino, id, data });
+    await this.#fs.turns(this.#fs.tree.node(this.#ino).kind === 'dir');
+    this.#fs.record({ op: 'synced', ino: this.#ino, id });
   }
 
   async sync(): Promise<void> {
-    await this.flush('fsync', false);
+    await this.#flush('fsync', false);
   }
 
   async datasync(): Promise<void> {
-    await this.flush('fdatasync', true);
+    await this.#flush('fdatasync', true);
   }
 
   async close(): Promise<void> {
-    this.live('close');
-    this.closed = true;
+    this.#live('close');
+    this.#closed = true;
   }
 }
 
 /** The file system; `api` is what the stores take in place of node:fs/promises. */
 export class MemFs {
   readonly trace: Op[] = [];
-  private nextFd = 100;
-  private nextSync = 1;
+  #nextFd = 100;
+  #nextSync = 1;
 
   /** A number for an fsync, to pair its start with its end. */
   syncId(): number {
-    return this.nextSync++;
+    return this.#nextSync++;
   }
 
   /**
@@ -203,15 +213,15 @@ export class MemFs {
     this.trace.push({ op: 'mark', label });
   }
 
-  private rel(path: string): string {
+  #rel(path: string): string {
     const p = posix.normalize(path);
     if (p !== MOUNT && !p.startsWith(MOUNT + '/')) throw new Error(`memfs: ${path} is outside ${MOUNT}`);
     return p.slice(MOUNT.length + 1);
   }
 
   /** The inode of a path, its folder's inode and its name; ENOENT/ENOTDIR as the kernel gives them. */
-  private resolve(path: string, syscall: string): { ino: number | undefined; dir: number; name: string } {
-    const rel = this.rel(path);
+  #resolve(path: string, syscall: string): { ino: number | undefined; dir: number; name: string } {
+    const rel = this.#rel(path);
     if (rel === '') return { ino: ROOT, dir: ROOT, name: '' };
     const name = posix.basename(rel);
     const dir = this.tree.lookup(posix.dirname(rel) === '.' ? '' : posix.dirname(rel));
@@ -220,13 +230,13 @@ export class MemFs {
     return { ino: this.tree.node(dir).entries.get(name), dir, name };
   }
 
-  private existing(path: string, syscall: string): number {
-    const { ino } = this.resolve(path, syscall);
+  #existing(path: string, syscall: string): number {
+    const { ino } = this.#resolve(path, syscall);
     if (ino === undefined) throw fsError('ENOENT', syscall, path);
     return ino;
   }
 
-  private create(dir: number, name: string, kind: 'file' | 'dir', mode: number): number {
+  #create(dir: number, name: string, kind: 'file' | 'dir', mode: number): number {
     const ino = this.tree.nextIno();
     this.record({ op: 'create', dir, name, ino, kind, mode: mode & 0o7777 });
     return ino;
@@ -235,11 +245,11 @@ export class MemFs {
   readonly api = {
     open: async (path: string, flags?: string | number, mode = 0o666): Promise<MemHandle> => {
       const f = parseFlags(flags);
-      let { ino, dir, name } = this.resolve(path, 'open');
+      let { ino, dir, name } = this.#resolve(path, 'open');
       if (ino !== undefined && f.create && f.excl) throw fsError('EEXIST', 'open', path);
       if (ino === undefined) {
         if (!f.create) throw fsError('ENOENT', 'open', path);
-        ino = this.create(dir, name, 'file', mode);
+        ino = this.#create(dir, name, 'file', mode);
       } else if (this.tree.node(ino).kind === 'dir') {
         if (f.write) throw fsError('EISDIR', 'open', path);
         // Opening a folder to fsync it is a trip to the disk's thread too.
@@ -247,34 +257,34 @@ export class MemFs {
       } else if (f.trunc && this.tree.node(ino).data.length > 0) {
         this.record({ op: 'truncate', ino, size: 0 });
       }
-      return new MemHandle(this, ino, f, this.nextFd++, path);
+      return new MemHandle(this, ino, f, this.#nextFd++, path);
     },
     readFile: async (path: string, opts?: unknown): Promise<Buffer | string> => {
-      const ino = this.existing(path, 'open');
+      const ino = this.#existing(path, 'open');
       if (this.tree.node(ino).kind === 'dir') throw fsError('EISDIR', 'read', path);
       const data = Buffer.from(this.tree.node(ino).data);
       const enc = encodingOf(opts);
       return enc ? data.toString(enc) : data;
     },
     stat: async (path: string) => {
-      const n = this.tree.node(this.existing(path, 'stat'));
+      const n = this.tree.node(this.#existing(path, 'stat'));
       return { isFile: () => n.kind === 'file', isDirectory: () => n.kind === 'dir', size: n.data.length, mode: (n.kind === 'dir' ? 0o040000 : 0o100000) | n.mode };
     },
     mkdir: async (path: string, opts?: { recursive?: boolean; mode?: number }): Promise<string | undefined> => {
       const mode = opts?.mode ?? 0o777;
       if (!opts?.recursive) {
-        const { ino, dir, name } = this.resolve(path, 'mkdir');
+        const { ino, dir, name } = this.#resolve(path, 'mkdir');
         if (ino !== undefined) throw fsError('EEXIST', 'mkdir', path);
-        this.create(dir, name, 'dir', mode);
+        this.#create(dir, name, 'dir', mode);
         return undefined;
       }
       let first: string | undefined;
       let cur = MOUNT;
-      for (const part of this.rel(path).split('/').filter((p) => p !== '')) {
+      for (const part of this.#rel(path).split('/').filter((p) => p !== '')) {
         cur = `${cur}/${part}`;
-        const { ino, dir, name } = this.resolve(cur, 'mkdir');
+        const { ino, dir, name } = this.#resolve(cur, 'mkdir');
         if (ino === undefined) {
-          this.create(dir, name, 'dir', mode);
+          this.#create(dir, name, 'dir', mode);
           first ??= cur;
         } else if (this.tree.node(ino).kind !== 'dir') {
           throw fsError('ENOTDIR', 'mkdir', path);
@@ -283,23 +293,23 @@ export class MemFs {
       return first;
     },
     chmod: async (path: string, mode: number): Promise<void> => {
-      this.record({ op: 'chmod', ino: this.existing(path, 'chmod'), mode: mode & 0o7777 });
+      this.record({ op: 'chmod', ino: this.#existing(path, 'chmod'), mode: mode & 0o7777 });
     },
     rename: async (from: string, to: string): Promise<void> => {
-      const a = this.resolve(from, 'rename');
+      const a = this.#resolve(from, 'rename');
       if (a.ino === undefined) throw fsError('ENOENT', 'rename', from);
-      const b = this.resolve(to, 'rename');
+      const b = this.#resolve(to, 'rename');
       if (b.ino !== undefined && this.tree.node(b.ino).kind === 'dir') throw fsError('EISDIR', 'rename', to);
       this.record({ op: 'rename', dir: a.dir, from: a.name, toDir: b.dir, to: b.name });
     },
     link: async (existing: string, path: string): Promise<void> => {
-      const ino = this.existing(existing, 'link');
-      const b = this.resolve(path, 'link');
+      const ino = this.#existing(existing, 'link');
+      const b = this.#resolve(path, 'link');
       if (b.ino !== undefined) throw fsError('EEXIST', 'link', path);
       this.record({ op: 'link', dir: b.dir, name: b.name, ino });
     },
     unlink: async (path: string): Promise<void> => {
-      const { ino, dir, name } = this.resolve(path, 'unlink');
+      const { ino, dir, name } = this.#resolve(path, 'unlink');
       if (ino === undefined) throw fsError('ENOENT', 'unlink', path);
       if (this.tree.node(ino).kind === 'dir') throw fsError('EISDIR', 'unlink', path);
       this.record({ op: 'unlink', dir, name });

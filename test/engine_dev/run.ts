@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runInGroup } from '../processes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The project root (this file runs from dist/test/engine_dev). */
@@ -23,22 +24,12 @@ export const GROUP_LIMIT_MS = 180_000;
 
 /**
  * Runs dist/test/engine_dev/cases/<name>.case.js under Node's test runner; resolves with its
- * exit status and output. A group still running after `limitMs` is killed (status null).
+ * exit status and output. A group still running after `limitMs` is killed whole, the runner's
+ * own child that runs the file included (status null).
  */
-export function runGroup(name: string, limitMs = GROUP_LIMIT_MS): Promise<{ status: number | null; output: string }> {
-  return new Promise((resolvePromise) => {
-    const child = spawn(process.execPath, ['--test', '--test-reporter=spec', join(here, 'cases', `${name}.case.js`)], {
-      cwd: root, env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => { output += d.toString(); });
-    child.stderr.on('data', (d: Buffer) => { output += d.toString(); });
-    const timer = setTimeout(() => {
-      output += `\n(killed: still running after ${limitMs} ms)\n`;
-      child.kill('SIGKILL');
-    }, limitMs);
-    child.on('close', (status) => { clearTimeout(timer); resolvePromise({ status, output }); });
-  });
+export async function runGroup(name: string, limitMs = GROUP_LIMIT_MS): Promise<{ status: number | null; output: string }> {
+  const r = await runInGroup(process.execPath, ['--test', '--test-reporter=spec', join(here, 'cases', `${name}.case.js`)], limitMs, { cwd: root, env: childEnv() });
+  return { status: r.status, output: r.killed ? `${r.output}\n(killed: still running after ${limitMs} ms)\n` : r.output };
 }
 
 /**

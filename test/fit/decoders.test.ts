@@ -186,6 +186,11 @@ test('formats are told by content', () => {
     [[...ascii('PVR'), 2], null],
     [[...ascii('P5 '), 0x31], 'pnm'],
     [[...ascii('<?xml version="1.0"?><svg/>')], null],
+    [[0, 0, 0, 0x18, ...ascii('ftypheic'), 0, 0, 0, 0, ...ascii('mif1heic')], 'heif'],
+    [[0, 0, 0, 0x18, ...ascii('ftypmif1'), 0, 0, 0, 0, ...ascii('avifmiaf')], 'heif'],
+    [[0, 0, 0, 0x18, ...ascii('ftypisom'), 0, 0, 2, 0, ...ascii('avifmp41')], 'heif'],
+    // A video, and a file type box longer than the file.
+    [[0, 0, 0, 0x18, ...ascii('ftypisom'), 0, 0, 2, 0, ...ascii('isommp41')], null],
     [[0, 0, 0, 0x18, ...ascii('ftypheic')], null],
     [[], null],
   ];

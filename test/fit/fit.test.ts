@@ -98,7 +98,7 @@ test('another format is turned upright only when resized, with a second nearest-
   assert.deepEqual(planFit(1000, 1, 8, false, false), { upright: true, dropOrientation: true, width: 1, height: 512, steps: [{ width: 1, height: 512, kernel: 'linear' }] });
 });
 
-test('a sideways camera JPEG comes out upright, big-endian EXIF without orientation, GPS and thumbnail kept', async () => {
+test('a sideways camera JPEG comes out upright, big-endian EXIF without orientation, GPS kept, the thumbnail turned with it', async () => {
   const { jpeg, tiff, thumbnail } = await cameraJpeg();
   const fitted = await _fitJpeg(jpeg);
   assert.deepEqual([fitted.width, fitted.height], [384, 512]);
@@ -115,10 +115,11 @@ test('a sideways camera JPEG comes out upright, big-endian EXIF without orientat
   assert.equal(got.ifd0.entries.find((e) => e.tag === 0x0112), undefined);
   // Every other entry is unchanged, value for value, directories included.
   assert.deepEqual(got.ifd0, withoutOrientation(source).ifd0);
-  // The thumbnail's offset is rewritten; the rest of its directory is not.
-  const noOffset = (ifd: typeof got.ifd1) => ifd!.entries.filter((e) => e.tag !== 0x0201);
+  // The thumbnail's offset and length are rewritten; the rest of its directory is not.
+  const noOffset = (ifd: typeof got.ifd1) => ifd!.entries.filter((e) => e.tag !== 0x0201 && e.tag !== 0x0202);
   assert.deepEqual(noOffset(got.ifd1), noOffset(source.ifd1));
-  assert.deepEqual(got.thumbnail, thumbnail);
+  // The 160 × 120 thumbnail stored sideways is now 120 × 160, upright like its picture.
+  assert.deepEqual([(await sharp(thumbnail).metadata()).width, (await sharp(got.thumbnail!).metadata()).width], [160, 120]);
   // Spot checks against the raw big-endian bytes: ISO 400, the latitude, a signed rational.
   const exifIfd = got.ifd0.entries.find((e) => e.tag === 0x8769)!.sub!;
   assert.deepEqual([...exifIfd.entries.find((e) => e.tag === 0x8827)!.value], [0x01, 0x90]);
@@ -263,7 +264,9 @@ test('bad input fails with a message on one line, and a decompression bomb is re
     ['random bytes', noiseBytes(5000, 99), undecodable],
     ['text', new TextEncoder().encode('just some words, not a picture\n'), undecodable],
     ['SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), undecodable],
-    ['AVIF', Uint8Array.from([0, 0, 0, 0x1c, ...new TextEncoder().encode('ftypavif'), 0, 0, 0, 0, ...new Array(64).fill(0)]), undecodable],
+    // libheif's words for a file type box without a brand it reads.
+    ['AVIF without its image brands', Uint8Array.from([0, 0, 0, 0x1c, ...new TextEncoder().encode('ftypavif'), 0, 0, 0, 0, ...new Array(64).fill(0)]), 'Error: Unsupported file-type: Unspecified: File does not include any supported brands.'],
+    ['MP4 video', Uint8Array.from([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypisom'), 0, 0, 2, 0, ...new TextEncoder().encode('isommp41'), ...new Array(64).fill(0)]), undecodable],
     ['OpenEXR with an empty header', Uint8Array.from([0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0, ...new Array(64).fill(0)]), 'DecodeError: OpenEXR data damaged: required attribute missing'],
     ['JPEG header only', jpeg.subarray(0, 20), /^Error: /],
     // libvips says this in five lines, two of them twice.

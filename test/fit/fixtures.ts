@@ -28,6 +28,66 @@ export const entry = {
   bytes: (tag: number, ...v: number[]): LeEntry => ({ tag, type: 1, count: v.length, bytes: Uint8Array.from(v) }),
 };
 
+/** One directory of a block leTree writes. */
+export interface Dir {
+  entries: LeEntry[];
+  /** Directories this one points at: the pointer's tag and the directory, in order. */
+  subs?: [number, Dir][];
+}
+
+export interface Tree {
+  ifd0: Dir;
+  /** The thumbnail's directory, with the JPEG thumbnail it points at. */
+  ifd1?: Dir;
+  thumbnail?: Uint8Array;
+}
+
+/**
+ * A little-endian EXIF block of any shape: a directory may point at any number of directories
+ * under any tag (a GPS directory from the Exif directory or the thumbnail's, two GPS
+ * pointers). Each directory is followed by its values, then the directories it points at.
+ */
+export function leTree(tree: Tree): Uint8Array {
+  const out: number[] = [0x49, 0x49, 0x2a, 0x00, 8, 0, 0, 0];
+  const put32 = (at: number, v: number) => out.splice(at, 4, v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>> 24);
+  const align = () => out.length & 1 && out.push(0);
+  const write = (dir: Dir, thumbnail?: Uint8Array): { at: number; nextAt: number } => {
+    align();
+    const all = [...dir.entries.map((e) => ({ e, sub: undefined as Dir | undefined }))];
+    for (const [tag, sub] of dir.subs ?? []) all.push({ e: entry.long(tag, 0), sub });
+    if (thumbnail) all.push({ e: entry.long(0x0201, 0), sub: undefined }, { e: entry.long(0x0202, thumbnail.length), sub: undefined });
+    all.sort((a, b) => a.e.tag - b.e.tag);
+    const at = out.length;
+    out.push(all.length & 0xff, all.length >> 8, ...new Array(all.length * 12 + 4).fill(0));
+    const later: { pos: number; sub?: Dir; thumb?: boolean }[] = [];
+    all.forEach(({ e, sub }, i) => {
+      const ea = at + 2 + i * 12;
+      out.splice(ea, 4, e.tag & 0xff, e.tag >> 8, e.type & 0xff, e.type >> 8);
+      put32(ea + 4, e.count);
+      if (sub) later.push({ pos: ea + 8, sub });
+      else if (thumbnail && e.tag === 0x0201) later.push({ pos: ea + 8, thumb: true });
+      else if (e.bytes.length <= 4) out.splice(ea + 8, e.bytes.length, ...e.bytes);
+      else {
+        align();
+        put32(ea + 8, out.length);
+        out.push(...e.bytes);
+      }
+    });
+    for (const l of later) {
+      if (l.sub) put32(l.pos, write(l.sub).at);
+    }
+    const thumbAt = later.find((l) => l.thumb);
+    if (thumbAt && thumbnail) {
+      put32(thumbAt.pos, out.length);
+      out.push(...thumbnail);
+    }
+    return { at, nextAt: at + 2 + all.length * 12 };
+  };
+  const first = write(tree.ifd0);
+  if (tree.ifd1) put32(first.nextAt, write(tree.ifd1, tree.thumbnail).at);
+  return Uint8Array.from(out);
+}
+
 export interface LeTiff {
   ifd0: LeEntry[];
   exif?: LeEntry[];
@@ -39,47 +99,10 @@ export interface LeTiff {
 
 /** A little-endian TIFF block in the layout cameras use: directories first, values after. */
 export function leTiff(t: LeTiff): Uint8Array {
-  const parts: number[] = [0x49, 0x49, 0x2a, 0x00, 8, 0, 0, 0];
-  const put = (at: number, b: Uint8Array) => b.forEach((x, i) => (parts[at + i] = x));
-  const dir = (entries: LeEntry[], subs: Record<number, LeEntry[] | undefined>, thumb?: Uint8Array): { at: number; nextAt: number } => {
-    const all = [...entries];
-    for (const [tag, sub] of Object.entries(subs)) if (sub) all.push(entry.long(Number(tag), 0));
-    if (thumb) all.push(entry.long(0x0201, 0), entry.long(0x0202, thumb.length));
-    all.sort((a, b) => a.tag - b.tag);
-    const at = parts.length;
-    parts.push(...le16(all.length), ...new Uint8Array(all.length * 12 + 4));
-    const fix: { pos: number; tag: number }[] = [];
-    all.forEach((e, i) => {
-      const ea = at + 2 + i * 12;
-      put(ea, le16(e.tag, e.type));
-      put(ea + 4, le32(e.count));
-      if (subs[e.tag] || (thumb && e.tag === 0x0201)) fix.push({ pos: ea + 8, tag: e.tag });
-      else if (e.bytes.length <= 4) put(ea + 8, e.bytes);
-      else {
-        if (parts.length & 1) parts.push(0);
-        put(ea + 8, le32(parts.length));
-        parts.push(...e.bytes);
-      }
-    });
-    for (const f of fix) {
-      if (f.tag === 0x0201) continue;
-      const sub = subs[f.tag]!;
-      const inner = f.tag === 0x8769 ? { 0xa005: t.interop } : {};
-      put(f.pos, le32(dir(sub, inner).at));
-    }
-    if (thumb) {
-      put(fix.find((f) => f.tag === 0x0201)!.pos, le32(parts.length));
-      parts.push(...thumb);
-    }
-    return { at, nextAt: at + 2 + all.length * 12 };
-  };
-  const first = dir(t.ifd0, { 0x8769: t.exif, 0x8825: t.gps });
-  if (t.ifd1) {
-    if (parts.length & 1) parts.push(0);
-    const second = dir(t.ifd1, {}, t.thumbnail);
-    put(first.nextAt, le32(second.at));
-  }
-  return Uint8Array.from(parts);
+  const subs: [number, Dir][] = [];
+  if (t.exif) subs.push([0x8769, { entries: t.exif, subs: t.interop ? [[0xa005, { entries: t.interop }]] : [] }]);
+  if (t.gps) subs.push([0x8825, { entries: t.gps }]);
+  return leTree({ ifd0: { entries: t.ifd0, subs }, ifd1: t.ifd1 ? { entries: t.ifd1 } : undefined, thumbnail: t.thumbnail });
 }
 
 /** The EXIF of the camera fixture: orientation 6, camera, time, GPS, interop and a thumbnail. */
@@ -173,13 +196,20 @@ export async function noisePng(size = 512): Promise<Uint8Array> {
   return new Uint8Array(await sharp(noiseBytes(size * size * 3), { raw: { width: size, height: size, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer());
 }
 
-function pngChunk(type: string, data: Uint8Array): Uint8Array {
+/** One PNG chunk: length, type, data and CRC. */
+export function pngChunk(type: string, data: Uint8Array): Uint8Array {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
   const out = Buffer.alloc(12 + data.length);
   out.writeUInt32BE(data.length, 0);
   body.copy(out, 4);
   out.writeUInt32BE(crc32(body), 8 + data.length);
   return out;
+}
+
+/** A PNG with `tiff` as its eXIf chunk, right after its header chunk. */
+export function withExifChunk(png: Uint8Array, tiff: Uint8Array): Uint8Array {
+  // Signature and IHDR are the first 33 bytes.
+  return Buffer.concat([png.subarray(0, 33), pngChunk('eXIf', tiff), png.subarray(33)]);
 }
 
 /** A tiny PNG whose header claims width × height grey pixels: a decompression bomb's header. */

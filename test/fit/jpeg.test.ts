@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
 import { _fitJpeg } from '../../src/mint/fit.js';
-import { readExif, writeExif, type Exif } from '../../src/mint/jpeg/exif.js';
+import { readExif, tiffPhotoTags, writeExif, type Exif } from '../../src/mint/jpeg/exif.js';
 import { exifSegment, ICC_CHUNK, iccOfSegments, iccSegments, jfifSegment } from '../../src/mint/jpeg/meta.js';
 import { APP1, COM, readSegments, segmentBytes, spliceHead } from '../../src/mint/jpeg/segments.js';
+import { bombExif, MEGABYTE_BOMB, type BombShape } from './exif_bomb.js';
 import { entry, leTiff, noiseBytes } from './fixtures.js';
 import { stampedProfile } from './icc.js';
+import { cameraTiffFile } from './tiff.js';
 
 const small = async () => new Uint8Array(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#123456' } }).jpeg().toBuffer());
 
@@ -94,4 +96,68 @@ test('EXIF reading survives damage: bad headers, loops and offsets past the end'
     [[0x0112, [0, 3]]],
   );
   assert.equal(exif.ifd1, undefined);
+});
+
+/** Every value array of a tree, each once, with how many entries hold it. */
+function valuesOf(exif: Exif): Map<Uint8Array, number> {
+  const out = new Map<Uint8Array, number>();
+  const walk = (entries: Exif['ifd0']['entries']) => {
+    for (const e of entries) {
+      if (e.sub) walk(e.sub.entries);
+      else out.set(e.value, (out.get(e.value) ?? 0) + 1);
+    }
+  };
+  walk(exif.ifd0.entries);
+  if (exif.ifd1) walk(exif.ifd1.entries);
+  return out;
+}
+
+test('EXIF reading is bounded by the block: a shared value is copied once, a value no segment holds not at all', () => {
+  const cases: [string, BombShape, number][] = [
+    // 1,000 entries at one 60,000-byte value: one copy, held by all of them.
+    ['a value a segment could hold', { entries: 1000, valueBytes: 60_000 }, 1000],
+    // The issue's bomb: no entry could ever be written, so none is read.
+    ['a value over a segment', MEGABYTE_BOMB, 0],
+  ];
+  for (const [name, shape, kept] of cases) {
+    const block = bombExif(shape);
+    const exif = readExif(block)!;
+    const exifDir = exif.ifd0.entries.find((e) => e.tag === 0x8769)!.sub!;
+    assert.equal(exifDir.entries.length, kept, name);
+    const values = valuesOf(exif);
+    const copied = [...values.keys()].reduce((n, v) => n + v.length, 0);
+    assert.ok(copied <= block.length, `${name}: ${copied} bytes copied out of ${block.length}`);
+    if (kept) assert.equal(Math.max(...values.values()), kept, `${name}: one copy for every entry`);
+    assert.deepEqual([...exif.ifd0.entries.find((e) => e.tag === 0x010f)!.value], [...Buffer.from('Acme')], `${name}: the camera stays`);
+    // Written back, the shared value would take 60 MB: the writer gives up past one segment.
+    const app1 = exifSegment(exif);
+    if (kept) assert.equal(app1, null, name);
+    else assert.ok(readExif(app1!.subarray(10))!.ifd0.entries.some((e) => e.tag === 0x010f), name);
+  }
+});
+
+test('EXIF copies add up to at most the block, however the entries overlap', () => {
+  // 1,000 entries at 1,000 different 60,000-byte ranges of one 61,000-byte stretch.
+  const block = bombExif({ entries: 1000, valueBytes: 61_000 });
+  const v = new DataView(block.buffer);
+  // The main directory at 8 holds the Make, then the Exif pointer.
+  const exifAt = v.getUint32(8 + 2 + 12 + 8, true);
+  for (let i = 0; i < 1000; i++) {
+    const e = exifAt + 2 + i * 12;
+    v.setUint32(e + 4, 60_000, true);
+    v.setUint32(e + 8, v.getUint32(e + 8, true) + i, true);
+  }
+  const values = valuesOf(readExif(block)!);
+  const copied = [...values.keys()].reduce((n, x) => n + x.length, 0);
+  assert.ok(copied <= block.length, `${copied} bytes copied out of ${block.length}`);
+  assert.ok(values.size > 1, 'the first of them are read');
+});
+
+test('a TIFF file gives the fit only its photo tags, read alone out of its directories', () => {
+  const file = cameraTiffFile(4, 3, 1);
+  const tags = tiffPhotoTags(file)!;
+  assert.deepEqual(
+    tags.ifd0.entries.map((e) => e.tag),
+    [0x010f, 0x0110, 0x0112, 0x011a, 0x011b, 0x0128, 0x0132, 0x8769, 0x8825],
+  );
 });

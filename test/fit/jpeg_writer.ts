@@ -26,25 +26,25 @@ function codesOf(t: Table): { code: number[]; size: number[] } {
 
 class BitWriter {
   readonly out: number[] = [];
-  private acc = 0;
-  private n = 0;
+  #acc = 0;
+  #n = 0;
 
   /** Appends the low `bits` bits of `value` (at most 16), stuffing a zero after each 0xff byte. */
   put(value: number, bits: number): void {
-    this.acc = (this.acc << bits) | (value & ((1 << bits) - 1));
-    this.n += bits;
-    while (this.n >= 8) {
-      this.n -= 8;
-      const byte = (this.acc >> this.n) & 0xff;
+    this.#acc = (this.#acc << bits) | (value & ((1 << bits) - 1));
+    this.#n += bits;
+    while (this.#n >= 8) {
+      this.#n -= 8;
+      const byte = (this.#acc >> this.#n) & 0xff;
       this.out.push(byte);
       if (byte === 0xff) this.out.push(0);
     }
-    this.acc &= (1 << this.n) - 1;
+    this.#acc &= (1 << this.#n) - 1;
   }
 
   /** Pads the last byte with ones. */
   end(): void {
-    if (this.n) this.put(0xff, 8 - this.n);
+    if (this.#n) this.put(0xff, 8 - this.#n);
   }
 }
 

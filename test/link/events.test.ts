@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { MAX_EVENT_BYTES } from '../../src/app/protocol.js';
 import { uploadRefused } from '../../src/app/pick_uploads.js';
 import { buttons, fields, Screen, shows, signIn, startChildApp, texts, type ChildApp } from './harness.js';
+import { until } from '../limit.js';
 
 describe('screen events', () => {
   let app: ChildApp;
@@ -63,11 +64,7 @@ describe('screen events', () => {
       const ping = (bytes: number) => `{"t":"ping"${' '.repeat(bytes - 12)}}`;
       assert.equal(ping(MAX_EVENT_BYTES).length, MAX_EVENT_BYTES);
       c.send(ping(MAX_EVENT_BYTES));
-      const end = Date.now() + 10_000;
-      while (!c.other.some((m) => m.t === 'pong')) {
-        if (Date.now() > end) throw new Error('no pong within 10 s');
-        await new Promise((r) => setTimeout(r, 5));
-      }
+      await until('a pong', 10_000, () => c.other.some((m) => m.t === 'pong'), 5);
       c.send(ping(MAX_EVENT_BYTES + 1));
       await assert.rejects(c.until(() => false, 'the close'), /socket closed/);
       assert.equal(c.closeCode, 1009);
@@ -149,14 +146,7 @@ describe('screen events', () => {
 
   test('the picker: a file over the cap is refused in words, a cancel changes nothing', async () => {
     const asks = (): { t: string; id?: number; source?: string; maxBytes?: number }[] => a.other.filter((o) => o.t === 'pick');
-    const nextAsk = async (n: number) => {
-      const end = Date.now() + 10_000;
-      while (asks().length < n) {
-        if (Date.now() > end) throw new Error(`no pick request number ${n} within 10 s`);
-        await new Promise((r) => setTimeout(r, 1));
-      }
-      return asks()[n - 1]!;
-    };
+    const nextAsk = (n: number) => until(`pick request number ${n}`, 10_000, () => asks()[n - 1], 1);
     a.send({ t: 'tap', action: 'gallery' });
     const first = await nextAsk(1);
     assert.deepEqual({ source: first.source, maxBytes: first.maxBytes }, { source: 'gallery', maxBytes: 100 * 1024 * 1024 });

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { LIMITS } from '../../src/app/guard.js';
 import { http, Screen, shows, startChildApp, startLaunched, type ChildApp, type Launched } from './harness.js';
 import { hold } from './stranger.js';
+import { until } from '../limit.js';
 
 describe('a flood of connections', { concurrency: 2 }, () => {
   let app: ChildApp;
@@ -28,7 +29,7 @@ describe('a flood of connections', { concurrency: 2 }, () => {
     const stranger = hold(app.port, 2000, { maxMade: 40_000 });
     try {
       // Let the stranger's connections pile up first.
-      for (let i = 0; i < 100 && stranger.made < 2000; i++) await new Promise((r) => setTimeout(r, 20));
+      await until('the stranger’s connections', 2000, () => stranger.made >= 2000, 20).catch(() => undefined);
       for (let i = 0; i < 10; i++) {
         const [action, label] = i % 2 === 0 ? ['gateImport', 'Paste'] : ['back', 'New wallet'];
         screen.send({ t: 'tap', action });
@@ -42,10 +43,8 @@ describe('a flood of connections', { concurrency: 2 }, () => {
       again.close();
       assert.equal(screen.closed, false, 'the real socket stayed open');
       // Every held connection, idle or slow, is closed by the host within its bound.
-      const end = Date.now() + LIMITS.unprovenMs + 5000;
-      while ((stranger.closedIdle < 1000 || stranger.closedSlow < 1000) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-      assert.ok(stranger.closedIdle >= 1000 && stranger.closedSlow >= 1000,
-        `the host closed ${stranger.closedIdle} idle and ${stranger.closedSlow} slow of ${stranger.made}`);
+      await until(() => `the host closing the held connections: ${stranger.closedIdle} idle and ${stranger.closedSlow} slow of ${stranger.made} closed`,
+        LIMITS.unprovenMs + 5000, () => stranger.closedIdle >= 1000 && stranger.closedSlow >= 1000, 50);
       assert.equal(screen.closed, false);
     } finally {
       stranger.stop();
@@ -57,8 +56,7 @@ describe('a flood of connections', { concurrency: 2 }, () => {
     const quiet = await startChildApp();
     const idle = hold(quiet.port, 20, { reopen: false });
     try {
-      const end = Date.now() + LIMITS.unprovenMs + 5000;
-      while (idle.open > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      await until(() => `the host closing 20 unproven connections: ${idle.open} open`, LIMITS.unprovenMs + 5000, () => idle.open === 0, 50);
       assert.deepEqual([idle.open, idle.closedIdle, idle.closedSlow], [0, 10, 10]);
     } finally {
       idle.stop();

@@ -15,7 +15,7 @@ import {
 import { macOf, newNonce, sameMac } from '../../src/app/screen_keys.js';
 import { withLimit } from '../limit.js';
 import { owned } from '../processes.js';
-import type { ButtonNode, FieldNode, PageNode, ViewNode } from '../../src/ui/view.js';
+import { walkNodes, type ButtonNode, type FieldNode, type PageNode, type ViewNode } from '../../src/ui/view.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** How long an app child may take to start, or to go once killed. */
@@ -156,31 +156,38 @@ export const UNTIL_MS = 20_000;
 export class Screen {
   readonly frames: Extract<HostMessage, { t: 'frame' }>[] = [];
   readonly other: HostMessage[] = [];
-  private waiters: (() => void)[] = [];
+  #waiters: (() => void)[] = [];
   closed = false;
   /** The close code, once closed, and the socket's error, if one closed it. */
   closeCode: number | null = null;
   error: Error | null = null;
 
-  private counter = 0;
+  #counter = 0;
   /** Called at the first frame, or the answer to the ping that follows the window's proof: the host has attached the window by then. */
-  private attached: () => void = () => undefined;
+  #attached: () => void = () => undefined;
 
-  private constructor(readonly ws: WebSocket, private readonly key: Credential, private readonly hello: Hello, private readonly hostNonce: string) {
+  readonly #key: Credential;
+  readonly #hello: Hello;
+  readonly #hostNonce: string;
+
+  private constructor(readonly ws: WebSocket, key: Credential, hello: Hello, hostNonce: string) {
+    this.#key = key;
+    this.#hello = hello;
+    this.#hostNonce = hostNonce;
     ws.on('message', (data, binary) => {
       if (binary) return;
       const m = JSON.parse(String(data)) as HostMessage;
       // The first frame (a bound page sends one at once) or the pong says the window is attached.
       if (m.t === 'frame') this.frames.push(m);
       else this.other.push(m);
-      if (m.t === 'frame' || m.t === 'pong') this.attached();
-      for (const w of this.waiters.splice(0)) w();
+      if (m.t === 'frame' || m.t === 'pong') this.#attached();
+      for (const w of this.#waiters.splice(0)) w();
     });
     ws.on('error', (e) => (this.error = e));
     ws.on('close', (code) => {
       this.closed = true;
       this.closeCode = code;
-      for (const w of this.waiters.splice(0)) w();
+      for (const w of this.#waiters.splice(0)) w();
     });
   }
 
@@ -189,42 +196,57 @@ export class Screen {
    * by default the key that the launch of `headers.Cookie` gave: the host must prove it first.
    * Rejects with NotAttached when the host refuses, closes, proves nothing or gives another verdict.
    */
-  static open(app: Pick<ChildApp, 'port'>, headers: Record<string, string>, key: Credential | undefined = keys.get(headers['Cookie'] ?? '')): Promise<Screen> {
+  static async open(app: Pick<ChildApp, 'port'>, headers: Record<string, string>, key: Credential | undefined = keys.get(headers['Cookie'] ?? '')): Promise<Screen> {
+    return (await Screen.knock(app, headers, key)).answer();
+  }
+
+  /**
+   * The first half of `open`: the socket opened and the host's proof checked, with the
+   * verdict "ok"; the window's own proof goes only when `answer` is called, which resolves
+   * once the host has attached the window.
+   */
+  static knock(app: Pick<ChildApp, 'port'>, headers: Record<string, string>, key: Credential | undefined = keys.get(headers['Cookie'] ?? '')): Promise<{ answer(): Promise<Screen> }> {
     if (!key) throw new Error('Screen.open: no key for these headers');
     const { hello, protocols } = helloProtocols(key);
     const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws`, protocols, { headers, perMessageDeflate: false, handshakeTimeout: UNTIL_MS });
-    return withLimit('the host attaching a proven window', UNTIL_MS, new Promise<Screen>((resolve, reject) => {
+    const closed = new Promise<never>((_, reject) => {
       ws.once('unexpected-response', (_req, res) => reject(new NotAttached('refused', String(res.statusCode))));
       ws.once('error', reject);
       ws.once('close', (code) => reject(new NotAttached('closed', String(code))));
-      ws.once('message', (data, binary) => {
-        const p = binary ? null : parseHostProof(String(data));
-        if (!p || !sameMac(p.mac, macOf(key.key, hostProofText(hello, p.nonce, p.verdict)))) {
-          ws.terminate();
-          return reject(new NotAttached('no proof'));
-        }
-        if (p.verdict !== 'ok') {
-          ws.terminate();
-          return reject(new NotAttached(p.verdict));
-        }
-        const screen = new Screen(ws, key, hello, p.nonce);
-        screen.attached = () => {
-          screen.attached = () => undefined;
-          resolve(screen);
-        };
-        ws.send(JSON.stringify({ t: 'proof', mac: macOf(key.key, windowProofText(hello, p.nonce)) }));
-        ws.send(JSON.stringify({ t: 'ping' }));
-      });
-    })).catch((e: unknown) => {
+    });
+    closed.catch(() => undefined);
+    const fail = (e: unknown): never => {
       ws.terminate();
       throw e;
+    };
+    const proven = new Promise<string>((resolve, reject) => {
+      ws.once('message', (data, binary) => {
+        const p = binary ? null : parseHostProof(String(data));
+        if (!p || !sameMac(p.mac, macOf(key.key, hostProofText(hello, p.nonce, p.verdict)))) return reject(new NotAttached('no proof'));
+        if (p.verdict !== 'ok') return reject(new NotAttached(p.verdict));
+        resolve(p.nonce);
+      });
     });
+    return withLimit('the host proving itself', UNTIL_MS, Promise.race([proven, closed])).then((hostNonce) => ({
+      answer: () => {
+        const screen = new Screen(ws, key, hello, hostNonce);
+        const attached = new Promise<Screen>((resolve) => {
+          screen.#attached = () => {
+            screen.#attached = () => undefined;
+            resolve(screen);
+          };
+        });
+        ws.send(JSON.stringify({ t: 'proof', mac: macOf(key.key, windowProofText(hello, hostNonce)) }));
+        ws.send(JSON.stringify({ t: 'ping' }));
+        return withLimit('the host attaching a proven window', UNTIL_MS, Promise.race([attached, closed])).catch(fail);
+      },
+    }), fail);
   }
 
   /** The proof header of one request of this window; `name` is its file-name header as sent. */
   proof(method: string, path: string, name = ''): string {
-    const c = ++this.counter;
-    return proofHeader(this.hostNonce, c, macOf(this.key.key, requestProofText(this.hello, this.hostNonce, c, method, path, name)));
+    const c = ++this.#counter;
+    return proofHeader(this.#hostNonce, c, macOf(this.#key.key, requestProofText(this.#hello, this.#hostNonce, c, method, path, name)));
   }
 
   get page(): PageNode {
@@ -244,7 +266,7 @@ export class Screen {
       if (left <= 0) throw new Error(`no frame with ${what} within ${ms} ms; the last shows: ${f ? texts(f.page).join(' | ') : 'nothing'}`);
       await new Promise<void>((r) => {
         const timer = setTimeout(r, left);
-        this.waiters.push(() => {
+        this.#waiters.push(() => {
           clearTimeout(timer);
           r();
         });
@@ -261,11 +283,10 @@ export class Screen {
   }
 }
 
-export function walk(n: ViewNode | null, out: ViewNode[] = []): ViewNode[] {
-  if (!n) return out;
-  out.push(n);
-  if (n.kind === 'column' || n.kind === 'row' || n.kind === 'wrap') n.children.forEach((c) => walk(c, out));
-  if (n.kind === 'box' && n.child) walk(n.child, out);
+/** Every node of a tree, parents before their children. */
+export function walk(n: ViewNode | null): ViewNode[] {
+  const out: ViewNode[] = [];
+  if (n) walkNodes(n, (x) => out.push(x));
   return out;
 }
 

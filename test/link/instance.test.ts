@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { findBrowser, windowLine } from '../../src/app/launcher.js';
 import { http, keyOfPage, spawnMain, type MainRun } from './harness.js';
+import { until } from '../limit.js';
 
 const RUNNING = /^QUV-NFT is running\. Open this address in Chromium or Chrome: (http:\/\/127\.0\.0\.1:(\d+)\/launch\?s=[A-Za-z0-9_-]{43})\n$/;
 const ALREADY = /^QUV-NFT is already running\. Open this address in Chromium or Chrome: (http:\/\/127\.0\.0\.1:(\d+)\/launch\?s=[A-Za-z0-9_-]{43})\n$/;
@@ -88,14 +89,10 @@ exec sleep 60
 `);
     chmodSync(join(bin, 'chromium'), 0o755);
     const env = { PATH: `${bin}:/usr/bin:/bin` };
-    const launchPages = async (n: number): Promise<string[]> => {
-      const end = Date.now() + 10_000;
-      let pages: string[] = [];
-      while (pages.length < n && Date.now() < end) {
-        pages = readdirSync(side).filter((f) => f.endsWith('.html'));
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      return pages;
+    /** The launch pages once there are `n` (fewer when the time is up). */
+    const launchPages = (n: number): Promise<string[]> => {
+      const pages = () => readdirSync(side).filter((f) => f.endsWith('.html'));
+      return until(`${n} launch pages`, 10_000, () => pages().length >= n && pages(), 50).catch(pages);
     };
     const first = start(dir, env);
     assert.equal((await launchPages(1)).length, 1, `the first window: ${first.out()} ${first.err()}`);

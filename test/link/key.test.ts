@@ -10,7 +10,7 @@ import { REFUSED } from '../../src/app/screen_routes.js';
 import { parseHostProof, PROOF_HEADER, windowProofText, type Credential } from '../../src/app/proof.js';
 import { macOf } from '../../src/app/screen_keys.js';
 import { WebSocket } from 'ws';
-import { withLimit } from '../limit.js';
+import { until, withLimit } from '../limit.js';
 import { fields, helloProtocols, http, keyOfPage, launch, Screen, UNTIL_MS, shows, startChildApp, walk, type ChildApp, type Launched } from './harness.js';
 
 /** Every header a browser window of the screen would send, forged around the real cookie. */
@@ -57,7 +57,7 @@ describe('the screen key', () => {
     screen.send({ t: 'tap', action: 'finish' });
     await screen.until((p) => p.overlay === null && shows(p, 'Lock'), 'the mint view');
     screen.send({ t: 'tap', action: 'gallery' });
-    while (!screen.other.some((m) => m.t === 'pick')) await new Promise((r) => setImmediate(r));
+    await until('the pick request', 10_000, () => screen.other.some((m) => m.t === 'pick'), 1);
     const ask = screen.other.find((m) => m.t === 'pick') as { id: number };
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c08040' } }).jpeg().toBuffer();
     const path = `/pick/${ask.id}`;
@@ -91,13 +91,7 @@ describe('the screen key', () => {
     other.close();
     await closed;
     // The host sees the close a moment after the client: the proof dies with it.
-    const end = Date.now() + 10_000;
-    for (;;) {
-      const a = await http(app.port, path, { Host: app.host, [PROOF_HEADER]: late });
-      if (a.status === REFUSED.key[0]) break;
-      assert.ok(Date.now() < end, 'a proof of a closed socket still served after 10 s');
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await until('the proof of a closed socket refused', 10_000, async () => (await http(app.port, path, { Host: app.host, [PROOF_HEADER]: late })).status === REFUSED.key[0], 20);
   });
 
   /** Opens a socket as a stranger would, sending `answer` (if any) after the host's first message. */

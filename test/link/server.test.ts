@@ -2,12 +2,14 @@
 // no socket opens without the session, the host's own Host header and, on the socket, its own
 // Origin.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { MAX_SOCKETS } from '../../src/app/protocol.js';
-import { CONTENT_SECURITY_POLICY, REFUSED } from '../../src/app/screen_routes.js';
+import { REFUSED } from '../../src/app/screen_routes.js';
 import { request } from 'node:http';
 import { PROOF_HEADER, type Credential } from '../../src/app/proof.js';
-import { http, keyOfPage, Screen, signIn, startChildApp, type ChildApp } from './harness.js';
+import { http, keyOfPage, launch, Screen, signIn, startChildApp, type ChildApp } from './harness.js';
+import { until } from '../limit.js';
 
 /** A POST of a urlencoded body with exactly the headers given. */
 function post(port: number, path: string, headers: Record<string, string>, body: string): Promise<{ status: number; cookie: unknown }> {
@@ -20,6 +22,37 @@ function post(port: number, path: string, headers: Record<string, string>, body:
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/**
+ * What the screen may load, directive by directive: nothing but its own scripts, style sheets,
+ * fonts and pictures (and the fetched picture's blob: address), its own socket and fetches; no
+ * inline script, no style attribute but the text field's empty one, no base, no form target,
+ * no frame around it.
+ */
+const POLICY: Record<string, string[]> = {
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  'style-src-attr': ["'unsafe-hashes'", `'sha256-${createHash('sha256').update('direction:;').digest('base64')}'`],
+  'img-src': ["'self'", 'blob:'],
+  'font-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/** A policy header as its directives and their sources; a directive named twice fails. */
+function directives(header: string | string[] | undefined): Record<string, string[]> {
+  assert.equal(typeof header, 'string', 'one Content-Security-Policy header');
+  const out: Record<string, string[]> = {};
+  for (const d of (header as string).split(';')) {
+    const [name, ...sources] = d.trim().split(/\s+/);
+    assert.ok(name && !(name in out), `directive ${name} once`);
+    out[name] = sources;
+  }
+  return out;
 }
 
 describe('screen server', () => {
@@ -50,6 +83,7 @@ describe('screen server', () => {
     }
     const first = await http(app.port, u.pathname + u.search, { Host: app.host });
     assert.equal(first.status, 200);
+    assert.deepEqual(directives(first.headers['content-security-policy']), POLICY);
     const set = String(first.headers['set-cookie']);
     assert.match(set, /^quv_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
     cookie = set.split(';')[0]!;
@@ -61,7 +95,7 @@ describe('screen server', () => {
   test('the screen is served with the session only, under a strict policy', async () => {
     const ok = await http(app.port, '/', { Host: app.host, Cookie: cookie });
     assert.equal(ok.status, 200);
-    assert.equal(ok.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+    assert.deepEqual(directives(ok.headers['content-security-policy']), POLICY);
     assert.equal(ok.headers['cache-control'], 'no-store');
     assert.match(ok.body, /<title>QUV-NFT<\/title>/);
     assert.doesNotMatch(ok.body, /style="/);
@@ -69,6 +103,9 @@ describe('screen server', () => {
     assert.deepEqual([script.status, script.headers['content-type']], [200, 'text/javascript; charset=utf-8']);
     const icon = await http(app.port, '/assets/app_icon.png', { Host: app.host, Cookie: cookie });
     assert.deepEqual([icon.status, icon.headers['content-type']], [200, 'image/png']);
+    // The same policy on every answer: the bundle, the assets, a refusal.
+    const refused = await http(app.port, '/', { Host: app.host });
+    for (const a of [script, icon, refused]) assert.deepEqual(directives(a.headers['content-security-policy']), POLICY);
     // The launch page has no icon link, so browsers ask for /favicon.ico: the same icon.
     const favicon = await http(app.port, '/favicon.ico', { Host: app.host, Cookie: cookie });
     assert.deepEqual([favicon.status, favicon.headers['content-type'], favicon.body], [200, 'image/png', icon.body]);
@@ -175,14 +212,27 @@ describe('screen server', () => {
     open[0]!.close();
     await gone;
     // The host sees the close a moment after the client; a retry loop waits for that.
-    let again: Screen | null = null;
-    const end = Date.now() + 10_000;
-    while (!again) {
-      if (Date.now() > end) throw new Error('the host still refused a socket 10 s after one closed');
-      again = await Screen.open(app, h, key).catch(() => null);
-      if (!again) await new Promise((r) => setTimeout(r, 10));
-    }
+    const again = await until('the host taking a socket again after one closed', 10_000, () => Screen.open(app, h, key).catch(() => undefined));
     await again.until((p) => p.kind === 'page', 'a frame');
     for (const s of [...open.slice(1), again]) s.close();
+  });
+
+  test(`the ${MAX_SOCKETS} places hold when the windows' proofs come only after all their hellos`, async () => {
+    // An app of its own, whose places no earlier test's sockets still hold.
+    const fresh = await startChildApp();
+    try {
+      const { cookie: c, key: k } = await launch(fresh);
+      const h = { Host: fresh.host, Origin: fresh.origin, Cookie: c };
+      // Every hello finds the places free, so each is told "ok"; the proofs then come together.
+      const knocked = [];
+      for (let i = 0; i < MAX_SOCKETS + 2; i++) knocked.push(await Screen.knock(fresh, h, k));
+      const outcomes = await Promise.allSettled(knocked.map((w) => w.answer()));
+      const attached = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      assert.equal(attached.length, MAX_SOCKETS);
+      assert.deepEqual(outcomes.flatMap((o) => (o.status === 'rejected' ? [String(o.reason)] : [])), ['Error: not attached: closed 1006', 'Error: not attached: closed 1006']);
+      for (const s of attached) s.close();
+    } finally {
+      await fresh.stop();
+    }
   });
 });

@@ -61,6 +61,7 @@ function fakePage(log: string[]) {
     },
     done: () => false,
     active: () => undefined,
+    say: () => undefined,
     inputs: { noteCtl: { get text() { return note.text; }, get revision() { return note.revision; }, accepts: () => true } } as never,
     idle() {
       busy = false;

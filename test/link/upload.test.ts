@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
 import { ScreenLink, type LinkedPage } from '../../src/app/link.js';
 import { TRANSFER_BROKEN } from '../../src/app/pick_uploads.js';
 import { PICK_MAX_BYTES, type PickedFile } from '../../src/app/platform.js';
@@ -15,7 +16,10 @@ import { startScreenServer, type ScreenServer } from '../../src/app/server.js';
 import type { PageNode } from '../../src/ui/view.js';
 import { launch, Screen, type ChildApp, type Launched } from './harness.js';
 import { PROOF_HEADER } from '../../src/app/proof.js';
+import { readSegments } from '../../src/mint/jpeg/segments.js';
 import { colorScheme } from '../../src/ui/look.js';
+import { until, withLimit } from '../limit.js';
+import { ijgTable, LUMA_Q } from '../fit/tables.js';
 
 interface Posted {
   status: number;
@@ -43,21 +47,8 @@ function post(port: number, path: string, headers: Record<string, string>, body:
 
 const pickOptions = { source: 'gallery', imageQuality: 95, preferRearCamera: false, requestFullMetadata: true } as const;
 
-/** Waits for `ok`, for at most `ms`. */
-async function until(ok: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-/** `p`, or a failure when it has not settled within `ms` (the idle limit of a transfer is far longer). */
-function within<T>(p: Promise<T>, ms = 5000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms)));
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
+/** `p`, or a failure when it has not settled within 5 s (the idle limit of a transfer is far longer). */
+const within = <T>(p: Promise<T>): Promise<T> => withLimit('the outcome', 5000, p);
 
 describe('the upload of a picked file', () => {
   let link: ScreenLink;
@@ -89,7 +80,7 @@ describe('the upload of a picked file', () => {
   async function asked(): Promise<{ id: number; answer: Promise<PickedFile | null> }> {
     const before = screen.other.length;
     const answer = link.picker.pickImage(pickOptions);
-    await until(() => screen.other.slice(before).some((m) => m.t === 'pick'), 'the pick request');
+    await until('the pick request', 5000, () => screen.other.slice(before).some((m) => m.t === 'pick'), 5);
     const m = screen.other.slice(before).find((x) => x.t === 'pick') as { id: number };
     return { id: m.id, answer };
   }
@@ -104,6 +95,22 @@ describe('the upload of a picked file', () => {
     assert.equal(link.transferCount, 0);
     // Its one use is spent: the same post again is refused.
     assert.equal((await post(app.port, `/pick/${id}`, signed(`/pick/${id}`), file)).status, REFUSED.pick[0]);
+  });
+
+  test('a photo the app cannot take as it is (AVIF, HEIC) is handed over as a JPEG of the quality the page asked for', async () => {
+    const avif = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04020' } }).avif({ quality: 80 }).toBuffer();
+    for (const imageQuality of [95, 70]) {
+      const before = screen.other.length;
+      const answer = link.picker.pickImage({ ...pickOptions, imageQuality });
+      await until('the pick request', 5000, () => screen.other.slice(before).some((m) => m.t === 'pick'), 5);
+      const { id } = screen.other.slice(before).find((x) => x.t === 'pick') as { id: number };
+      assert.equal((await post(app.port, `/pick/${id}`, signed(`/pick/${id}`), avif)).status, 204);
+      const bytes = await (await answer)!.readAsBytes();
+      const meta = await sharp(bytes).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 64, 48]);
+      const dqt = readSegments(bytes).segments.find((x) => x.marker === 0xdb)!;
+      assert.deepEqual([...dqt.data.subarray(1, 65)], ijgTable(LUMA_Q, imageQuality), `quality ${imageQuality}`);
+    }
   });
 
   test('no one else can post it, and a refusal leaves the pick waiting', async () => {
@@ -169,14 +176,14 @@ describe('the upload of a picked file', () => {
     const second = await Screen.open(app, headers, window.key);
     try {
       const answer = link.picker.pickImage(pickOptions);
-      await until(() => second.other.some((m) => m.t === 'pick'), 'the pick request');
+      await until('the pick request', 5000, () => second.other.some((m) => m.t === 'pick'), 5);
       const { id } = second.other.find((m) => m.t === 'pick') as { id: number };
       const r = request({ host: '127.0.0.1', port: app.port, path: `/pick/${id}`, method: 'POST', setHost: false, agent: false,
         headers: { ...signed(`/pick/${id}`, '', second), 'Content-Length': String(file.length) } });
       r.on('error', () => undefined);
       r.write(file.subarray(0, 100));
       const broken = assert.rejects(answer.then((p) => p!.readAsBytes()), { message: TRANSFER_BROKEN });
-      await until(() => link.transferCount === 1, 'the transfer');
+      await until('the transfer', 5000, () => link.transferCount === 1, 5);
       second.close();
       await within(broken);
       assert.equal(link.transferCount, 0);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { InputName } from '../../src/ui/view.js';
 import { fields, Screen, shows, startLaunched, type ChildApp } from './harness.js';
+import { until } from '../limit.js';
 
 describe('windows of one session', () => {
   let app: ChildApp;
@@ -15,24 +16,12 @@ describe('windows of one session', () => {
   /** The text and revision of an input as a socket was last sent it. */
   const last = (s: Screen, input: InputName) => s.frames.findLast((f) => f.texts[input])?.texts[input];
   /** Waits until `s` has been sent `text` for `input`. */
-  const sent = async (s: Screen, input: InputName, text: string): Promise<number> => {
-    const end = Date.now() + 10_000;
-    while (last(s, input)?.text !== text) {
-      if (Date.now() > end) throw new Error(`${input} never became ${JSON.stringify(text)}: ${JSON.stringify(last(s, input))}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return last(s, input)!.revision;
-  };
+  const sent = async (s: Screen, input: InputName, text: string): Promise<number> =>
+    (await until(() => `${input} becoming ${JSON.stringify(text)}: ${JSON.stringify(last(s, input))}`, 10_000, () => last(s, input)?.text === text && last(s, input), 5)).revision;
 
   /** The host's `n`th clipboard request to `s`. */
-  const clipAsk = async (s: Screen, n: number): Promise<{ id: number }> => {
-    for (const end = Date.now() + 10_000; Date.now() < end;) {
-      const m = s.other.filter((o) => o.t === 'clip')[n - 1] as { id: number } | undefined;
-      if (m) return m;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    throw new Error('the host never asked for the clipboard');
-  };
+  const clipAsk = (s: Screen, n: number): Promise<{ id: number }> =>
+    until('the host asking for the clipboard', 10_000, () => s.other.filter((o) => o.t === 'clip')[n - 1] as { id: number } | undefined, 5);
 
   before(async () => {
     ({ app, open } = await startLaunched());

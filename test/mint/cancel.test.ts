@@ -36,12 +36,12 @@ type Stage = 'connected' | 'partBody' | 'wholeBody' | 'halfAnswer' | 'answered';
 class StagedNode {
   upTo: Stage = 'answered';
   moments!: Moments;
-  private readonly server = net.createServer((s) => this.take(s));
+  readonly #server = net.createServer((s) => this.#take(s));
   address = '';
 
   async listen(): Promise<void> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    this.address = `127.0.0.1:${(this.server.address() as net.AddressInfo).port}`;
+    await new Promise<void>((r) => this.#server.listen(0, '127.0.0.1', r));
+    this.address = `127.0.0.1:${(this.#server.address() as net.AddressInfo).port}`;
   }
 
   /** Readies the moments of the next exchange. */
@@ -53,23 +53,23 @@ class StagedNode {
       return { p, resolve };
     };
     const [c, p, w, x] = [d(), d(), d(), d()];
-    this.resolvers = { connected: c.resolve, partBody: p.resolve, wholeBody: w.resolve, closed: x.resolve };
+    this.#resolvers = { connected: c.resolve, partBody: p.resolve, wholeBody: w.resolve, closed: x.resolve };
     this.moments = { connected: c.p, partBody: p.p, wholeBody: w.p, closed: x.p };
     return this.moments;
   }
 
-  private resolvers!: Record<keyof Moments, () => void>;
+  #resolvers!: Record<keyof Moments, () => void>;
 
-  private readonly sockets: net.Socket[] = [];
+  readonly #sockets: net.Socket[] = [];
 
   /** Lets held sockets read again, so that they see their end. */
   resume(): void {
-    for (const s of this.sockets.splice(0)) s.resume();
+    for (const s of this.#sockets.splice(0)) s.resume();
   }
 
-  private take(s: net.Socket): void {
-    const r = this.resolvers;
-    this.sockets.push(s);
+  #take(s: net.Socket): void {
+    const r = this.#resolvers;
+    this.#sockets.push(s);
     s.on('error', () => {});
     s.on('close', () => r.closed());
     r.connected();
@@ -110,7 +110,7 @@ class StagedNode {
 
   close(): Promise<void> {
     return new Promise((r) => {
-      this.server.close(() => r());
+      this.#server.close(() => r());
     });
   }
 }

@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { upload } from '../../src/mint/node.js';
+import { AppException } from '../../src/engine/state.js';
+import { upload, UploadTimeout } from '../../src/mint/node.js';
+import { clientFailure } from '../../src/mint/upload_failure.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 import { fakeJpeg, pageRig } from './rig.js';
 
@@ -99,4 +101,39 @@ describe('what a failed upload says', () => {
       assert.deepEqual(requests.map((r) => r.op), ['savePeers']);
     });
   }
+});
+
+describe('the sentence of each failure of the HTTP client', () => {
+  const host = '192.0.2.7:19191';
+  const coded = (code: string) => Object.assign(new Error(`connect ${code} ${host}`), { code });
+  // Every socket error code the app words itself, and what is said for any other.
+  const sentences: Array<[failure: string, error: unknown, sentence: string]> = [
+    ['ECONNREFUSED', coded('ECONNREFUSED'), `Node ${host} is not answering (connection refused).`],
+    ['ECONNRESET', coded('ECONNRESET'), `Node ${host} broke off the connection (connection reset).`],
+    ['EPIPE', coded('EPIPE'), `Node ${host} broke off the connection (connection reset).`],
+    ['ETIMEDOUT', coded('ETIMEDOUT'), `Node ${host} is not answering (connection timed out).`],
+    ['EHOSTUNREACH', coded('EHOSTUNREACH'), `Node ${host} cannot be reached (no route to the host).`],
+    ['EHOSTDOWN', coded('EHOSTDOWN'), `Node ${host} cannot be reached (the host is down).`],
+    ['ENETUNREACH', coded('ENETUNREACH'), `Node ${host} cannot be reached (no route to its network).`],
+    ['ENETDOWN', coded('ENETDOWN'), `Node ${host} cannot be reached (this machine’s network is down).`],
+    ['EADDRNOTAVAIL', coded('EADDRNOTAVAIL'), `Node ${host} cannot be reached (the address is not available from here).`],
+    ['ENOTFOUND', coded('ENOTFOUND'), `Node ${host} cannot be found (no host has that name).`],
+    ['EAI_AGAIN', coded('EAI_AGAIN'), `Node ${host} cannot be found (the name could not be looked up now).`],
+    ['EAI_FAIL', coded('EAI_FAIL'), `Node ${host} cannot be found (the name could not be looked up).`],
+    ['a parser code', coded('HPE_INVALID_CONSTANT'), `Node ${host} sent an answer that is not HTTP.`],
+    ['another code', coded('EMFILE'), `Node ${host} cannot be reached (EMFILE).`],
+    ['no code', new TypeError('socket hang up'), `The upload to ${host} failed (socket hang up).`],
+    ['not an error', 'gone', `The upload to ${host} failed (gone).`],
+  ];
+  for (const [failure, error, sentence] of sentences) {
+    it(`${failure}: “${sentence}”`, () => {
+      const said = clientFailure(host, error);
+      assert.ok(said instanceof AppException);
+      assert.equal(String(said), `Exception: ${sentence}`);
+    });
+  }
+
+  it('the app’s own failures pass through as they are', () => {
+    for (const own of [new AppException('Upload cancelled.'), new UploadTimeout('late')]) assert.equal(clientFailure(host, own), own);
+  });
 });

@@ -87,6 +87,30 @@ describe('receive', () => {
     }
   });
 
+  it('the QR code is the address of the wallet open now: one wallet after another, and a new address while open', () => {
+    const others = ['quv1' + 'b'.repeat(36), 'quv1' + 'c'.repeat(50)];
+    const { page } = viewRig({ gate: 'main', recv: RECV });
+    const shownQr = (): string | null => {
+      const [qr] = qrOf(page.flush());
+      if (!qr) return null;
+      const { rgba, side } = paintNode(qr);
+      return readQr(rgba, side, side);
+    };
+    page.tap('receive');
+    assert.equal(shownQr(), RECV);
+    // Locked, and another wallet opened.
+    page._apply({ gate: 'unlock', recv: RECV });
+    page._apply({ gate: 'main', recv: others[0]! });
+    page.flush();
+    page.tap('receive');
+    assert.equal(shownQr(), others[0]);
+    textNode(page.frame, others[0]!);
+    // A document with another address while the card is open.
+    page._apply({ gate: 'main', recv: others[1]! });
+    assert.equal(shownQr(), others[1]);
+    textNode(page.frame, others[1]!);
+  });
+
   it('the card closes when the wallet locks', () => {
     const { page } = viewRig({ gate: 'main', recv: RECV });
     page.tap('receive');

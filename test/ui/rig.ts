@@ -1,10 +1,9 @@
 // A page controller on fake deps for view tests, and helpers that search its view trees.
 
 import type { MintPageState, PageDeps } from '../../src/app/page.js';
-import type { Quv } from '../../src/engine/quv.js';
 import type { StateDoc } from '../../src/engine/state.js';
-import type { ButtonNode, FieldNode, ImageNode, PageNode, TextNode, ViewNode } from '../../src/ui/view.js';
-import { controller, MemPrefs } from '../controller.js';
+import { walkNodes, type ButtonNode, type FieldNode, type ImageNode, type PageNode, type TextNode, type ViewNode } from '../../src/ui/view.js';
+import { controller, MemPrefs, recordingQuv } from '../controller.js';
 import { withLimit } from '../limit.js';
 
 export interface ViewRig {
@@ -21,17 +20,7 @@ function rigOn(platform: PageDeps['platform'], deps: Partial<PageDeps>, answer: 
   const calls: string[] = [];
   const requests: unknown[] = [];
   const uncaught: unknown[] = [];
-  const quv = new Proxy(
-    {},
-    {
-      get:
-        (_t, name: string) =>
-        (...args: unknown[]) => {
-          calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
-          return answer;
-        },
-    },
-  ) as Quv;
+  const quv = recordingQuv(calls, () => answer);
   const page = controller({
     platform,
     openQuv: () => quv,
@@ -79,18 +68,11 @@ export async function bootedRig(deps: Partial<PageDeps> = {}, answer: StateDoc =
   return rig;
 }
 
-/** Every node of a tree, depth first in drawing order. */
+/** Every node of a tree (a page's content), depth first in drawing order. */
 export function nodes(root: ViewNode | PageNode | null): ViewNode[] {
   const out: ViewNode[] = [];
-  const walk = (n: ViewNode): void => {
-    out.push(n);
-    if (n.kind === 'column' || n.kind === 'row' || n.kind === 'wrap') n.children.forEach(walk);
-    else if (n.kind === 'box' && n.child) walk(n.child);
-  };
-  if (root === null) return out;
-  if (root.kind === 'page') {
-    if (root.content) walk(root.content);
-  } else walk(root);
+  const content = root?.kind === 'page' ? root.content : root;
+  if (content) walkNodes(content, (n) => out.push(n));
   return out;
 }
 

@@ -1,10 +1,9 @@
 // Which decoder a picked file goes to, by its content. The order of the checks is the order
-// decoders are tried in; anything else, SVG, HEIF and AVIF included, is refused before any
-// codec sees it.
+// decoders are tried in; anything else, SVG included, is refused before any codec sees it.
 
-import { u16le } from './bytes.js';
+import { u16le, u32be } from './bytes.js';
 
-export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'pnm' | 'tga' | 'ico' | 'pvr';
+export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'pnm' | 'tga' | 'ico' | 'pvr' | 'heif';
 
 /** The formats that sharp decodes itself. */
 export const SHARP_FORMATS: ReadonlySet<ImageFormat> = new Set(['jpeg', 'png', 'gif', 'webp', 'tiff']);
@@ -37,6 +36,24 @@ export function looksLikeTga(b: Uint8Array): boolean {
   return false;
 }
 
+/**
+ * Brands of an ISO base media file that say it holds HEIF images: the general image brands,
+ * HEVC-coded ones (HEIC as phones write it, 8- and 10-bit, single and sequence) and AV1-coded
+ * ones (AVIF).
+ */
+const HEIF_BRANDS = new Set(['mif1', 'mif2', 'msf1', 'heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'avif', 'avis']);
+
+/** A HEIF file: its first box is a file type box naming a HEIF brand, as major or compatible brand. */
+export function looksLikeHeif(b: Uint8Array): boolean {
+  if (!text(b, 4, 'ftyp')) return false;
+  const size = u32be(b, 0);
+  if (size < 16 || size > b.length || size % 4 !== 0) return false;
+  const brand = (at: number) => String.fromCharCode(b[at]!, b[at + 1]!, b[at + 2]!, b[at + 3]!);
+  if (HEIF_BRANDS.has(brand(8))) return true;
+  for (let at = 16; at + 4 <= size; at += 4) if (HEIF_BRANDS.has(brand(at))) return true;
+  return false;
+}
+
 /** The format of `b` by its content, or null when no decoder takes it. */
 export function sniffFormat(b: Uint8Array): ImageFormat | null {
   if (at(b, 0, 0xff, 0xd8, 0xff)) return 'jpeg';
@@ -52,5 +69,6 @@ export function sniffFormat(b: Uint8Array): ImageFormat | null {
   if (at(b, 0, 0x00, 0x00, 0x01, 0x00) && b.length >= 6 && u16le(b, 4) > 0) return 'ico';
   // Version 3 starts with "PVR" 3; version 2 has a 52-byte header with "PVR!" at its end.
   if (text(b, 0, 'PVR\x03') || (at(b, 0, 52, 0, 0, 0) && text(b, 44, 'PVR!'))) return 'pvr';
+  if (looksLikeHeif(b)) return 'heif';
   return null;
 }

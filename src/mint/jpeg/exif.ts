@@ -59,6 +59,13 @@ export interface Exif {
 
 const SUB_IFD_TAGS = new Set([TAG_EXIF_IFD, TAG_GPS_IFD, TAG_INTEROP_IFD]);
 const MAX_ENTRIES = 1000;
+/** How deep directories point at directories: IFD1 → Exif → interoperability → one more. */
+const MAX_DEPTH = 3;
+/**
+ * The longest TIFF block an APP1 "Exif" segment holds (its payload less the "Exif\0\0"
+ * preamble). A value longer than this can never be written back, so it is never copied.
+ */
+export const EXIF_MAX_BYTES = 0xffff - 2 - 6;
 
 /** Reads a TIFF block's integers in the byte order its header names. */
 class Reader {
@@ -78,12 +85,26 @@ export function tiffOf(block: Uint8Array): Uint8Array {
   return block;
 }
 
+export interface ReadOptions {
+  /** Whether the next directory after the main one is read as the thumbnail's (not for a TIFF file's pages). */
+  withThumbnail?: boolean;
+  /** The only tags read out of the main directory (its pointers to other directories among them); all when absent. */
+  mainTags?: ReadonlySet<number>;
+}
+
 /**
  * Reads a TIFF-form EXIF block. Entries that point outside the block, carry an unknown
- * type or loop back into a directory already read are left out; a block without a valid
- * header gives null.
+ * type, hold a value too long for any EXIF segment, or point at a directory that cannot be
+ * read (or was read already: a loop, or a second pointer to it) are left out; a block
+ * without a valid header gives null.
+ *
+ * What is copied out of the block is bounded by the block's own size: entries that share a
+ * value share one copy of it, and once the copies add up to the block's length the entries
+ * that would need more are left out. The thumbnail is copied once more, at most the block's
+ * length again.
  */
-export function readExif(tiff: Uint8Array, withThumbnail = true): Exif | null {
+export function readExif(tiff: Uint8Array, options: ReadOptions = {}): Exif | null {
+  const { withThumbnail = true, mainTags } = options;
   if (tiff.length < 8) return null;
   let little: boolean;
   if (tiff[0] === 0x49 && tiff[1] === 0x49) little = true;
@@ -92,8 +113,25 @@ export function readExif(tiff: Uint8Array, withThumbnail = true): Exif | null {
   const r = new Reader(tiff, little);
   if (r.u16(2) !== 42) return null;
   const seen = new Set<number>();
+  // Copies of values by where they lie and how they are swapped, and what they add up to.
+  const copies = new Map<string, Uint8Array>();
+  let copied = 0;
+  const valueAt = (pos: number, bytes: number, unit: number): Uint8Array | null => {
+    const key = `${pos}:${bytes}:${unit}`;
+    const known = copies.get(key);
+    if (known) return known;
+    if (copied + bytes > tiff.length) return null;
+    copied += bytes;
+    const value = toBigEndian(tiff.subarray(pos, pos + bytes), unit, little);
+    copies.set(key, value);
+    return value;
+  };
 
-  const readIfd = (at: number, depth: number): { ifd: ExifIfd; raw: Map<number, { count: number; pos: number }>; next: number } | null => {
+  const readIfd = (
+    at: number,
+    depth: number,
+    only?: ReadonlySet<number>,
+  ): { ifd: ExifIfd; raw: Map<number, { count: number; pos: number }>; next: number } | null => {
     if (at < 8 || at + 2 > tiff.length || seen.has(at)) return null;
     seen.add(at);
     const n = r.u16(at);
@@ -103,27 +141,32 @@ export function readExif(tiff: Uint8Array, withThumbnail = true): Exif | null {
     for (let i = 0; i < n; i++) {
       const e = at + 2 + i * 12;
       const tag = r.u16(e);
+      if (only && !only.has(tag)) continue;
       const type = r.u16(e + 2);
       const count = r.u32(e + 4);
       const size = TYPE_SIZE[type];
       if (size === undefined) continue;
       const bytes = size * count;
       const pos = bytes <= 4 ? e + 8 : r.u32(e + 8);
-      if (bytes > tiff.length || pos + bytes > tiff.length) continue;
+      if (bytes > EXIF_MAX_BYTES || pos + bytes > tiff.length) continue;
       raw.set(tag, { count, pos });
-      if (SUB_IFD_TAGS.has(tag) && depth < 2 && count === 1 && (type === 4 || type === 13)) {
+      if (SUB_IFD_TAGS.has(tag)) {
+        // A pointer's offset means nothing once the block is written anew: it is kept only
+        // as the directory it points at.
+        if (depth >= MAX_DEPTH || count !== 1 || (type !== 4 && type !== 13)) continue;
         const sub = readIfd(r.u32(pos), depth + 1);
         if (sub) entries.push({ tag, type, count, value: new Uint8Array(4), sub: sub.ifd });
         continue;
       }
-      entries.push({ tag, type, count, value: toBigEndian(tiff.subarray(pos, pos + bytes), unitSize(type), little) });
+      const value = valueAt(pos, bytes, unitSize(type));
+      if (value) entries.push({ tag, type, count, value });
     }
     const nextAt = at + 2 + n * 12;
     const next = nextAt + 4 <= tiff.length ? r.u32(nextAt) : 0;
     return { ifd: { entries }, raw, next };
   };
 
-  const first = readIfd(r.u32(4), 0);
+  const first = readIfd(r.u32(4), 0, mainTags);
   if (!first) return null;
   const exif: Exif = { ifd0: first.ifd };
   const second = first.next && withThumbnail ? readIfd(first.next, 0) : null;
@@ -158,10 +201,13 @@ function stripsOf(ifd: ExifIfd, tiff: Uint8Array, r: Reader, raw: Map<number, { 
   const rl = raw.get(TAG_STRIP_BYTES)!;
   const item = (e: ExifEntry, pos: number, i: number) => (e.type === 3 ? r.u16(pos + i * 2) : r.u32(pos + i * 4));
   const parts: Uint8Array[] = [];
+  let total = 0;
   for (let i = 0; i < offs.count; i++) {
     const o = item(offs, ro.pos, i);
     const l = item(lens, rl.pos, i);
-    if (o + l > tiff.length) return null;
+    total += l;
+    // Strips that overlap could add up to far more than the block: no real thumbnail does.
+    if (o + l > tiff.length || total > tiff.length) return null;
     parts.push(tiff.subarray(o, o + l));
   }
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -209,11 +255,9 @@ const RESOLUTION_TAGS = new Set([0x011a, 0x011b, 0x0128]);
  * directory of a TIFF file is its next page, not a thumbnail, and is not read.
  */
 export function tiffPhotoTags(file: Uint8Array): Exif | null {
-  const whole = readExif(file, false);
-  if (!whole) return null;
-  const entries = whole.ifd0.entries.filter((e) => TIFF_PHOTO_TAGS.has(e.tag));
-  if (!entries.some((e) => !RESOLUTION_TAGS.has(e.tag))) return null;
-  return { ifd0: { entries } };
+  const photo = readExif(file, { withThumbnail: false, mainTags: TIFF_PHOTO_TAGS });
+  if (!photo || !photo.ifd0.entries.some((e) => !RESOLUTION_TAGS.has(e.tag))) return null;
+  return photo;
 }
 
 /** The tree without the main directory's orientation tag. */
@@ -227,10 +271,15 @@ export function orientationOf(exif: Exif | null): number {
   return e ? (e.value[0]! << 8) | e.value[1]! : 1;
 }
 
+/** A block would grow past the writer's limit. */
+class OverLimit extends Error {}
+
 class Writer {
   buf = new Uint8Array(1024);
   len = 0;
+  constructor(readonly max: number) {}
   reserve(n: number): number {
+    if (this.len + n > this.max) throw new OverLimit();
     while (this.len + n > this.buf.length) {
       const b = new Uint8Array(this.buf.length * 2);
       b.set(this.buf.subarray(0, this.len));
@@ -260,7 +309,24 @@ class Writer {
  * by its out-of-line values, then the directories it points at, then the thumbnail.
  */
 export function writeExif(exif: Exif): Uint8Array {
-  const w = new Writer();
+  return write(exif, Infinity);
+}
+
+/**
+ * The block `writeExif` writes, or null when it would be longer than `max` bytes: given up as
+ * soon as it grows past them, so entries that share one long value cost no more than that.
+ */
+export function writeExifWithin(exif: Exif, max: number): Uint8Array | null {
+  try {
+    return write(exif, max);
+  } catch (e) {
+    if (e instanceof OverLimit) return null;
+    throw e;
+  }
+}
+
+function write(exif: Exif, max: number): Uint8Array {
+  const w = new Writer(max);
   w.reserve(8);
   w.buf.set([0x4d, 0x4d, 0x00, 0x2a]);
   const thumbFixups: { at: number; tag: number }[] = [];

@@ -1,7 +1,7 @@
 // The metadata segments of a fitted JPEG: JFIF APP0, EXIF APP1 and ICC profile APP2, and
 // reading EXIF and ICC data back out of a JPEG's header.
 
-import { readExif, tiffOf, writeExif, type Exif } from './exif.js';
+import { EXIF_MAX_BYTES, readExif, tiffOf, writeExifWithin, type Exif } from './exif.js';
 import { APP0, APP1, APP2, readSegments, segmentBytes, type Segment } from './segments.js';
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
@@ -21,12 +21,10 @@ export function jfifSegment(): Uint8Array {
 
 /** APP1 "Exif" with the tree written big-endian; null when it does not fit one segment. */
 export function exifSegment(exif: Exif): Uint8Array | null {
-  let tiff = writeExif(exif);
-  if (EXIF_ID.length + tiff.length > 0xffff - 2 && exif.ifd1) {
-    // Over one segment: the thumbnail directory goes first, the camera's tags are worth more.
-    tiff = writeExif({ ifd0: exif.ifd0 });
-  }
-  if (EXIF_ID.length + tiff.length > 0xffff - 2) return null;
+  let tiff = writeExifWithin(exif, EXIF_MAX_BYTES);
+  // Over one segment: the thumbnail directory goes first, the camera's tags are worth more.
+  if (!tiff && exif.ifd1) tiff = writeExifWithin({ ifd0: exif.ifd0 }, EXIF_MAX_BYTES);
+  if (!tiff) return null;
   const payload = new Uint8Array(EXIF_ID.length + tiff.length);
   payload.set(EXIF_ID);
   payload.set(tiff, EXIF_ID.length);

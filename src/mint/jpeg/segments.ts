@@ -70,7 +70,8 @@ export function segmentBytes(marker: number, payload: Uint8Array): Uint8Array {
   return out;
 }
 
-function isAppOrComment(marker: number): boolean {
+/** Whether a marker begins an application (APP0–APP15) or comment segment. */
+export function isAppOrComment(marker: number): boolean {
   return (marker >= 0xe0 && marker <= 0xef) || marker === COM;
 }
 

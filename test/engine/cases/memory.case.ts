@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import koffi from 'koffi';
 import { quvBg, type OpRequest } from '../../../src/engine/bg.js';
 import * as probe from '../probe_ctl.js';
+import { slope } from '../../slope.js';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 // glibc keeps freed memory in its arenas; trimming before each sample keeps that retention
@@ -37,19 +38,6 @@ async function requests(count: number, lanes: number): Promise<void> {
   };
   await Promise.all(Array.from({ length: lanes }, lane));
   probe.reset();
-}
-
-/** The least-squares slope of `ys` over `xs`. */
-function slope(xs: number[], ys: number[]): number {
-  const n = xs.length;
-  const mx = xs.reduce((a, b) => a + b, 0) / n;
-  const my = ys.reduce((a, b) => a + b, 0) / n;
-  let num = 0, den = 0;
-  for (let i = 0; i < n; i++) {
-    num += (xs[i]! - mx) * (ys[i]! - my);
-    den += (xs[i]! - mx) ** 2;
-  }
-  return num / den;
 }
 
 test('resident memory stays flat over 1,000 background requests', async (t) => {

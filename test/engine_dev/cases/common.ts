@@ -1,5 +1,5 @@
 // Shared bits of the stand-in engine's case groups.
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import koffi from 'koffi';
@@ -19,6 +19,15 @@ export const ADDRESS = /^quv1[a-z2-7]{32}$/;
 /** A fresh folder for one wallet. */
 export function freshDir(tag: string): string {
   return mkdtempSync(join(tmpdir(), `quv-engine-${tag}-`));
+}
+
+/** A folder `tag` in `home` holding `content` as its wallet file; returns the wallet path. */
+export function walletWith(home: string, tag: string, content: Buffer): string {
+  const dir = join(home, tag);
+  mkdirSync(dir);
+  const path = join(dir, 'quv.wallet');
+  writeFileSync(path, content, { mode: 0o600 });
+  return path;
 }
 
 /** Makes and stores a new wallet at the engine's current path; returns its words and address. */

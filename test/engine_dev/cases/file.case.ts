@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { Quv } from '../../../src/engine/quv.js';
 import { runWithoutFileSpace } from '../run.js';
-import { BACKUP_NAME, BAD_COST, DAMAGED, freshDir, newWallet } from './common.js';
+import { BACKUP_NAME, BAD_COST, DAMAGED, freshDir, newWallet, walletWith } from './common.js';
 
 const quv = Quv.open();
 const PASS = 'the passphrase';
@@ -14,15 +14,6 @@ const home = freshDir('file');
 const original = join(home, 'quv.wallet');
 let bytes = Buffer.alloc(0);
 let recv = '';
-
-/** A folder holding `content` as its wallet file; returns the wallet path. */
-function walletWith(tag: string, content: Buffer): string {
-  const dir = join(home, tag);
-  mkdirSync(dir);
-  const path = join(dir, 'quv.wallet');
-  writeFileSync(path, content, { mode: 0o600 });
-  return path;
-}
 
 function flipped(at: number): Buffer {
   const b = Buffer.from(bytes);
@@ -51,7 +42,7 @@ describe('wallet file', () => {
   for (const [title, content, flash] of damaged) {
     test(`${title} is refused and left as it was`, () => {
       const data = content();
-      const path = walletWith(title.replace(/\W+/g, '_'), data);
+      const path = walletWith(home, title.replace(/\W+/g, '_'), data);
       assert.equal(quv.initEx(path).gate, 'unlock');
       const doc = quv.unlock(PASS);
       assert.deepEqual([doc.gate, doc.flash, doc.flash_ok, 'recv' in doc], ['unlock', flash, false, false]);

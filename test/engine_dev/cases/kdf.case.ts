@@ -3,12 +3,12 @@
 // settings is refused at once as damaged.
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { Quv } from '../../../src/engine/quv.js';
 import { decodeWords } from '../words.js';
-import { BAD_COST, freshDir, newWallet } from './common.js';
+import { BAD_COST, freshDir, newWallet, walletWith } from './common.js';
 
 const quv = Quv.open();
 const home = freshDir('kdf');
@@ -33,14 +33,6 @@ function oldFile(seed: Buffer, pass: Buffer): Buffer {
   c.setAAD(header);
   const sealed = Buffer.concat([c.update(seed), c.final()]);
   return Buffer.concat([header, sealed, c.getAuthTag()]);
-}
-
-/** A folder holding `content` as its wallet file; returns the wallet path. */
-function walletWith(tag: string, content: Buffer): string {
-  const dir = join(home, tag);
-  mkdirSync(dir);
-  writeFileSync(join(dir, 'quv.wallet'), content, { mode: 0o600 });
-  return join(dir, 'quv.wallet');
 }
 
 describe('passphrase key', () => {
@@ -93,7 +85,7 @@ describe('passphrase key', () => {
   ];
   for (const [title, sealedWith, typed, expect] of older) {
     test(`a file written before: ${title}`, () => {
-      const p = walletWith(`old-${title.replace(/\W+/g, '_')}`, oldFile(entropy, Buffer.from(sealedWith)));
+      const p = walletWith(home, `old-${title.replace(/\W+/g, '_')}`, oldFile(entropy, Buffer.from(sealedWith)));
       quv.initEx(p);
       const doc = quv.unlock(typed);
       if (expect === 'main') assert.deepEqual([doc.gate, doc.recv], ['main', recv]);
@@ -112,7 +104,7 @@ describe('passphrase key', () => {
     for (const settings of refused) {
       const crafted = Buffer.from(file);
       crafted.set(settings, 8);
-      const p = walletWith(`cost-${settings.join('-')}`, crafted);
+      const p = walletWith(home, `cost-${settings.join('-')}`, crafted);
       assert.equal(quv.initEx(p).gate, 'unlock');
       const doc = quv.unlock(COMPOSED);
       assert.deepEqual([doc.gate, doc.flash, doc.flash_ok, 'recv' in doc], ['unlock', BAD_COST, false, false], settings.join(','));

@@ -1,4 +1,5 @@
-// The long runs' memory figure: how fast a measure grows over time or operations.
+// How fast a measure grows over time or operations: the memory figure of the long runs and of
+// the engine's memory test.
 
 /** Least-squares slope of y over x; 0 with fewer than two points. */
 export function slope(xs: number[], ys: number[]): number {
