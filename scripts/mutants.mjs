@@ -57,11 +57,11 @@ const MUTANTS = [
   },
   {
     name: 'ledger append without fsync',
-    edits: [{ file: 'devnode/ledger.ts', from: '      await this.fd.sync();\n      this.size += buf.length;', to: '      this.size += buf.length;' }],
+    edits: [{ file: 'devnode/ledger.ts', from: ['      await this.fd.sync();\n      this.size += buf.length;', '      await this.#fd.sync();\n      this.#size += buf.length;'], to: ['      this.size += buf.length;', '      this.#size += buf.length;'] }],
   },
   {
     name: 'ledger append acknowledged before its fsync returns',
-    edits: [{ file: 'devnode/ledger.ts', from: '      await this.fd.sync();\n      this.size += buf.length;', to: '      void this.fd.sync();\n      this.size += buf.length;' }],
+    edits: [{ file: 'devnode/ledger.ts', from: ['      await this.fd.sync();\n      this.size += buf.length;', '      await this.#fd.sync();\n      this.#size += buf.length;'], to: ['      void this.fd.sync();\n      this.size += buf.length;', '      void this.#fd.sync();\n      this.#size += buf.length;'] }],
   },
   {
     name: 'last ledger line that parses but lacks its newline kept',
@@ -88,7 +88,7 @@ const MUTANTS = [
   },
   {
     name: 'torn-tail cut removed',
-    edits: [{ file: 'devnode/ledger.ts', from: '    if (cut > 0) {\n      await this.fd.truncate(keep);\n      await this.fd.sync();\n    }\n', to: '' }],
+    edits: [{ file: 'devnode/ledger.ts', from: ['    if (cut > 0) {\n      await this.fd.truncate(keep);\n      await this.fd.sync();\n    }\n', '    if (cut > 0) {\n      await this.#fd.truncate(keep);\n      await this.#fd.sync();\n    }\n'], to: '' }],
   },
   {
     name: 'node picture written to its final name',
@@ -96,15 +96,15 @@ const MUTANTS = [
   },
   {
     name: 'upload acknowledged on a folder fsync begun before its rename',
-    edits: [{ file: 'devnode/store.ts', from: '    if (!this.running) return (this.running = this.run());\n', to: '    if (!this.running || !this.next) return (this.running ??= this.run());\n' }],
+    edits: [{ file: 'devnode/store.ts', from: ['    if (!this.running) return (this.running = this.run());\n', '    if (!this.#running) return (this.#running = this.#run());\n'], to: ['    if (!this.running || !this.next) return (this.running ??= this.run());\n', '    if (!this.#running || !this.#next) return (this.#running ??= this.#run());\n'] }],
   },
   {
     name: 'picture already kept acknowledged before its name is durable',
-    edits: [{ file: 'devnode/store.ts', from: '    await this.dirSync.sync();\n    return true;\n', to: '    return true;\n' }],
+    edits: [{ file: 'devnode/store.ts', from: ['    await this.dirSync.sync();\n    return true;\n', '    await this.#dirSync.sync();\n    return true;\n'], to: '    return true;\n' }],
   },
   {
     name: 'new ledger file without fsync of its folder',
-    edits: [{ file: 'devnode/ledger.ts', from: '    if (length === 0) await syncDir(this.dataDir, this.fs);\n', to: '' }],
+    edits: [{ file: 'devnode/ledger.ts', from: ['    if (length === 0) await syncDir(this.dataDir, this.fs);\n', '    if (length === 0) await syncDir(this.#dataDir, this.#fs);\n'], to: '' }],
   },
   {
     name: 'new folder without fsync of its parent',

@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { programOpener } from '../../src/app/opener.js';
 import { pictureAddress } from '../../src/mint/picture_address.js';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { withLimit } from '../limit.js';
+import { until } from '../limit.js';
 
 const H = '0123456789abcdef'.repeat(4);
 
@@ -51,10 +50,7 @@ describe('programOpener', () => {
     const url = new URL(`http://127.0.0.1:1/nft/x?a=$(touch ${marker})&b=;touch ${marker};'`);
     await programOpener(program).open(url);
     // The opener does not wait for the program: the test waits for what the program wrote.
-    let waiting = true;
-    await withLimit('the opener writing its arguments', 10_000, (async () => {
-      while (waiting && !existsSync(args)) await sleep(10);
-    })()).finally(() => (waiting = false));
+    await until('the opener writing its arguments', 10_000, () => existsSync(args));
     assert.equal(readFileSync(args, 'utf8'), `${url.href}\n`);
     assert.equal(existsSync(marker), false);
   });

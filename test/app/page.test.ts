@@ -9,6 +9,7 @@ import type { PageNode } from '../../src/ui/view.js';
 import { MINTS_FILE, MintRecord } from '../../src/app/mint_record.js';
 import { controller, MemPrefs, recordingQuv } from '../controller.js';
 import { MemFs, MOUNT } from '../crash/memfs.js';
+import { until } from '../limit.js';
 
 interface Rig {
   page: MintPageState;
@@ -38,10 +39,9 @@ function rig(engine: Partial<Record<keyof Quv, (...args: never[]) => StateDoc>> 
   return { page, frames, uncaught, calls };
 }
 
-/** Waits (a bounded number of turns) for the flash line to begin with `start`. */
+/** Waits for the flash line to begin with `start`. */
 async function flashed(r: Rig, start: string): Promise<void> {
-  for (let i = 0; i < 50 && !r.page.flash.startsWith(start); i++) await turn();
-  assert.ok(r.page.flash.startsWith(start), r.page.flash);
+  await until(() => `the flash line "${start}…" (it says "${r.page.flash}")`, 10_000, () => r.page.flash.startsWith(start));
 }
 
 async function booted(r: Rig): Promise<void> {

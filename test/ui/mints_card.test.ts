@@ -19,6 +19,7 @@ const { palette } = await import('../../src/ui/look.js');
 const { COPY_HASH, HASH_COPIED, NO_MINTS, OPEN_PICTURE, openPicture, YOUR_MINTS } = await import('../../src/ui/mints_card.js');
 const { bootedRig, buttons, images, nodes, parentOf, textNode, texts } = await import('./rig.js');
 const { memMints } = await import('../controller.js');
+const { until } = await import('../limit.js');
 
 const W1 = 'quv1' + 'a'.repeat(38);
 const W2 = 'quv1' + 'b'.repeat(38);
@@ -56,10 +57,9 @@ async function rig(entries: MintEntry[], { wallet = W1, copyOk = true, openFails
       seen.urls.push(url.href);
     } },
   }, { gate: 'main', recv: wallet });
-  // The record is read once the booted page is out: a few turns later.
+  // The record is read once the booted page is out.
   const mine = entries.filter((e) => e.wallet === wallet).length;
-  for (let i = 0; i < 50 && r.page.mints.length < mine; i++) await turn();
-  assert.equal(r.page.mints.length, mine);
+  await until('the record listed', 10_000, () => r.page.mints.length === mine);
   return { ...r, seen, record };
 }
 
