@@ -120,15 +120,15 @@ const MUTANTS = [
   },
   {
     name: 'mint record written in place',
-    edits: [{ file: 'src/app/mint_record.ts', from: '      await writeFileAtomic(this.file, snapshot, 0o600, this.fs);\n', to: "      const fh = await this.fs.open(this.file, 'w', 0o600);\n      await fh.writeFile(snapshot);\n      await fh.sync();\n      await fh.close();\n" }],
+    edits: [{ file: 'src/app/mint_record.ts', from: '      await writeFileAtomic(this.file, snapshot, 0o600, this.#fs);\n', to: "      const fh = await this.#fs.open(this.file, 'w', 0o600);\n      for (const piece of snapshot) await fh.writeFile(piece);\n      await fh.sync();\n      await fh.close();\n" }],
   },
   {
     name: 'mint acknowledged before the record is written',
-    edits: [{ file: 'src/app/mint_record.ts', from: '    this.queue = write.catch(() => {});\n    await write;\n', to: '    this.queue = write.catch(() => {});\n' }],
+    edits: [{ file: 'src/app/mint_record.ts', from: '    this.#queue = write.catch(() => {});\n    await write;\n', to: '    this.#queue = write.catch(() => {});\n' }],
   },
   {
     name: 'mint record folder made without fsync of its parent',
-    edits: [{ file: 'src/app/mint_record.ts', from: '      await privateDir(dirname(this.file), this.fs);\n', to: '      await this.fs.mkdir(dirname(this.file), { recursive: true, mode: 0o700 });\n' }],
+    edits: [{ file: 'src/app/mint_record.ts', from: '      await privateDir(dirname(this.file), this.#fs);\n', to: '      await this.#fs.mkdir(dirname(this.file), { recursive: true, mode: 0o700 });\n' }],
   },
   {
     name: 'damaged mint record not kept aside',

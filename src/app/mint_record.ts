@@ -128,26 +128,28 @@ export interface OpenOptions {
 /** The record of mints. */
 export class MintRecord {
   /** Every entry, oldest first. */
-  private readonly entries: MintEntry[];
+  readonly #entries: MintEntry[];
   /**
    * The entries' lines of the file, made at the first write (a boot only reads), then once for
    * each new entry and again only when an entry's thumbnail goes.
    */
-  private lines: string[] | null = null;
+  #lines: string[] | null = null;
   /** Each wallet's entries, newest first, and by hash the newest of them. */
-  private readonly byWallet = new Map<string, { list: MintEntry[]; byHash: Map<string, MintEntry> }>();
+  readonly #byWallet = new Map<string, { list: MintEntry[]; byHash: Map<string, MintEntry> }>();
   /** Writes run one after the other, each with every entry added before it. */
-  private queue: Promise<void> = Promise.resolve();
+  #queue: Promise<void> = Promise.resolve();
+  readonly #fs: RecordFs;
 
   private constructor(
     readonly file: string,
     entries: MintEntry[],
     /** The name a damaged or foreign file was kept under at open, or null. */
     readonly keptAside: string | null,
-    private readonly fs: RecordFs,
+    fs: RecordFs,
   ) {
-    this.entries = entries;
-    for (const e of entries) this.index(e);
+    this.#fs = fs;
+    this.#entries = entries;
+    for (const e of entries) this.#index(e);
   }
 
   /**
@@ -171,26 +173,26 @@ export class MintRecord {
     return new MintRecord(file, [], await keepAside(file, now(), fs), fs);
   }
 
-  private index(e: MintEntry): void {
-    let w = this.byWallet.get(e.wallet);
-    if (!w) this.byWallet.set(e.wallet, (w = { list: [], byHash: new Map() }));
+  #index(e: MintEntry): void {
+    let w = this.#byWallet.get(e.wallet);
+    if (!w) this.#byWallet.set(e.wallet, (w = { list: [], byHash: new Map() }));
     w.list.unshift(e);
     w.byHash.set(e.hash, e);
   }
 
   /** A wallet's entries, newest first (the record's own array: not to be changed). */
   entriesOf(wallet: string): readonly MintEntry[] {
-    return this.byWallet.get(wallet)?.list ?? [];
+    return this.#byWallet.get(wallet)?.list ?? [];
   }
 
   /** The wallet's newest entry for a picture hash, or null. */
   find(wallet: string, hash: string): MintEntry | null {
-    return this.byWallet.get(wallet)?.byHash.get(hash) ?? null;
+    return this.#byWallet.get(wallet)?.byHash.get(hash) ?? null;
   }
 
   /** How many entries the record holds, of every wallet. */
   get size(): number {
-    return this.entries.length;
+    return this.#entries.length;
   }
 
   /**
@@ -202,21 +204,21 @@ export class MintRecord {
     if (!HASH.test(entry.hash)) throw new Error(`not a picture hash: ${entry.hash}`);
     if (![entry.node, entry.owner, entry.note, entry.wallet].every(text)) throw new Error('a field of the mint is too long to keep');
     const e: MintEntry = { ...entry, thumb: entry.thumb && entry.thumb.length <= THUMB_MAX_BYTES ? entry.thumb : null };
-    const lines = (this.lines ??= this.entries.map(lineOf));
-    this.entries.push(e);
+    const lines = (this.#lines ??= this.#entries.map(lineOf));
+    this.#entries.push(e);
     lines.push(lineOf(e));
-    this.index(e);
-    for (let i = 0; i < this.entries.length - THUMBS_KEPT; i++) {
-      if (this.entries[i]!.thumb === null) continue;
-      this.entries[i]!.thumb = null;
-      lines[i] = lineOf(this.entries[i]!);
+    this.#index(e);
+    for (let i = 0; i < this.#entries.length - THUMBS_KEPT; i++) {
+      if (this.#entries[i]!.thumb === null) continue;
+      this.#entries[i]!.thumb = null;
+      lines[i] = lineOf(this.#entries[i]!);
     }
     const snapshot = serialise(lines);
-    const write = this.queue.then(async () => {
-      await privateDir(dirname(this.file), this.fs);
-      await writeFileAtomic(this.file, snapshot, 0o600, this.fs);
+    const write = this.#queue.then(async () => {
+      await privateDir(dirname(this.file), this.#fs);
+      await writeFileAtomic(this.file, snapshot, 0o600, this.#fs);
     });
-    this.queue = write.catch(() => {});
+    this.#queue = write.catch(() => {});
     await write;
   }
 }
