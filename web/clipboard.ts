@@ -2,7 +2,7 @@
 
 import type { ScreenMessage } from '../src/app/protocol.js';
 
-/** Reads the clipboard as plain text; a refusal or a failure counts as no content. */
+/** Reads the clipboard as plain text ('' when it holds none); a refusal or a failure answers null. */
 export async function clip(id: number, send: (m: ScreenMessage) => void): Promise<void> {
   let text: string | null = null;
   try {

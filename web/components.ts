@@ -72,6 +72,7 @@ const insets = (m: Insets): string => `${m.t}px ${m.r}px ${m.b}px ${m.l}px`;
 function common(n: ViewNode, style: Record<string, string>): Record<string, string> {
   if (n.flex !== undefined) style['flex'] = `${n.flex} 1 0`;
   if (n.margin) style['margin'] = insets(n.margin);
+  if (n.minContent) style['min-width'] = 'min-content';
   return style;
 }
 
@@ -159,6 +160,7 @@ function field(n: FieldNode, ctx: RenderContext): VNode {
       'data-lines': multi ? n.lines : 1,
       'data-autocorrect': n.autocorrect ? 'on' : 'off',
       'data-maxlength': n.maxLength ?? -1,
+      'data-next': n.next ?? null,
     },
     style,
     once: { version: shown.revision, props: { value: shown.text } },
@@ -199,13 +201,12 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
         style: common(n, { 'align-items': n.align === 'center' ? 'center' : 'flex-start', gap: px(n.gap ?? 0) }),
         children: children(n.children, ctx),
       };
-    case 'wrap':
-      return {
-        tag: 'div',
-        props: { className: 'wrap' },
-        style: common(n, { 'column-gap': px(n.gap), 'row-gap': px(n.runGap) }),
-        children: children(n.children, ctx),
-      };
+    case 'wrap': {
+      const style: Record<string, string> = { 'column-gap': px(n.gap), 'row-gap': px(n.runGap) };
+      if (n.align) style['align-items'] = n.align === 'center' ? 'center' : 'flex-start';
+      if (n.justify === 'end') style['justify-content'] = 'flex-end';
+      return { tag: 'div', props: { className: 'wrap' }, style: common(n, style), children: children(n.children, ctx) };
+    }
     case 'gap':
       return { tag: 'div', props: { className: 'gap' }, style: common(n, { flex: `0 0 ${px(n.size)}` }) };
     case 'text': {
@@ -215,6 +216,7 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
       if (n.weight !== undefined) style['font-weight'] = String(n.weight);
       if (n.lineHeight !== undefined) style['line-height'] = String(n.lineHeight);
       if (n.align === 'center') style['text-align'] = 'center';
+      if (n.nowrap) style['white-space'] = 'nowrap';
       const props: Record<string, unknown> = { className: `text${n.mono ? ' mono' : ''}${n.selectable ? ' selectable' : ''}` };
       // A status line is read out when it changes (role status is a polite live region).
       if (n.status) Object.assign(props, { role: 'status', 'data-status': '' });
@@ -347,7 +349,7 @@ export async function fixControls(root: Element): Promise<void> {
       autocapitalize: 'off',
       autocorrect,
       spellcheck: autocorrect === 'on' ? 'true' : 'false',
-      enterkeyhint: lines > 1 ? 'enter' : 'done',
+      enterkeyhint: lines > 1 ? 'enter' : el.hasAttribute('data-next') ? 'next' : 'done',
     };
     for (const [name, value] of Object.entries(want)) if (inner.getAttribute(name) !== value) inner.setAttribute(name, value);
   }

@@ -63,6 +63,13 @@ export function listenToControls(root: HTMLElement, frames: FrameView, send: (m:
     const input = c?.getAttribute('data-input') as InputName | null;
     if (!c || !input || c.getAttribute('data-lines') !== '1') return;
     e.preventDefault();
+    // An input followed by another of the same step hands the keyboard on to it.
+    const next = c.getAttribute('data-next');
+    const to = next ? root.querySelector<HTMLElement>(`[data-input="${next}"]`) : null;
+    if (to) {
+      to.focus();
+      return;
+    }
     send({ t: 'done', input });
     // The done key closes a phone's keyboard: the input lets the focus go.
     c.blur();

@@ -1,6 +1,7 @@
-// What the screen does around a frame so the user can follow it: a new outcome (the flash line
-// and, when shown, the hash line) is brought wholly into view with as little movement as
-// does it, and kept there while the page above it settles; the control that had the focus
+// What the screen does around a frame so the user can follow it: a new view is shown from its
+// top; a new outcome in the same view (the flash line and, when shown, the lines under it) is
+// brought wholly into view with as little movement as does it, and kept there while the page
+// above it settles; the control that had the focus
 // when the busy overlay came gets it back when the overlay goes. The focus is given back
 // first and the scroll made after it: a focus call stops a smooth scroll that is under way.
 
@@ -32,6 +33,8 @@ export function scrollNeeded(top: number, bottom: number, viewTop: number, viewB
 export class Feedback {
   /** The outcomes of the last frame (their numbers); undefined before the first frame. */
   #outcomes: string | undefined;
+  /** The view of the last frame; undefined before the first frame. */
+  #view: string | undefined;
   #overlay = false;
   /** The control to give the focus back to when the overlay goes. */
   #held: string | null = null;
@@ -63,12 +66,20 @@ export class Feedback {
     if (overlay && !this.#overlay) this.#held = controlKey(document.activeElement);
   }
 
-  /** Call after drawing a frame. */
-  after(overlay: boolean): void {
+  /** Call after drawing a frame of `view`. */
+  after(overlay: boolean, view: string): void {
     const was = this.#overlay;
     this.#overlay = overlay;
     this.#watch();
-    if (this.#newOutcome()) this.#keep = true;
+    const fresh = this.#newOutcome();
+    const first = this.#view === undefined;
+    const moved = !first && view !== this.#view;
+    this.#view = view;
+    if (moved) {
+      // A new view is shown from its top, the message that came with it where it stands.
+      this.#keep = false;
+      this.#root.querySelector('.scroll')?.scrollTo({ top: 0 });
+    } else if (fresh) this.#keep = true;
     if (was && !overlay) this.#giving = this.#giveBack();
     // Also after a focus given back with nothing new: an outcome of an earlier frame may be
     // scrolling into view, and the focus call would leave it halfway.

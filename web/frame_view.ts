@@ -59,7 +59,7 @@ export class FrameView {
     this.#lastPage = p;
     this.#feedback.before(this.#overlayShown);
     this.draw();
-    this.#feedback.after(this.#overlayShown);
+    this.#feedback.after(this.#overlayShown, p.view ?? '');
   }
 
   /** Draws the last frame again (a picture arrived). */

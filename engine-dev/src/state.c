@@ -91,6 +91,15 @@ char *answer(const char *flash, int ok, const unsigned *seed) {
     if (g.open) {
         jb_raw(&b, ",\"recv\":");
         jb_str(&b, g.recv);
+        /* The peers a sync asks, in the order it asks them, so the app can say whom it waits on. */
+        const char *ask[2 * MAX_PEERS];
+        size_t n = peers_to_ask(ask);
+        jb_raw(&b, ",\"peers\":[");
+        for (size_t k = 0; k < n; k++) {
+            if (k) jb_raw(&b, ",");
+            jb_str(&b, ask[k]);
+        }
+        jb_raw(&b, "]");
     }
     fmt_amount(g.open ? g.balance : 0, amount);
     jb_raw(&b, ",\"balance\":");

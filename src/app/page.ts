@@ -13,12 +13,13 @@ import { balanceUnitsOf, docValue, failureText, gateOf, textForm, type StateDoc 
 import { hasLocation } from '../mint/jpeg/gps.js';
 import { removeLocation } from '../mint/location.js';
 import { pick } from '../mint/pick.js';
-import { mint } from '../mint/mint.js';
+import { LATE_CANCEL, mint } from '../mint/mint.js';
 import { peer, saveNode, upload, uri, type UploadOptions } from '../mint/node.js';
 import type { LocationHost } from '../mint/location.js';
 import type { MintHost } from '../mint/mint.js';
 import type { PickHost } from '../mint/pick.js';
 import { pasteSeed, type PasteHost } from '../ui/gates.js';
+import { seedWordsForEngine } from '../ui/seed_words.js';
 import { buildPage } from '../ui/page_view.js';
 import { copyHash, MINTS_SHOWN, openPicture, rowAt, type MintSlot, type MintsHost } from '../ui/mints_card.js';
 import { copyAddress, receiveAddress, type CopyHost } from '../ui/receive.js';
@@ -32,6 +33,12 @@ import type { Clipboard, MintEntry, Picker, PickSource, Platform, UrlOpener } fr
 
 /** Longest note, in characters. */
 const NOTE_MAX = 255;
+
+/** The flash after "Lock", when the engine's answer says nothing of its own. */
+export const LOCKED = 'Wallet locked.';
+
+/** Gates whose view may replace the stored wallet ("New wallet" and "Import seed" on the welcome view, the words, the passphrase): every gate but these. */
+const KEEPS_WALLET = ['main', 'unlock', 'seed'];
 
 export interface PageDeps {
   platform: Platform;
@@ -86,6 +93,12 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
   #hash: string | null = null;
   /** Set while a mint's upload runs: aborts it. */
   uploadCancel: AbortController | null = null;
+  /** Set from the node's answer to a mint's upload to the mint's end. */
+  paying = false;
+  /** The flash count at which a mint's success was said: that line shows the balance beside it. */
+  #balanceOutcome = -1;
+  /** A sync runs. */
+  #syncing = false;
   #receiveOpen = false;
   #addressCopied = false;
   /** The picture's location was taken out since it was picked. */
@@ -93,6 +106,10 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
   #jpegLocated = false;
   #walletStored = false;
   #walletPath: string | null = null;
+  /** Whether a document has been applied: the first one's gate comes up too. */
+  #applied = false;
+  /** The address of the wallet opened last, whose picture, note and hash the page shows. */
+  #openedWallet: string | null = null;
   #idle: IdleLock | null = null;
 
   readonly deps: Required<PageDeps>;
@@ -226,13 +243,23 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
     }
   }
 
-  /** Takes a new document: flash line, owner prefill, redraw. */
+  /**
+   * Takes a new document: flash line, owner prefill, redraw. A message stands only where it is
+   * true: when the gate changes and the document brings no message of its own, the flash line
+   * and the hash line are emptied.
+   */
   _apply(doc: StateDoc): void {
     const was = this.gate;
+    const changed = gateOf(doc) !== was;
+    // The first document's gate comes up too (the boot's).
+    const cameUp = changed || !this.#applied;
+    this.#applied = true;
     this.state = doc;
     const flash = textForm(docValue(doc, 'flash'));
     if (flash !== '') this.say(flash, docValue(doc, 'flash_ok') === true);
+    else if (changed) this.#clearOutcome();
     const recv = textForm(docValue(doc, 'recv'));
+    if (this.gate === 'main' && was !== 'main') this.#walletOpened(recv);
     // An owner the app filled in and the user never edited follows the wallet's address (a
     // new wallet's mints would otherwise go to the old one); typed text is never replaced.
     const untouched = this.ownerCtl.text === '' || this.ownerCtl.text === this.#ownerFilled;
@@ -250,7 +277,7 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
       this.#addressCopied = false;
     }
     // Looked at as the gate comes up, not on every frame: only the engine writes the file.
-    if (this.gate !== was && (this.gate === 'setpass' || this.gate === 'import')) {
+    if (cameUp && !KEEPS_WALLET.includes(this.gate)) {
       this.#walletStored = this.#walletPath !== null && this.deps.fileExists(this.#walletPath);
     }
     if (this.gate === 'main' && was !== 'main') this.#idle?.touch();
@@ -335,6 +362,60 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
       this.#mintsFrom = Math.max(0, this.#mintsFrom + by * MINTS_SHOWN);
       this.#hashCopied = null;
     });
+  }
+
+  /** The message just said comes with the balance beside it (a mint's success). */
+  showBalanceWithOutcome(): void {
+    this.setState(() => (this.#balanceOutcome = this.#flashCount));
+  }
+
+  get balanceWithOutcome(): boolean {
+    return this.#flash !== '' && this.#balanceOutcome === this.#flashCount;
+  }
+
+  /** While a sync runs: the peers it asks, in its order, as the open wallet's document names them. */
+  get syncPeers(): readonly string[] | null {
+    if (!this.#syncing) return null;
+    const peers = docValue(this.state, 'peers');
+    return Array.isArray(peers) ? peers.filter((p): p is string => typeof p === 'string') : [];
+  }
+
+  /** "Sync": a background job, with the peers it asks on the busy layer. */
+  async #sync(): Promise<void> {
+    this.#syncing = true;
+    try {
+      await this._job({ op: 'sync', full: false });
+    } finally {
+      this.setState(() => (this.#syncing = false));
+    }
+  }
+
+  /** Empties the flash line and the hash line. */
+  #clearOutcome(): void {
+    if (this.#flash === '' && this.#hash === null) return;
+    this.#say('', false, false);
+    this.hash = null;
+  }
+
+  /**
+   * A wallet was opened (made, imported or unlocked): another wallet than the one opened last
+   * starts clean, with no picture, note, hash or owner of that one.
+   */
+  #walletOpened(address: string): void {
+    const other = this.#openedWallet !== null && address !== this.#openedWallet;
+    this.#openedWallet = address;
+    if (!other) return;
+    this.jpeg = null;
+    this.hash = null;
+    this.noteCtl.text = '';
+    this.ownerCtl.text = '';
+    this.#ownerFilled = null;
+  }
+
+  /** "Lock": the engine shuts the wallet, and the flash says so when its answer does not. */
+  #lock(): void {
+    this._run(() => this.quv.lock());
+    if (this.gate !== 'main' && this.#flash === '') this.say(LOCKED, true);
   }
 
   /** The inputs that hold a passphrase or the seed words. */
@@ -457,12 +538,12 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
     gateUnlock: () => this._run(() => this.quv.go('unlock')),
     gateImport: () => this._run(() => this.quv.go('import')),
     back: () => this._run(() => this.quv.go('welcome')),
-    importWords: () => this._run(() => this.quv.importWords(this.importWordsCtl.text)),
+    importWords: () => this._run(() => this.quv.importWords(seedWordsForEngine(this.importWordsCtl.text))),
     seedDone: () => this._run(() => this.quv.seedDone()),
-    lock: () => this._run(() => this.quv.lock()),
+    lock: () => this.#lock(),
     unlock: () => this._job({ op: 'unlock', pass: this.unlockPassCtl.text }),
     finish: () => this._job({ op: 'finish', a: this.newPassCtl.text, b: this.repeatPassCtl.text }),
-    sync: () => this._job({ op: 'sync', full: false }),
+    sync: () => this.#sync(),
     paste: () => this._pasteSeed(),
     gallery: () => this._pick('gallery'),
     camera: () => this._pick('camera'),
@@ -551,23 +632,31 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
    */
   tap(action: ActionId): boolean {
     void this.frame; // builds the first frame, and with it the live controls, if none was sent
+    // Cancel is shown in the frame that follows the upload's start, and taken only until the
+    // upload has answered, although the frame that takes it away may still be on its way. A
+    // Cancel that comes once the node has answered changes nothing: the page says so while the
+    // fee is paid.
+    if (action === 'cancelUpload' && !this.uploadCancel) {
+      if (this.paying) this.say(LATE_CANCEL, false);
+      return false;
+    }
     // Under the overlay only its own controls are live (liveControls collects them alone).
     if (!this.#live?.actions.has(action)) return false;
-    // Cancel is shown in the frame that follows the upload's start, and taken only until the
-    // upload has answered, although the frame that takes it away may still be on its way.
-    if (action === 'cancelUpload' && !this.uploadCancel) return false;
     this.#runGuarded(this.#handlers[action]);
     return true;
   }
 
   /**
-   * The keyboard's done action of an input shown in the last frame. It runs also under the
-   * busy overlay: an input that has the focus keeps taking keyboard input there.
+   * The keyboard's done action of an input shown in the last frame. An action that a button of
+   * the frame offers too runs under the same rules as a tap on it; any other (saving the node)
+   * runs also under the busy overlay: an input that has the focus keeps taking keyboard input
+   * there.
    */
   done(input: InputName): boolean {
     void this.frame; // builds the first frame, and with it the live controls, if none was sent
     const action = this.#live?.doneActions.get(input);
     if (!action) return false;
+    if (this.#live?.buttons.has(action)) return this.tap(action);
     this.#runGuarded(this.#handlers[action]);
     return true;
   }

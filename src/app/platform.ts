@@ -174,7 +174,7 @@ export interface Picker {
 
 /** The clipboard as plain text. */
 export interface Clipboard {
-  /** Its text; null when it holds no text. */
+  /** Its text ('' when it holds none); null when the window may not read it (refused, failed, or gone). */
   readText(): Promise<string | null>;
   /** Puts `text` on it; false when the screen could not (refused, or gone). */
   writeText(text: string): Promise<boolean>;

@@ -54,6 +54,7 @@ export type ScreenMessage =
   | { t: 'offerNotFile'; via: HandedVia }
   /** The camera for pick `id` was refused; the window opens the file chooser instead. */
   | { t: 'cameraRefused'; id: number }
+  /** The clipboard's text ('' when it holds none); null when the window may not read it. */
   | { t: 'clip'; id: number; text: string | null }
   /** Whether the text of 'copy' is on the clipboard now. */
   | { t: 'copied'; id: number; ok: boolean }

@@ -16,6 +16,8 @@ export const BAD_OWNER = 'Owner address must be quv1…';
 export const UPLOADING = 'Uploading JPEG…';
 export const PAYING = 'Image stored. Paying 0,25000 QUV and minting…';
 export const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
+/** A "Cancel" that reached the page after the node had answered the upload. */
+export const LATE_CANCEL = 'The node had already answered; the fee is paid.';
 
 /** The success when the record of mints could not keep it, with the reason. */
 export function mintedNotKept(reason: string): string {
@@ -40,6 +42,8 @@ export interface MintHost {
   hash: string | null;
   /** Set while the upload runs: the overlay's "Cancel" aborts it. */
   uploadCancel: AbortController | null;
+  /** Set from the node's answer to the end of the mint: a "Cancel" now comes too late. */
+  paying: boolean;
   readonly deps: {
     readonly bg: (request: OpRequest) => Promise<StateDoc>;
     /** The time a kept mint is dated with. */
@@ -47,6 +51,8 @@ export interface MintHost {
   };
   /** Puts a message on the flash line, good news or not. */
   say(text: string, ok: boolean): void;
+  /** The message just said comes with the balance beside it. */
+  showBalanceWithOutcome(): void;
   /** Redraws after `change`. */
   setState(change?: () => void): void;
   /** Takes the engine's answer to the mint. */
@@ -107,6 +113,7 @@ export async function mint(page: MintHost): Promise<void> {
     let stored: Readonly<StateDoc> = {};
     const hash = await cancellableUpload(page, jpeg, (answer) => (stored = answer));
     page.setState(() => {
+      page.paying = true;
       page.hash = hash;
       page.say(PAYING, true);
     });
@@ -122,12 +129,16 @@ export async function mint(page: MintHost): Promise<void> {
     const notKept = await page._keepMint(entry).then(() => null, (e: unknown) => failureText(e).replace('Exception: ', ''));
     page._apply(doc);
     page.say(notKept === null ? MINTED : mintedNotKept(notKept), true);
+    page.showBalanceWithOutcome();
   } catch (e) {
     const message = e instanceof Error && e.name === 'UploadTimeout'
       ? `Node ${page._peer} did not answer in time.`
       : failureText(e).replace('Exception: ', '');
     page.say(message, false);
   } finally {
-    page.setState(() => (page.busy = false));
+    page.setState(() => {
+      page.paying = false;
+      page.busy = false;
+    });
   }
 }

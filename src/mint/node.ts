@@ -5,7 +5,7 @@ import http from 'node:http';
 import { DEFAULT_NODE, NODE_PORT, NODE_PREF_KEY } from '../constants.js';
 import type { Platform } from '../app/platform.js';
 import { AppException, docValue, textForm, type StateDoc } from '../engine/state.js';
-import { badContentType, badText, clientFailure, cutOff, notAnAddress, silent, tooLarge, UploadCancelled } from './upload_failure.js';
+import { badContentType, badText, clientFailure, cutOff, notAnAddress, refused, silent, tooLarge, UploadCancelled } from './upload_failure.js';
 import { parseMediaType } from './media_type.js';
 
 /** How long the whole exchange may take: connect, send, status, headers and the whole answer. */
@@ -104,10 +104,7 @@ export async function upload(nodeText: string, jpeg: Uint8Array, options: Upload
     throw badText(url.host, charset);
   }
   const doc = _json(text);
-  if (answer.status !== 200 || docValue(doc, 'ok') !== true) {
-    const error = docValue(doc, 'error');
-    throw new AppException(error !== undefined ? textForm(error) : `Upload failed (${answer.status}).`);
-  }
+  if (answer.status !== 200 || docValue(doc, 'ok') !== true) throw refused(url.host, answer.status, textForm(docValue(doc, 'error')));
   const hash = textForm(docValue(doc, 'hash'));
   if ([...hash].length !== 64) throw new AppException('Node did not return a hash.');
   options.onStored?.(doc);

@@ -11,6 +11,19 @@ export class UploadCancelled extends AppException {
   }
 }
 
+/** Longest error text of a node shown, in characters; a longer one is cut there and ends in "…". */
+export const NODE_ERROR_MAX = 300;
+
+/**
+ * The node's refusal of the upload: its own "error" text, cut at NODE_ERROR_MAX characters,
+ * or, when it gave none (or an empty one), the node's address and the answer's status.
+ */
+export function refused(host: string, status: number, error: string): AppException {
+  if (error === '') return new AppException(`Node ${host} refused the upload (${status}).`);
+  const chars = [...error];
+  return new AppException(chars.length > NODE_ERROR_MAX ? `${chars.slice(0, NODE_ERROR_MAX).join('')}…` : error);
+}
+
 /** The node address text is not one an upload can go to. */
 export function notAnAddress(typed: string): AppException {
   return new AppException(`“${typed}” is not a node address (IP:port).`);

@@ -2,7 +2,7 @@
 // is the engine's choice, through the document's "gate"; the views keep no state of their own.
 
 import { docValue, textForm } from '../engine/state.js';
-import { _field, _ghost, _goldBtn, _header, _sheet, bad, flashLine, gold, ink, muted } from './look.js';
+import { _field, _ghost, _goldBtn, _header, _sheet, bad, buttonRow, flashLine, gold, ink, muted } from './look.js';
 import type { ColumnNode, TextNode, ViewNode } from './view.js';
 import type { ViewState } from './view_state.js';
 
@@ -33,7 +33,7 @@ function explain(text: string): TextNode {
 
 export const REPLACES_WALLET = 'This replaces the wallet stored on this device. The old file is kept beside it as a backup.';
 
-/** Above the button of a view that stores a new wallet, when one is stored already. */
+/** Above the buttons of a view that leads to a new wallet, when one is stored already. */
 function replaceWarning(page: ViewState): TextNode[] {
   return page.walletStored ? [{ kind: 'text', text: REPLACES_WALLET, color: bad, size: 13 }] : [];
 }
@@ -57,8 +57,8 @@ export function _gateInner(page: ViewState): ColumnNode {
       return card([
         title('Open wallet'),
         explain('Same 13 words as QUV-Wallet. Passphrase of this file.'),
-        _field(page, page.unlockPassCtl, 'passphrase', { password: true }),
-        { kind: 'row', gap: 8, children: [_goldBtn(page, 'Open', 'unlock'), _ghost(page, 'Back', 'back')] },
+        _field(page, page.unlockPassCtl, 'passphrase', { password: true, onDone: 'unlock' }),
+        buttonRow(8, [_goldBtn(page, 'Open', 'unlock'), _ghost(page, 'Back', 'back')]),
       ]);
     case 'import':
       return card([
@@ -66,38 +66,30 @@ export function _gateInner(page: ViewState): ColumnNode {
         explain('13 Latin words, spaces between them.'),
         _field(page, page.importWordsCtl, 'word word word …', { lines: 3, secret: true }),
         ...replaceWarning(page),
-        {
-          kind: 'wrap',
-          gap: 8,
-          runGap: 8,
-          children: [_goldBtn(page, 'Continue', 'importWords'), _ghost(page, 'Paste', 'paste'), _ghost(page, 'Back', 'back')],
-        },
+        buttonRow(8, [_goldBtn(page, 'Continue', 'importWords'), _ghost(page, 'Paste', 'paste'), _ghost(page, 'Back', 'back')]),
       ]);
     case 'setpass':
       return card([
         title('Passphrase'),
         explain('At least 8 characters. Stores the wallet file.'),
-        _field(page, page.newPassCtl, 'passphrase', { password: true }),
-        _field(page, page.repeatPassCtl, 'repeat', { password: true }),
+        _field(page, page.newPassCtl, 'passphrase', { password: true, next: page.repeatPassCtl.name }),
+        _field(page, page.repeatPassCtl, 'repeat', { password: true, onDone: 'finish' }),
         ...replaceWarning(page),
-        { kind: 'row', gap: 8, children: [_goldBtn(page, 'Save', 'finish'), _ghost(page, 'Back', 'back')] },
+        buttonRow(8, [_goldBtn(page, 'Save', 'finish'), _ghost(page, 'Back', 'back')]),
       ]);
     case 'seed':
       return card([
         title('Write these down'),
         ...seedWords(page).map((w, i): TextNode => ({ kind: 'text', text: `${i + 1}. ${w}`, mono: true, color: ink })),
-        { kind: 'row', children: [_goldBtn(page, 'I wrote it down', 'seedDone')] },
+        buttonRow(8, [_goldBtn(page, 'I wrote it down', 'seedDone')]),
       ]);
     default:
       return card([
         title('Mint costs 0,25000 QUV', 18),
         { kind: 'text', text: 'The fee is paid from this wallet to the node’s reward address — storage for the JPEG.', color: muted, lineHeight: 1.35 },
-        {
-          kind: 'wrap',
-          gap: 10,
-          runGap: 10,
-          children: [_goldBtn(page, 'New wallet', 'newWallet'), _ghost(page, 'Open', 'gateUnlock'), _ghost(page, 'Import seed', 'gateImport')],
-        },
+        // Where the choice is made: before the new words are shown.
+        ...replaceWarning(page),
+        buttonRow(10, [_goldBtn(page, 'New wallet', 'newWallet'), _ghost(page, 'Open', 'gateUnlock'), _ghost(page, 'Import seed', 'gateImport')]),
       ]);
   }
 }
@@ -113,10 +105,12 @@ export interface PasteHost {
 
 export const SEED_PASTED = 'Seed pasted.';
 export const CLIPBOARD_EMPTY = 'Clipboard is empty.';
+export const CLIPBOARD_REFUSED = 'This window may not read the clipboard. Paste the words into the box instead.';
 
 /**
- * The import view's paste: the clipboard's plain text, trimmed, replaces the words. A refused
- * or failed read counts as an empty clipboard. Neither sets `busy` nor calls the engine.
+ * The import view's paste: the clipboard's plain text, trimmed, replaces the words. A read the
+ * window may not make (refused or failed) says so; only a read that finds no text says the
+ * clipboard is empty. Neither sets `busy` nor calls the engine.
  */
 export async function pasteSeed(page: PasteHost): Promise<void> {
   let text: string | null = null;
@@ -125,7 +119,8 @@ export async function pasteSeed(page: PasteHost): Promise<void> {
   } catch {
     text = null;
   }
-  const trimmed = (typeof text === 'string' ? text : '').trim();
+  if (typeof text !== 'string') return page.say(CLIPBOARD_REFUSED, false);
+  const trimmed = text.trim();
   if (trimmed === '') return page.say(CLIPBOARD_EMPTY, false);
   page.importWordsCtl.text = trimmed;
   page.say(SEED_PASTED, true);

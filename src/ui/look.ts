@@ -1,7 +1,7 @@
 // The palette and the small drawing routines every view is assembled from. Each routine
 // returns a fresh node built from the page's current state and keeps nothing.
 
-import type { ActionId, BoxNode, ButtonNode, Color, ColorScheme, FieldDeco, FieldNode, RowNode, ViewNode } from './view.js';
+import type { ActionId, BoxNode, ButtonNode, Color, ColorScheme, FieldDeco, FieldNode, InputName, ViewNode, WrapNode } from './view.js';
 import type { InputView, ViewState } from './view_state.js';
 
 /** Every colour a view sets itself, as 0xAARRGGBB. */
@@ -45,17 +45,22 @@ export const colorScheme = {
 /** The app icon, served from assets/. */
 const APP_ICON_ASSET = 'app_icon.png';
 
-/** The page header: icon, title block and, on the mint view, "Lock". */
-export function _header(_page: ViewState, { lock = false }: { lock?: boolean } = {}): RowNode {
+/**
+ * The page header: icon, title block and, on the mint view, "Lock". The title is never broken;
+ * where it leaves no room beside it (a narrow window, a large zoom), "Lock" goes to a line of
+ * its own, at the end.
+ */
+export function _header(_page: ViewState, { lock = false }: { lock?: boolean } = {}): WrapNode {
   const children: ViewNode[] = [
     { kind: 'image', source: { asset: APP_ICON_ASSET }, width: 48, height: 48, radius: 12 },
     { kind: 'gap', size: 12 },
     {
       kind: 'column',
       flex: 1,
+      minContent: true,
       align: 'start',
       children: [
-        { kind: 'text', text: 'QUV-NFT', color: titleInk, size: 22, weight: 700 },
+        { kind: 'text', text: 'QUV-NFT', color: titleInk, size: 22, weight: 700, nowrap: true },
         { kind: 'text', text: '0,25000 QUV · paid to the node', color: muted, size: 12 },
       ],
     },
@@ -64,7 +69,12 @@ export function _header(_page: ViewState, { lock = false }: { lock?: boolean } =
     // Not tied to `busy`: the busy overlay covers it instead.
     children.push({ kind: 'button', variant: 'text', label: 'Lock', action: 'lock', enabled: true, labelColor: muted });
   }
-  return { kind: 'row', align: 'center', margin: { l: 20, t: 16, r: 12, b: 8 }, children };
+  return { kind: 'wrap', gap: 0, runGap: 4, align: 'center', justify: 'end', margin: { l: 20, t: 16, r: 12, b: 8 }, children };
+}
+
+/** A row of buttons, `gap` apart both ways: the buttons that do not fit go to further lines. */
+export function buttonRow(gap: number, children: ViewNode[]): WrapNode {
+  return { kind: 'wrap', gap, runGap: gap, children };
 }
 
 /** A card around `content`, as wide as the space it is given. */
@@ -108,15 +118,22 @@ export interface FieldOptions {
    * `password` unless given.
    */
   secret?: boolean;
+  /** Run on the keyboard's done action (Enter), under the same rules as a tap on its button. */
+  onDone?: ActionId;
+  /** The input the keyboard's done action moves to instead. */
+  next?: InputName;
 }
 
 /**
  * A text input bound to one of the controller's input states. Never disabled: while busy the
  * overlay keeps it out of reach instead.
  */
-export function _field(page: ViewState, input: InputView, hint: string, { lines = 1, password = false, secret = password }: FieldOptions = {}): FieldNode {
+export function _field(page: ViewState, input: InputView, hint: string, { lines = 1, password = false, secret = password, onDone, next }: FieldOptions = {}): FieldNode {
   // An obscured input is always one line, whatever was asked for.
   const height = password ? 1 : Math.max(1, Math.trunc(lines));
+  const done: Partial<FieldNode> = {};
+  if (onDone) done.onDone = onDone;
+  if (next) done.next = next;
   return {
     kind: 'field',
     input: input.name,
@@ -129,6 +146,7 @@ export function _field(page: ViewState, input: InputView, hint: string, { lines 
     keyboard: height > 1 ? 'multiline' : 'text',
     autocorrect: !secret,
     smartPunctuation: !password,
+    ...done,
   };
 }
 

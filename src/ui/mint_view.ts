@@ -3,7 +3,7 @@
 
 import { DEFAULT_NODE, MINT_FEE_UNITS } from '../constants.js';
 import { docValue, textForm } from '../engine/state.js';
-import { _fieldDeco, _ghost, _goldBtn, _header, _sheet, bad, cardBorder, flashLine, gold, good, ink, muted, titleInk } from './look.js';
+import { _fieldDeco, _ghost, _goldBtn, _header, _sheet, bad, buttonRow, cardBorder, flashLine, gold, good, ink, muted, titleInk } from './look.js';
 import { LOCATION_NOTE, LOCATION_REMOVED, REMOVE_LOCATION } from '../mint/location.js';
 import { mintedBeforeLine, mintsCard } from './mints_card.js';
 import { receiveButton, receiveCard } from './receive.js';
@@ -36,6 +36,11 @@ function alone(node: ViewNode): ViewNode {
   return { kind: 'row', align: 'start', children: [node] };
 }
 
+/** The line under a mint's success: the balance it left. */
+export function balanceNow(balance: string): string {
+  return `Balance now ${balance}.`;
+}
+
 /** The balance figure: the engine's "balance" text, "0,00000 QUV" when absent. */
 function balanceText(page: ViewState): string {
   const v = docValue(page.state, 'balance');
@@ -50,7 +55,7 @@ function balanceCard(page: ViewState): ColumnNode {
     enough
       ? { kind: 'text', text: 'Fee 0,25000 QUV → node reward wallet', color: good, size: 13 }
       : { kind: 'text', text: 'Need 0,25000 QUV to mint.', color: bad, size: 13 },
-    { kind: 'row', align: 'start', gap: 8, children: [_ghost(page, 'Sync', 'sync'), receiveButton(page)] },
+    buttonRow(8, [_ghost(page, 'Sync', 'sync'), receiveButton(page)]),
   ]);
 }
 
@@ -90,11 +95,8 @@ function imageCard(page: ViewState): ColumnNode {
     picture,
     ...mintedBeforeLine(page),
     ...locationLines(page),
-    {
-      kind: 'row',
-      gap: 10,
-      children: [{ ..._goldBtn(page, 'Gallery', 'gallery'), flex: 1 }, { ..._ghost(page, 'Camera', 'camera'), flex: 1 }],
-    },
+    // Half the width each while both fit on one line, the whole width each on lines of their own.
+    buttonRow(10, [{ ..._goldBtn(page, 'Gallery', 'gallery'), flex: 1 }, { ..._ghost(page, 'Camera', 'camera'), flex: 1 }]),
   ]);
 }
 
@@ -173,6 +175,10 @@ export function _mintBody(page: ViewState): ColumnNode {
   ];
   const flash = flashLine(page, { lineHeight: 1.35 });
   if (flash) below.push({ kind: 'gap', size: 14 }, flash);
+  // A mint's success comes with the balance it left, so that both are seen where the outcome is.
+  if (flash && page.balanceWithOutcome) {
+    below.push({ kind: 'gap', size: 4 }, { kind: 'text', text: balanceNow(balanceText(page)), color: good, lineHeight: 1.35, outcome: page.flashCount });
+  }
   if (page.hash !== null) {
     below.push({ kind: 'gap', size: 10 }, { kind: 'text', text: `hash  ${page.hash}`, mono: true, color: muted, size: 12, selectable: true, outcome: page.hashCount });
   }

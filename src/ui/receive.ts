@@ -3,7 +3,7 @@
 
 import qrcode from 'qrcode-generator';
 import { docValue, textForm } from '../engine/state.js';
-import { _ghost, _goldBtn, gold, good, ink, pageBg } from './look.js';
+import { _ghost, _goldBtn, buttonRow, gold, good, ink, pageBg } from './look.js';
 import type { ButtonNode, ColumnNode, QrNode, ViewNode } from './view.js';
 import type { ViewState } from './view_state.js';
 
@@ -55,7 +55,7 @@ export function receiveCard(page: ViewState): ColumnNode | null {
     { kind: 'text', text: RECEIVE, color: gold, weight: 700 },
     { kind: 'row', children: [qrNode(address)] },
     { kind: 'text', text: address, mono: true, color: ink, size: 13, selectable: true },
-    { kind: 'row', gap: 8, children: [_goldBtn(page, COPY_ADDRESS, 'copyAddress'), _ghost(page, CLOSE, 'closeReceive')] },
+    buttonRow(8, [_goldBtn(page, COPY_ADDRESS, 'copyAddress'), _ghost(page, CLOSE, 'closeReceive')]),
   ];
   if (page.addressCopied) children.push({ kind: 'text', text: ADDRESS_COPIED, color: good, size: 13 });
   return { kind: 'column', align: 'stretch', gap: 8, children };

@@ -41,6 +41,11 @@ export interface Common {
   flex?: number;
   /** Outer spacing around the node. */
   margin?: Insets;
+  /**
+   * Never narrower than its content's widest piece that cannot break (a word, a text kept on
+   * one line): inside a wrap, what does not fit beside it moves to the next line instead.
+   */
+  minContent?: boolean;
 }
 
 export interface ColumnNode extends Common {
@@ -65,6 +70,10 @@ export interface WrapNode extends Common {
   children: ViewNode[];
   gap: number;
   runGap: number;
+  /** Cross-axis alignment within a line. */
+  align?: 'start' | 'center';
+  /** Where the children of a line that does not fill it go: to its start (the default) or its end. */
+  justify?: 'start' | 'end';
 }
 
 /** Empty space of a fixed size along the parent's main axis. */
@@ -83,6 +92,8 @@ export interface TextNode extends Common {
   lineHeight?: number;
   selectable?: boolean;
   align?: 'start' | 'center';
+  /** Kept on one line, never broken (a name). */
+  nowrap?: boolean;
   /**
    * A status line (the flash line): read out when it changes, and brought into view when it
    * changes out of sight.
@@ -145,6 +156,8 @@ export interface FieldNode extends Common {
   counter?: boolean;
   /** Action run on the keyboard's done action (Enter in a one-line input). */
   onDone?: ActionId;
+  /** The input the keyboard's done action moves to instead (its key reads "next"). */
+  next?: InputName;
 }
 
 export interface ImageNode extends Common {
@@ -244,6 +257,8 @@ export interface PageNode {
   themeColor: Color;
   /** null while booting: only a centred spinner in `spinnerColor`. */
   content: ViewNode | null;
+  /** Which view the content is (the gate, or "main"): a new one is shown from its top. */
+  view?: string;
   spinnerColor: Color;
   /** What assistive technology says the boot spinner stands for. */
   spinnerName: string;
@@ -293,23 +308,27 @@ export function walkNodes(root: ViewNode, visit: (node: ViewNode) => void): void
 /**
  * Collects the actions that the page holds enabled, with the input fields it shows. Under the
  * overlay only its own button is live; the inputs under it keep their typing and done action.
+ * `buttons` holds the action of every button shown, enabled or not.
  */
-export function liveControls(page: PageNode): { actions: Set<ActionId>; inputs: Set<InputName>; doneActions: Map<InputName, ActionId> } {
+export function liveControls(page: PageNode): { actions: Set<ActionId>; buttons: Set<ActionId>; inputs: Set<InputName>; doneActions: Map<InputName, ActionId> } {
   const actions = new Set<ActionId>();
+  const buttons = new Set<ActionId>();
   const inputs = new Set<InputName>();
   const doneActions = new Map<InputName, ActionId>();
   const panel = page.overlay?.panel;
   if (panel) {
     walkNodes(panel, (n) => {
+      if (n.kind === 'button') buttons.add(n.action);
       if (n.kind === 'button' && n.enabled) actions.add(n.action);
     });
   }
   forEachNode(page, (n) => {
+    if (n.kind === 'button') buttons.add(n.action);
     if (n.kind === 'button' && n.enabled && !page.overlay) actions.add(n.action);
     if (n.kind === 'field') {
       inputs.add(n.input);
       if (n.onDone) doneActions.set(n.input, n.onDone);
     }
   });
-  return { actions, inputs, doneActions };
+  return { actions, buttons, inputs, doneActions };
 }

@@ -49,6 +49,13 @@ export interface ViewState {
   readonly flashMuted: boolean;
   /** Which outcome the flash line shows: grows with every message, the same text again included. */
   readonly flashCount: number;
+  /** The flash line is a mint's success: the view shows the balance it left beside it. */
+  readonly balanceWithOutcome: boolean;
+  /**
+   * While a sync runs: the peers it asks, in its order, as the engine names them (none when it
+   * does not); null when no sync runs.
+   */
+  readonly syncPeers: readonly string[] | null;
   /** The hash of the last upload, or null. */
   readonly hash: string | null;
   readonly hashCount: number;

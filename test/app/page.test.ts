@@ -4,7 +4,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { DEFAULT_NODE } from '../../src/constants.js';
 import type { MintPageState, PageDeps } from '../../src/app/page.js';
 import type { Quv } from '../../src/engine/quv.js';
-import { AppException, type Json, type StateDoc } from '../../src/engine/state.js';
+import { AppException, gateOf, type Json, type StateDoc } from '../../src/engine/state.js';
 import type { PageNode } from '../../src/ui/view.js';
 import { MINTS_FILE, MintRecord } from '../../src/app/mint_record.js';
 import { controller, MemPrefs, recordingQuv } from '../controller.js';
@@ -57,19 +57,42 @@ describe('applying a document', () => {
     { name: 'flash without flash_ok is bad', doc: { flash: 'Oops.' }, flash: 'Oops.', ok: false },
     { name: 'flash_ok as the text true is bad', doc: { flash: 'Hm.', flash_ok: 'true' }, flash: 'Hm.', ok: false },
     { name: 'flash_ok as the number 1 is bad', doc: { flash: 'Hm.', flash_ok: 1 }, flash: 'Hm.', ok: false },
-    { name: 'an empty flash leaves the line', doc: { flash: '', flash_ok: false }, flash: 'Before', ok: true },
-    { name: 'a missing flash leaves the line', doc: { gate: 'main' }, flash: 'Before', ok: true },
-    { name: 'a null flash leaves the line', doc: { flash: null, flash_ok: false }, flash: 'Before', ok: true },
+    { name: 'an empty flash on the same gate leaves the line', doc: { flash: '', flash_ok: false }, flash: 'Before', ok: true },
+    { name: 'a missing flash on the same gate leaves the line', doc: { gate: 'main' }, flash: 'Before', ok: true },
+    { name: 'a null flash on the same gate leaves the line', doc: { flash: null, flash_ok: false }, flash: 'Before', ok: true },
     { name: 'a numeric flash shows its digits', doc: { flash: 7 }, flash: '7', ok: false },
   ];
   for (const c of cases) {
     it(c.name, () => {
       const { page } = rig();
+      page._apply({ gate: gateOf(c.doc) });
       page.say('Before', true);
       page._apply(c.doc);
       assert.equal(page.flash, c.flash);
       assert.equal(page.flashOk, c.ok);
       assert.deepEqual(page.state, c.doc);
+    });
+  }
+
+  // A message stands only where it is true: what was said on one gate goes when another comes
+  // up without a message of its own, and the hash of the last upload with it.
+  const changes: Array<{ name: string; from: string; doc: StateDoc; flash: string; ok: boolean }> = [
+    { name: 'another gate with an empty flash empties the line', from: 'main', doc: { gate: 'unlock', flash: '' }, flash: '', ok: false },
+    { name: 'another gate without a flash empties the line', from: 'welcome', doc: { gate: 'seed', seed: ['jagu'] }, flash: '', ok: false },
+    { name: 'another gate with a null flash empties the line', from: 'unlock', doc: { gate: 'welcome', flash: null }, flash: '', ok: false },
+    { name: 'a document without a gate after main empties the line', from: 'main', doc: { flash: '' }, flash: '', ok: false },
+    { name: 'another gate with a message of its own shows it', from: 'setpass', doc: { gate: 'main', flash: 'Wallet saved.', flash_ok: true }, flash: 'Wallet saved.', ok: true },
+  ];
+  for (const c of changes) {
+    it(c.name, () => {
+      const { page } = rig();
+      page._apply({ gate: c.from });
+      page.say('Before', true);
+      page.hash = 'a'.repeat(64);
+      const count = page.flashCount;
+      page._apply(c.doc);
+      assert.deepEqual([page.flash, page.flashOk, page.hash], [c.flash, c.ok, c.flash === '' ? null : 'a'.repeat(64)]);
+      assert.ok(page.flashCount > count);
     });
   }
 
@@ -145,6 +168,50 @@ describe('applying a document', () => {
       assert.ok(JSON.stringify(frame).length < 100_000, key);
     }
   });
+});
+
+describe('Lock', () => {
+  const cases: Array<{ name: string; lock: StateDoc; flash: string; ok: boolean }> = [
+    { name: 'says "Wallet locked." when the engine’s answer brings no message', lock: { gate: 'unlock', flash: '' }, flash: 'Wallet locked.', ok: true },
+    { name: 'says "Wallet locked." also on the welcome gate (no wallet file)', lock: { gate: 'welcome' }, flash: 'Wallet locked.', ok: true },
+    { name: 'shows the engine’s own message instead', lock: { gate: 'unlock', flash: 'Locked, and the keys wiped.', flash_ok: true }, flash: 'Locked, and the keys wiped.', ok: true },
+    { name: 'says nothing new when the wallet stays open', lock: { gate: 'main' }, flash: 'Wallet opened.', ok: true },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const r = rig({ initEx: () => ({ gate: 'main', flash: 'Wallet opened.', flash_ok: true }), lock: () => c.lock });
+      await booted(r);
+      assert.equal(r.page.tap('lock'), true);
+      assert.deepEqual([r.page.flash, r.page.flashOk], [c.flash, c.ok]);
+    });
+  }
+});
+
+describe('another wallet starts clean', () => {
+  const A = 'quv1' + 'a'.repeat(20);
+  const B = 'quv1' + 'b'.repeat(20);
+  const MINE = 'quv1' + 'm'.repeat(20);
+  // Each document brings a message, so that only the change of wallet empties what is shown.
+  const cases: Array<{ name: string; second: string; clean: boolean }> = [
+    { name: 'a wallet of another address (new, imported or opened) has no picture, note, hash or owner of the last one', second: B, clean: true },
+    { name: 'the same wallet opened again keeps them', second: A, clean: false },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const { page } = rig();
+      page.booted = true;
+      page._apply({ gate: 'main', recv: A, flash: 'Wallet opened.' });
+      page.jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+      page.noteCtl.text = 'a note';
+      page.hash = 'h'.repeat(64);
+      page.flush();
+      assert.equal(page.typed('ownerCtl', MINE, page.ownerCtl.revision), true);
+      page._apply({ gate: 'unlock', flash: 'Locked.' });
+      page._apply({ gate: 'main', recv: c.second, flash: 'Wallet opened.' });
+      const kept = { jpeg: page.jpeg !== null, note: page.noteCtl.text, hash: page.hash, owner: page.ownerCtl.text };
+      assert.deepEqual(kept, c.clean ? { jpeg: false, note: '', hash: null, owner: B } : { jpeg: true, note: 'a note', hash: 'h'.repeat(64), owner: MINE });
+    });
+  }
 });
 
 describe('boot', () => {

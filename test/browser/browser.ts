@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/app/launcher.js';
 import { ROOT } from '../../src/app/app.js';
 import { forkApp, type ChildApp } from '../link/harness.js';
+import { startXvfb } from './xvfb.js';
 
 /** Where screenshots go (git-ignored). */
 export const OUTPUT = join(ROOT, 'test-output');
@@ -30,6 +31,29 @@ export async function launchBrowser({ display, flags = [] }: { display?: string;
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (display === undefined) return chromium.launch({ executablePath, headless: true, args });
   return chromium.launch({ executablePath, headless: false, args: [...args, '--ozone-platform=x11'], env: { ...process.env, DISPLAY: display } });
+}
+
+/** The two ways a screen test runs: a headless Chromium, and a headed one on a display of the test's own. */
+export interface BothBrowsers {
+  headless: Browser;
+  headed: Browser;
+  /** Closes both browsers, then the display. */
+  close(): Promise<void>;
+}
+
+/** Starts a display of the test's own and both browsers; what did start is closed again when a part fails. */
+export async function launchBothBrowsers(): Promise<BothBrowsers> {
+  const display = await startXvfb();
+  const [headless, headed] = await Promise.allSettled([launchBrowser(), launchBrowser({ display: display.name })]);
+  const close = async () => {
+    await Promise.all([headless, headed].map((b) => (b.status === 'fulfilled' ? b.value.close() : undefined)));
+    await display.stop();
+  };
+  if (headless.status === 'rejected' || headed.status === 'rejected') {
+    await close();
+    throw headless.status === 'rejected' ? headless.reason : (headed as PromiseRejectedResult).reason;
+  }
+  return { headless: headless.value, headed: headed.value, close };
 }
 
 /**

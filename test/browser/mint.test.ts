@@ -240,7 +240,9 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     assert.equal(await input('ownerCtl').inputValue(), owner);
     assert.equal(await input('noteCtl').inputValue(), 'First light — über the roofs');
     await page.waitForFunction(() => (document.querySelector('img.image[src^="blob:"]') as HTMLImageElement | null)?.naturalWidth === 384);
-    assert.equal(await hashLine().textContent(), `hash  ${hash}`);
+    // The same wallet keeps its picture and texts; the hash went with the mint's message when
+    // the gate changed.
+    assert.equal(await hashLine().count(), 0);
   });
 
   test('"Your mints" lists the mint with its thumbnail, copies its hash, opens its picture, and the picture says it was minted', async () => {

@@ -3,7 +3,8 @@
 // Chromium and in a headed one on a virtual display of the test's own, at 412 × 915 and
 // 320 × 640, with a tall portrait picture in the image card. After each, the whole flash line
 // (and the hash line, when shown) is in the window, reached with as little movement as does
-// it, and the pressed control has the focus again. A repeat with the same text is drawn anew
+// it, and the pressed control has the focus again; a tap that brings up a new view shows it
+// from its top. A repeat with the same text is drawn anew
 // (a fade-in, added again to the live region); an upload can be cancelled from the busy layer.
 // Where each message lands is written to test-output/outcomes-<mode>-<size>.json.
 import assert from 'node:assert/strict';
@@ -12,15 +13,15 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startDevNode, type DevNodeServer } from '../../devnode/server.js';
 import { DEFAULT_NODE, SECOND_SEED_NODE } from '../../src/constants.js';
 import { cameraJpeg } from '../fit/fixtures.js';
 import type { ChildApp } from '../link/harness.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 import { holdSeedAddresses } from '../seed_addresses.js';
-import { BAD, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
-import { hasXvfb, startXvfb, type XDisplay } from './xvfb.js';
+import { BAD, launchBothBrowsers, OUTPUT, startAppIn, watchProblems, type BothBrowsers } from './browser.js';
+import { hasXvfb } from './xvfb.js';
 
 const PASS = 'outcome passphrase';
 const LIMIT_MS = 15_000;
@@ -93,8 +94,7 @@ const sizes = [
 ] as const;
 
 describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) || needs(hasXvfb, 'Xvfb (Debian: xvfb)'), concurrency: true }, () => {
-  let display: XDisplay | null = null;
-  const browsers: Partial<Record<'headless' | 'headed', Browser>> = {};
+  let browsers: BothBrowsers | undefined;
   let photo: Buffer;
   const dirs: string[] = [];
 
@@ -104,18 +104,15 @@ describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) |
     release = await holdSeedAddresses(240_000);
     const base = mkdtempSync(join(tmpdir(), 'quv-outcome-'));
     dirs.push(base);
-    display = await startXvfb();
     const started = await Promise.allSettled([
-      launchBrowser().then((b) => (browsers.headless = b)),
-      launchBrowser({ display: display.name }).then((b) => (browsers.headed = b)),
+      launchBothBrowsers().then((b) => (browsers = b)),
       // A camera's landscape frame turned upright: 384 × 512 once fitted.
       cameraJpeg(1200, 900, 6).then((c) => (photo = Buffer.from(c.jpeg))),
     ]);
     for (const s of started) if (s.status === 'rejected') throw s.reason;
   });
   after(async () => {
-    await Promise.all(Object.values(browsers).map((b) => b?.close()));
-    await display?.stop();
+    await browsers?.close();
     await release?.();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
@@ -143,7 +140,7 @@ describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) |
         const misses: string[] = [];
         try {
           app = await startAppIn(dir);
-          const context = await browsers[mode]!.newContext({ viewport: size, deviceScaleFactor: 1 });
+          const context = await browsers![mode].newContext({ viewport: size, deviceScaleFactor: 1 });
           const page = await context.newPage();
           page.setDefaultTimeout(LIMIT_MS);
           const problems = watchProblems(page);
@@ -159,7 +156,8 @@ describe('every outcome lands in view', { skip: needs(privateNet, PRIVATE_NET) |
           await pass('repeatPassCtl').fill(PASS + '!');
           await run.press('Save, passphrases differ', 'finish', 'The passphrases do not match.');
           await pass('repeatPassCtl').fill(PASS);
-          await run.press('Save', 'finish', 'Wallet saved.', { focus: false });
+          // A new view (the mint view) is shown from its top, the message where it stands.
+          await run.press('Save', 'finish', 'Wallet saved.', { focus: false, newView: true });
 
           // The mint view, scrolled to its top as a user finds it.
           await run.press('Mint without a picture', 'mint', 'Pick an image first.');
@@ -230,13 +228,14 @@ class Outcomes {
   }
 
   /** Taps the control `action` as a finger does and checks the outcome `expect`. */
-  async press(name: string, action: string, expect: string | RegExp, o: { focus?: boolean; hash?: boolean; repeat?: boolean } = {}): Promise<void> {
+  async press(name: string, action: string, expect: string | RegExp, o: { focus?: boolean; hash?: boolean; repeat?: boolean; newView?: boolean } = {}): Promise<void> {
     const page = this.#page;
     await this.#watch();
     const before = await this.#outcomeKey();
     const control = page.locator(`[data-action="${action}"]`);
     await control.scrollIntoViewIfNeeded();
     await control.click();
+    if (o.newView && typeof expect === 'string') return this.#fromTop(name, expect, before);
     await this.#settle(name, expect, before, o.hash === true, await this.#scrollTop());
     if (o.focus !== false) {
       const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-action') ?? document.activeElement?.tagName ?? null);
@@ -281,6 +280,28 @@ class Outcomes {
     await this.#settle('Cancel during the upload', CANCELLED, before, false, from);
     assert.equal(await page.locator('[data-status]').evaluate((el) => getComputedStyle(el).color), BAD);
     assert.equal(await page.locator('[data-action="cancelUpload"]').count(), 0);
+  }
+
+  /** Waits for the outcome `expect` of a tap that brought up a new view: the view stands at its top. */
+  async #fromTop(name: string, expect: string, before: string): Promise<void> {
+    const page = this.#page;
+    await page.waitForFunction(({ text, before }) => {
+      const flash = document.querySelector('[data-status]');
+      return !!flash && !document.querySelector('[data-overlay]') && flash.textContent === text && (flash.getAttribute('data-outcome') ?? '') !== before;
+    }, { text: expect, before });
+    // Two looks a frame apart agree: the scroll is at rest.
+    const top = await page.waitForFunction(() => {
+      const w = window as unknown as { topSeen?: number };
+      const now = document.querySelector('.scroll')?.scrollTop ?? 0;
+      const still = w.topSeen === now;
+      w.topSeen = now;
+      return still ? { now } : null;
+    }, undefined, { polling: 100 }).then(async (h) => (await h.jsonValue())!.now);
+    const at = (await page.evaluate(landing, false))!;
+    this.#landings.push({ outcome: name, ...at });
+    if (top !== 0) this.#misses.push(`${name}: the new view stands ${top} px down, not at its top`);
+    this.#n++;
+    await page.screenshot({ path: join(OUTPUT, `outcome-${this.#tag}-${String(this.#n).padStart(2, '0')}.png`) });
   }
 
   #scrollTop(): Promise<number> {

@@ -40,14 +40,18 @@ const ODD_TYPES = [
 ];
 const ERRORS: readonly unknown[] = ['Picture too large.', 'Fehler: é', '', 7, -3, true, false, null, '«×»'];
 
+/** The node's address in a refusal the app words itself; the check puts the address in. */
+const HOST = '{host}';
+
 /** The rules of a well-formed answer, written out once more: what `_upload` must give. */
 function expected(status: number, doc: unknown): { hash: string } | { exception: string } {
   const map = doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
   const has = (k: string) => Object.prototype.hasOwnProperty.call(map, k) && map[k] !== null;
   if (status !== 200 || map.ok !== true) {
-    if (!has('error')) return { exception: `Upload failed (${status}).` };
-    const e = map.error;
-    return { exception: typeof e === 'string' ? e : typeof e === 'number' ? String(e) : typeof e === 'boolean' ? String(e) : JSON.stringify(e) };
+    const e = has('error') ? map.error : '';
+    const text = typeof e === 'string' ? e : typeof e === 'number' ? String(e) : typeof e === 'boolean' ? String(e) : JSON.stringify(e);
+    // No error text, or an empty one: the app names the node and the status.
+    return { exception: text === '' ? `Node ${HOST} refused the upload (${status}).` : text };
   }
   const h = has('hash') ? map.hash : '';
   const text = typeof h === 'string' ? h : typeof h === 'number' || typeof h === 'boolean' ? String(h) : JSON.stringify(h);
@@ -296,7 +300,7 @@ async function main(): Promise<void> {
     if (!(e instanceof Error)) return fail(`a failure that is no Error: ${String(e)}`);
     if (e instanceof AppException) {
       count('app exception');
-      if (c.expect && !('exception' in c.expect && c.expect.exception === e.message)) fail(`${String(e)}, expected ${JSON.stringify(c.expect)}`);
+      if (c.expect && !('exception' in c.expect && c.expect.exception.replace(HOST, `127.0.0.1:${port}`) === e.message)) fail(`${String(e)}, expected ${JSON.stringify(c.expect)}`);
       return;
     }
     if (c.expect) return fail(`${String(e)}, expected ${JSON.stringify(c.expect)}`);

@@ -115,10 +115,11 @@ describe('screen events', () => {
       };
       check();
     });
-    // A refused clipboard counts as no content.
+    // A clipboard the window may not read says so.
+    const refused = 'This window may not read the clipboard. Paste the words into the box instead.';
     b.send({ t: 'clip', id: again.id, text: null });
-    await b.until((p) => shows(p, 'Clipboard is empty.'), 'the empty paste');
-    await a.until((p) => shows(p, 'Clipboard is empty.'), 'the empty paste in the first window');
+    await b.until((p) => shows(p, refused), 'the refused paste');
+    await a.until((p) => shows(p, refused), 'the refused paste in the first window');
     const later = a.frames.slice(-1)[0]!;
     assert.equal(later.texts.importWordsCtl, undefined, 'no text repeated that the window shows');
     b.close();

@@ -53,7 +53,7 @@ describe('windows of one session', () => {
     // the typing window either.
     b.send({ t: 'tap', action: 'paste' });
     const ask = await clipAsk(b, 1);
-    b.send({ t: 'clip', id: ask.id, text: null });
+    b.send({ t: 'clip', id: ask.id, text: '' });
     await a.until((p) => shows(p, 'Clipboard is empty.'), 'the empty paste');
     assert.deepEqual(a.frames.slice(aFrames).map((f) => f.texts), [{}]);
     // The other window now types on what it was sent, and the first window follows.

@@ -1,6 +1,6 @@
 // Cancelling a mint's upload: at every moment of the upload it ends the request, pays nothing
 // and never asks the engine to mint; once the node has answered there is no Cancel, and a tap
-// on it is refused.
+// on it is refused with a word that the fee is paid.
 import assert from 'node:assert/strict';
 import diagnostics from 'node:diagnostics_channel';
 import net from 'node:net';
@@ -13,6 +13,7 @@ import { walkNodes, type ButtonNode, type PageNode } from '../../src/ui/view.js'
 const CANCELLED = 'Upload cancelled. Nothing was paid.';
 const MINTED = 'Minted. 0,25000 QUV went to this node’s reward wallet for the disk space.';
 const PAYING = 'Image stored. Paying 0,25000 QUV and minting…';
+const LATE = 'The node had already answered; the fee is paid.';
 const OWNER20 = 'quv1' + 'a'.repeat(16);
 const LIMIT_MS = 10_000;
 /** Larger than the loopback buffers, so that its sending takes many reads. */
@@ -205,20 +206,27 @@ describe('cancelling an upload', () => {
     });
   }
 
-  it('once the node has answered there is no Cancel, a tap on it is refused, and the mint is paid', async () => {
+  it('once the node has answered there is no Cancel, a tap on it is refused and says the fee is paid, and the mint is paid', async () => {
     const { page, requests, frames } = ready(node.address);
     node.next('answered');
     const bg = page.deps.bg;
     let tapWhilePaying: boolean | undefined;
+    let saidWhilePaying: unknown;
     page.deps.bg = async (req) => {
       if (req.op === 'nftMint') {
-        // The frame that took Cancel away may still be on its way: the tap is refused anyway.
+        // The frame that took Cancel away may still be on its way: the tap is refused anyway,
+        // and the page says why.
         tapWhilePaying = page.tap('cancelUpload');
+        saidWhilePaying = { flash: page.flash, flashOk: page.flashOk };
+        // The payment takes its time: a frame is drawn meanwhile.
+        await new Promise((r) => setImmediate(r));
       }
       return bg(req);
     };
     await withLimit('the mint', LIMIT_MS, page._mint());
     assert.equal(tapWhilePaying, false);
+    assert.deepEqual(saidWhilePaying, { flash: LATE, flashOk: false });
+    assert.ok(frames.some((f) => JSON.stringify(f).includes(LATE)));
     assert.deepEqual(outcome(page), { flash: MINTED, flashOk: true, busy: false });
     assert.deepEqual(requests.map((r) => r.op), ['savePeers', 'nftMint']);
     // Cancel shows only while the upload runs: never with the paying message.
@@ -244,5 +252,14 @@ describe('cancelling an upload', () => {
     assert.equal(tapped, false);
     assert.deepEqual(requests.map((r) => r.op), ['savePeers', 'nftMint']);
     assert.equal(page.flash, MINTED);
+  });
+
+  it('after the mint has ended, a tap on Cancel says nothing', async () => {
+    const { page } = ready(node.address);
+    node.next('answered');
+    await withLimit('the mint', LIMIT_MS, page._mint());
+    const count = page.flashCount;
+    assert.equal(page.tap('cancelUpload'), false);
+    assert.deepEqual([page.flash, page.flashCount], [MINTED, count]);
   });
 });

@@ -155,12 +155,27 @@ describe('a mint that passes the checks', () => {
   }
 });
 
+describe('the balance beside the outcome', () => {
+  const cases: Array<{ name: string; nftMint: BgAnswer; beside: boolean }> = [
+    { name: 'a success shows the balance it left beside its message', nftMint: { gate: 'main', flash: 'Mint sent.', flash_ok: true, balance: '0,75000 QUV' }, beside: true },
+    { name: 'an engine’s refusal does not', nftMint: { gate: 'main', flash: 'Not enough balance.', flash_ok: false }, beside: false },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      script = stored;
+      const { page } = ready({ nftMint: c.nftMint });
+      await page._mint();
+      assert.equal(page.balanceWithOutcome, c.beside);
+    });
+  }
+});
+
 describe('failures', () => {
   const cases: Array<{ name: string; answers?: Record<string, BgAnswer>; script?: Script; flash: string | ((host: string) => string); hash: string | null; ops: string[] }> = [
     { name: 'a node refusal with a short error', script: (_s, res) => answer(res, 413, 'application/json', '{"ok":false,"error":"Too big."}'), flash: 'Too big.', hash: null, ops: ['savePeers'] },
-    { name: 'a node refusal with an empty error', script: (_s, res) => answer(res, 400, 'application/json', '{"ok":false,"error":""}'), flash: '', hash: null, ops: ['savePeers'] },
+    { name: 'a node refusal with an empty error', script: (_s, res) => answer(res, 400, 'application/json', '{"ok":false,"error":""}'), flash: (h) => `Node ${h} refused the upload (400).`, hash: null, ops: ['savePeers'] },
     { name: 'a node without a hash', script: (_s, res) => answer(res, 200, 'application/json', '{"ok":true,"hash":"abc"}'), flash: 'Node did not return a hash.', hash: null, ops: ['savePeers'] },
-    { name: 'a node error page', script: (_s, res) => answer(res, 502, 'text/html', '<h1>Bad gateway</h1>'), flash: 'Upload failed (502).', hash: null, ops: ['savePeers'] },
+    { name: 'a node error page', script: (_s, res) => answer(res, 502, 'text/html', '<h1>Bad gateway</h1>'), flash: (h) => `Node ${h} refused the upload (502).`, hash: null, ops: ['savePeers'] },
     { name: 'an undecodable answer', script: (_s, res) => answer(res, 200, 'application/json', Buffer.from([0xff])), flash: (h) => `Node ${h} sent an answer that is not valid UTF-8 text.`, hash: null, ops: ['savePeers'] },
     { name: 'the runner failing on savePeers', answers: { savePeers: { fail: new Error('worker exited') } }, flash: 'Error: worker exited', hash: null, ops: ['savePeers'] },
     { name: 'an app exception from the runner', answers: { savePeers: { fail: new AppException('Missing key peers.') } }, flash: 'Missing key peers.', hash: null, ops: ['savePeers'] },

@@ -83,7 +83,7 @@ describe('what a failed upload says', () => {
     { name: 'no answer in time', node: () => nodes.silent!, flash: 'Node A did not answer in time.' },
     { name: 'an answer cut off', node: () => nodes.cutOff!, flash: 'Node A broke off its answer before the end.' },
     { name: 'an answer that is not HTTP', node: () => nodes.notHttp!, flash: 'Node A sent an answer that is not HTTP.' },
-    { name: 'an answer that is not JSON', node: () => nodes.notJson!, flash: 'Upload failed (200).' },
+    { name: 'an answer that is not JSON', node: () => nodes.notJson!, flash: 'Node A refused the upload (200).' },
     { name: 'an address with a space', node: () => 'abc def', flash: '“abc def” is not a node address (IP:port).' },
     { name: 'a port that is no number', node: () => '192.0.2.7:port', flash: '“192.0.2.7:port” is not a node address (IP:port).' },
   ];

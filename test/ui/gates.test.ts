@@ -101,11 +101,13 @@ describe('gate views', () => {
     });
   }
 
+  // Every row of buttons wraps, so that no button leaves a narrow window.
   const spacing: Array<[gate: string, kind: 'row' | 'wrap', gap: number, runGap?: number]> = [
     ['welcome', 'wrap', 10, 10],
-    ['unlock', 'row', 8],
+    ['unlock', 'wrap', 8, 8],
     ['import', 'wrap', 8, 8],
-    ['setpass', 'row', 8],
+    ['setpass', 'wrap', 8, 8],
+    ['seed', 'wrap', 8, 8],
   ];
   for (const [gate, kind, gap, runGap] of spacing) {
     it(`${gate}: its buttons sit together in a ${kind} ${gap} apart`, () => {
@@ -119,6 +121,13 @@ describe('gate views', () => {
       if (holder.kind === 'wrap') assert.equal(holder.runGap, runGap);
     });
   }
+
+  it('the passphrase inputs carry their done actions: Open, on to the repeat, Save', () => {
+    const done = (gate: string) => fields(_gateInner(viewRig({ gate }).page)).map((f) => [f.input, f.onDone ?? null, f.next ?? null]);
+    assert.deepEqual(done('unlock'), [['unlockPassCtl', 'unlock', null]]);
+    assert.deepEqual(done('setpass'), [['newPassCtl', null, 'repeatPassCtl'], ['repeatPassCtl', 'finish', null]]);
+    assert.deepEqual(done('import'), [['importWordsCtl', null, null]]);
+  });
 
   it('the gate body is the header without Lock, one card and no flash line when flash is empty', () => {
     const { page } = viewRig({ gate: 'welcome' });
@@ -191,14 +200,15 @@ describe('pasteSeed', () => {
     },
     { name: 'an empty clipboard', read: async () => '', words: 'typed before', flash: 'Clipboard is empty.', ok: false },
     { name: 'white space only', read: async () => ' \n\t ', words: 'typed before', flash: 'Clipboard is empty.', ok: false },
-    { name: 'no content', read: async () => null, words: 'typed before', flash: 'Clipboard is empty.', ok: false },
+    // The window may not read it (the browser refused, or the window is gone): said so.
+    { name: 'a read the window may not make', read: async () => null, words: 'typed before', flash: 'This window may not read the clipboard. Paste the words into the box instead.', ok: false },
     {
-      name: 'a refused read',
+      name: 'a failed read',
       read: async () => {
         throw new Error('NotAllowedError: Read permission denied.');
       },
       words: 'typed before',
-      flash: 'Clipboard is empty.',
+      flash: 'This window may not read the clipboard. Paste the words into the box instead.',
       ok: false,
     },
   ];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { _field, _fieldDeco, _ghost, _goldBtn, _header, _sheet, colorScheme, palette, type FieldOptions } from '../../src/ui/look.js';
-import type { ColumnNode, ImageNode, RowNode, TextNode } from '../../src/ui/view.js';
+import type { ColumnNode, ImageNode, TextNode, WrapNode } from '../../src/ui/view.js';
 import { buttons, viewRig } from './rig.js';
 
 describe('palette', () => {
@@ -48,19 +48,21 @@ describe('palette', () => {
 describe('_header', () => {
   it('draws icon, gap and title block with the outer spacing, and no Lock by default', () => {
     const { page } = viewRig();
-    const row: RowNode = _header(page);
-    assert.equal(row.kind, 'row');
-    assert.equal(row.align, 'center');
+    const row: WrapNode = _header(page);
+    // A wrap whose last line goes to the end: "Lock" moves under the title when it leaves it no room.
+    assert.deepEqual([row.kind, row.align, row.justify, row.gap, row.runGap], ['wrap', 'center', 'end', 0, 4]);
     assert.deepEqual(row.margin, { l: 20, t: 16, r: 12, b: 8 });
     assert.equal(row.children.length, 3);
     const [icon, gap, block] = row.children as [ImageNode, { kind: 'gap'; size: number }, ColumnNode];
     assert.deepEqual(icon, { kind: 'image', source: { asset: 'app_icon.png' }, width: 48, height: 48, radius: 12 });
     assert.deepEqual(gap, { kind: 'gap', size: 12 });
-    // The title block takes all width that is left, up to the right-hand outer spacing.
+    // The title block takes all width that is left, up to the right-hand outer spacing, and is
+    // never narrower than the title, which is never broken.
     assert.equal(block.flex, 1);
+    assert.equal(block.minContent, true);
     assert.equal(block.align, 'start');
     assert.deepEqual(block.children as TextNode[], [
-      { kind: 'text', text: 'QUV-NFT', color: palette.titleInk, size: 22, weight: 700 },
+      { kind: 'text', text: 'QUV-NFT', color: palette.titleInk, size: 22, weight: 700, nowrap: true },
       { kind: 'text', text: '0,25000 QUV · paid to the node', color: palette.muted, size: 12 },
     ]);
     assert.deepEqual(buttons(row), []);

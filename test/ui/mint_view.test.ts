@@ -4,7 +4,7 @@ import { DEFAULT_NODE } from '../../src/constants.js';
 import type { Json, StateDoc } from '../../src/engine/state.js';
 import { _fieldDeco, palette } from '../../src/ui/look.js';
 import { _mintBody } from '../../src/ui/mint_view.js';
-import type { BoxNode, ColumnNode, RowNode, ViewNode } from '../../src/ui/view.js';
+import type { BoxNode, ColumnNode, ViewNode, WrapNode } from '../../src/ui/view.js';
 import { button, buttons, fields, images, nodes, parentOf, textNode, texts, viewRig } from './rig.js';
 
 function main(extra: StateDoc = {}) {
@@ -188,9 +188,9 @@ describe('mint view: image card', () => {
     assert.equal(camera.action, 'camera');
     assert.equal(gallery.flex, 1);
     assert.equal(camera.flex, 1);
-    const row = parentOf(body, gallery) as RowNode;
-    assert.equal(row.kind, 'row');
-    assert.equal(row.gap, 10);
+    // Half the width each, or the whole width each when they wrap onto lines of their own.
+    const row = parentOf(body, gallery) as WrapNode;
+    assert.deepEqual([row.kind, row.gap, row.runGap], ['wrap', 10, 10]);
     assert.deepEqual(row.children, [gallery, camera]);
   });
 });
@@ -275,6 +275,23 @@ describe('mint view: layout and the lines under the button', () => {
       }
     });
   }
+
+  it('a mint’s success comes with the balance it left, until the next message', () => {
+    const { page } = main({ balance: '0,75000 QUV' });
+    const tail = () => {
+      const items = list(_mintBody(page));
+      return items.slice(items.findIndex((n) => n.kind === 'button') + 1).map((n) => (n.kind === 'gap' ? n.size : n.kind === 'text' ? n.text : n.kind));
+    };
+    page.say('Minted.', true);
+    page.hash = 'ab'.repeat(32);
+    assert.deepEqual(tail(), [14, 'Minted.', 10, `hash  ${'ab'.repeat(32)}`, 18, 'box']);
+    page.showBalanceWithOutcome();
+    assert.deepEqual(tail(), [14, 'Minted.', 4, 'Balance now 0,75000 QUV.', 10, `hash  ${'ab'.repeat(32)}`, 18, 'box']);
+    // The same outcome as the flash line's, so that both are brought into view together.
+    assert.deepEqual(textNode(_mintBody(page), 'Balance now 0,75000 QUV.'), { kind: 'text', text: 'Balance now 0,75000 QUV.', color: palette.good, lineHeight: 1.35, outcome: page.flashCount });
+    page.say('Pick an image first.', false);
+    assert.deepEqual(tail(), [14, 'Pick an image first.', 10, `hash  ${'ab'.repeat(32)}`, 18, 'box']);
+  });
 
   it('the same message or hash again is a new outcome', () => {
     const { page } = main();

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { Json, StateDoc } from '../../src/engine/state.js';
 import { colorScheme, palette } from '../../src/ui/look.js';
 import { buildPage } from '../../src/ui/page_view.js';
-import type { ActionId } from '../../src/ui/view.js';
+import type { ActionId, InputName } from '../../src/ui/view.js';
 import { button, buttons, textNode, texts, viewRig } from './rig.js';
 
 const ALL_ACTIONS: ActionId[] = [
@@ -77,6 +77,7 @@ describe('page frame', () => {
       background: palette.pageBg,
       themeColor: palette.pageBg,
       content: null,
+      view: 'boot',
       spinnerColor: palette.gold,
       spinnerName: 'Starting…',
       overlay: null,
@@ -92,6 +93,43 @@ describe('page frame', () => {
       assert.equal(frame.themeColor, palette.pageBg);
       assert.deepEqual(frame.overlay, busy ? { scrim: 0x8a000000, spinner: palette.gold, name: 'Working…' } : null);
       assert.notEqual(frame.content, null);
+    });
+  }
+});
+
+describe('the busy layer of a sync', () => {
+  const stages: Array<[peers: Json | undefined, text: string]> = [
+    [['127.0.0.3:19191', '127.0.0.1:19191', '127.0.0.2:19191'], 'Asking 127.0.0.3:19191 for the balance, then 127.0.0.1:19191, then 127.0.0.2:19191…'],
+    [['127.0.0.1:19191'], 'Asking 127.0.0.1:19191 for the balance…'],
+    // An engine that does not name its peers: what is true without them.
+    [undefined, 'Asking the wallet’s peers for the balance…'],
+    [[], 'Asking the wallet’s peers for the balance…'],
+    ['127.0.0.1:19191', 'Asking the wallet’s peers for the balance…'],
+    [[7, '127.0.0.1:19191', null], 'Asking 127.0.0.1:19191 for the balance…'],
+  ];
+  for (const [peers, text] of stages) {
+    it(`with peers ${JSON.stringify(peers)} says "${text}"`, async () => {
+      const state: StateDoc = peers === undefined ? { gate: 'main' } : { gate: 'main', peers };
+      const r = viewRig(state);
+      r.page.flush();
+      assert.equal(r.page.tap('sync'), true);
+      const panel = r.page.flush().overlay?.panel;
+      assert.ok(panel);
+      assert.deepEqual(texts(panel).map((t) => t.text), [text]);
+      assert.deepEqual(buttons(panel), []);
+      // Once the sync has ended, the layer is gone, and with it what it said.
+      for (let i = 0; i < 5 && r.page.busy; i++) await new Promise((ok) => setImmediate(ok));
+      assert.equal(r.page.flush().overlay, null);
+      r.page.busy = true;
+      assert.deepEqual(r.page.flush().overlay, { scrim: 0x8a000000, spinner: palette.gold, name: 'Working…' });
+    });
+  }
+});
+
+describe('the view a frame shows', () => {
+  for (const gate of ['main', 'unlock', 'welcome', 'Seed']) {
+    it(`"${gate}" names the frame's view, so that a new one is shown from its top`, () => {
+      assert.equal(buildPage(viewRig({ gate }).page).view, gate);
     });
   }
 });
@@ -167,6 +205,14 @@ describe('taps through the controller', () => {
       calls: [],
       requests: [{ op: 'finish', a: 'first one', b: 'second one' }],
     },
+    {
+      // The words as the seed view lists them reach the engine bare.
+      gate: 'import',
+      action: 'importWords',
+      prepare: (r) => (r.page.importWordsCtl.text = Array.from({ length: 13 }, (_, i) => `${i + 1}. Jagu,`).join('\n')),
+      calls: [`importWords(${JSON.stringify(Array(13).fill('jagu').join(' '))})`],
+      requests: [],
+    },
     { gate: 'seed', action: 'seedDone', calls: ['seedDone()'], requests: [] },
     { gate: 'main', action: 'lock', calls: ['lock()'], requests: [] },
     { gate: 'main', action: 'sync', calls: [], requests: [{ op: 'sync', full: false }] },
@@ -221,6 +267,30 @@ describe('taps through the controller', () => {
     assert.deepEqual(saved, [['node', '10.0.0.7:19191']]);
     assert.deepEqual([calls, requests], [[], []]);
   });
+
+  // Enter in a passphrase input is a done action under the same rules as a tap on its button:
+  // not while busy, when the button is disabled and the overlay lies over it.
+  const dones: Array<{ name: string; gate: string; input: InputName; busy: boolean; ran: boolean; requests: unknown[] }> = [
+    { name: 'Enter in the unlock input runs Open', gate: 'unlock', input: 'unlockPassCtl', busy: false, ran: true, requests: [{ op: 'unlock', pass: ' a b ' }] },
+    { name: 'Enter in the unlock input while busy runs nothing', gate: 'unlock', input: 'unlockPassCtl', busy: true, ran: false, requests: [] },
+    { name: 'Enter in the repeat input runs Save', gate: 'setpass', input: 'repeatPassCtl', busy: false, ran: true, requests: [{ op: 'finish', a: 'first one', b: 'second one' }] },
+    { name: 'Enter in the repeat input while busy runs nothing', gate: 'setpass', input: 'repeatPassCtl', busy: true, ran: false, requests: [] },
+    // The screen moves the keyboard on to the repeat input; the host has nothing to run.
+    { name: 'Enter in the first passphrase input runs nothing', gate: 'setpass', input: 'newPassCtl', busy: false, ran: false, requests: [] },
+  ];
+  for (const d of dones) {
+    it(d.name, () => {
+      const r = viewRig({ gate: d.gate });
+      r.page.unlockPassCtl.text = ' a b ';
+      r.page.newPassCtl.text = 'first one';
+      r.page.repeatPassCtl.text = 'second one';
+      r.page.busy = d.busy;
+      r.page.flush();
+      assert.equal(r.page.done(d.input), d.ran);
+      assert.deepEqual(r.requests, d.requests);
+      assert.deepEqual([r.calls, r.uncaught], [[], []]);
+    });
+  }
 
   it('inputs take typing while busy; hidden inputs take none', () => {
     const r = viewRig({ gate: 'unlock' });

@@ -42,6 +42,9 @@ describe('seed peers after a saved list', () => {
     const sync = await quvBg({ op: 'sync', full: false });
     assert.deepEqual([sync.flash, sync.flash_ok, sync.balance_units], ['Balance: 1,00000 QUV.', true, 100000]);
     assert.equal(readFileSync(peersFile, 'utf8'), SAVED);
+    // An open wallet's documents name the peers a sync asks, in its order, each once: the
+    // saved list, then the seed peers not in it.
+    assert.deepEqual([made.peers, sync.peers], [[DEAD, SEED2, live], [DEAD, SEED2, live]]);
   });
 
   test('a payment goes through the seed peer', async () => {
@@ -61,5 +64,9 @@ describe('seed peers after a saved list', () => {
     const opened = await quvBg({ op: 'unlock', pass: PASS });
     assert.deepEqual([opened.gate, opened.flash, opened.flash_ok, opened.balance_units],
       ['main', `Wallet opened. No peer answered: ${all}. No balance is known yet.`, false, 0]);
+  });
+
+  test('a locked wallet’s documents name no peers', () => {
+    assert.equal('peers' in quv.lock(), false);
   });
 });
