@@ -247,7 +247,9 @@ describe('minting in Chromium against the development node', { skip: needs(priva
 
   test('"Your mints" lists the mint with its thumbnail, copies its hash, opens its picture, and the picture says it was minted', async () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
-    const hash = (await hashLine().textContent())!.slice('hash  '.length);
+    // The first test's mint, as the node's chain holds it (its hash line went with the lock).
+    const listed = (await (await fetch(`${dev!.url}/tokens`)).json()) as { tokens: { hash: string; memo: string }[] };
+    const hash = listed.tokens.find((t) => t.memo === 'First light — über the roofs')!.hash;
     const card = page.locator('.column', { has: exact('Your mints') }).last();
     await card.scrollIntoViewIfNeeded();
     assert.equal(await exact('Nothing minted from this device yet.').count(), 0);
