@@ -233,7 +233,8 @@ export class DevNode {
       case 'upload': {
         if (!isJpeg(body)) return refuse(415, 'The upload is not a JPEG picture.');
         const { hash } = await this.#store.put(body);
-        return json(200, { ok: true, hash });
+        // Where this node serves the picture: an app offers to open it only where a node says so.
+        return json(200, { ok: true, hash, picture: `/nft/${hash}` });
       }
       case 'picture': {
         if (!isHash(rt.hash)) return refuse(400, 'That is not a picture hash: 64 lower-case hexadecimal digits.');
