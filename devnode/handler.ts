@@ -264,7 +264,8 @@ export class DevNode {
         }
         try {
           const { hash } = await this.#store.put(body);
-          return json(200, { ok: true, hash });
+          // Where this node serves the picture: an app offers to open it only where a node says so.
+          return json(200, { ok: true, hash, picture: `/nft/${hash}` });
         } catch (e) {
           if (counted) this.#unpaid.forget(sha256Hex(body));
           throw e;

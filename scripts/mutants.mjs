@@ -57,11 +57,11 @@ const MUTANTS = [
   },
   {
     name: 'ledger append without fsync',
-    edits: [{ file: 'devnode/ledger.ts', from: '      await this.#fd.sync();\n      this.#size += buf.length;', to: '      this.#size += buf.length;' }],
+    edits: [{ file: 'devnode/ledger.ts', from: ['      await this.fd.sync();\n      this.size += buf.length;', '      await this.#fd.sync();\n      this.#size += buf.length;'], to: ['      this.size += buf.length;', '      this.#size += buf.length;'] }],
   },
   {
     name: 'ledger append acknowledged before its fsync returns',
-    edits: [{ file: 'devnode/ledger.ts', from: '      await this.#fd.sync();\n      this.#size += buf.length;', to: '      void this.#fd.sync();\n      this.#size += buf.length;' }],
+    edits: [{ file: 'devnode/ledger.ts', from: ['      await this.fd.sync();\n      this.size += buf.length;', '      await this.#fd.sync();\n      this.#size += buf.length;'], to: ['      void this.fd.sync();\n      this.size += buf.length;', '      void this.#fd.sync();\n      this.#size += buf.length;'] }],
   },
   {
     name: 'last ledger line that parses but lacks its newline kept',
@@ -88,7 +88,7 @@ const MUTANTS = [
   },
   {
     name: 'torn-tail cut removed',
-    edits: [{ file: 'devnode/ledger.ts', from: '    if (cut > 0) {\n      await this.#fd.truncate(keep);\n      await this.#fd.sync();\n    }\n', to: '' }],
+    edits: [{ file: 'devnode/ledger.ts', from: ['    if (cut > 0) {\n      await this.fd.truncate(keep);\n      await this.fd.sync();\n    }\n', '    if (cut > 0) {\n      await this.#fd.truncate(keep);\n      await this.#fd.sync();\n    }\n'], to: '' }],
   },
   {
     name: 'node picture written to its final name',
@@ -96,15 +96,15 @@ const MUTANTS = [
   },
   {
     name: 'upload acknowledged on a folder fsync begun before its rename',
-    edits: [{ file: 'devnode/store.ts', from: '    if (!this.#running) return (this.#running = this.#run());\n', to: '    if (!this.#running || !this.#next) return (this.#running ??= this.#run());\n' }],
+    edits: [{ file: 'devnode/store.ts', from: ['    if (!this.running) return (this.running = this.run());\n', '    if (!this.#running) return (this.#running = this.#run());\n'], to: ['    if (!this.running || !this.next) return (this.running ??= this.run());\n', '    if (!this.#running || !this.#next) return (this.#running ??= this.#run());\n'] }],
   },
   {
     name: 'picture already kept acknowledged before its name is durable',
-    edits: [{ file: 'devnode/store.ts', from: '    await this.#dirSync.sync();\n    return true;\n', to: '    return true;\n' }],
+    edits: [{ file: 'devnode/store.ts', from: ['    await this.dirSync.sync();\n    return true;\n', '    await this.#dirSync.sync();\n    return true;\n'], to: '    return true;\n' }],
   },
   {
     name: 'new ledger file without fsync of its folder',
-    edits: [{ file: 'devnode/ledger.ts', from: '    if (length === 0) await syncDir(this.#dataDir, this.#fs);\n', to: '' }],
+    edits: [{ file: 'devnode/ledger.ts', from: ['    if (length === 0) await syncDir(this.dataDir, this.fs);\n', '    if (length === 0) await syncDir(this.#dataDir, this.#fs);\n'], to: '' }],
   },
   {
     name: 'new folder without fsync of its parent',
@@ -112,15 +112,35 @@ const MUTANTS = [
   },
   {
     name: 'preference file without fsync',
-    edits: [{ file: 'src/app/platform.ts', from: '    await fh.writeFile(data);\n    await fh.sync();\n', to: '    await fh.writeFile(data);\n' }],
+    edits: [{ file: 'src/app/platform.ts', from: ['    await fh.writeFile(data);\n    await fh.sync();\n', ' await fh.writeFile(piece);\n    await fh.sync();\n'], to: ['    await fh.writeFile(data);\n', ' await fh.writeFile(piece);\n'] }],
   },
   {
     name: 'preference file acknowledged before its fsync returns',
-    edits: [{ file: 'src/app/platform.ts', from: '    await fh.writeFile(data);\n    await fh.sync();\n', to: '    await fh.writeFile(data);\n    void fh.sync();\n' }],
+    edits: [{ file: 'src/app/platform.ts', from: ['    await fh.writeFile(data);\n    await fh.sync();\n', ' await fh.writeFile(piece);\n    await fh.sync();\n'], to: ['    await fh.writeFile(data);\n    void fh.sync();\n', ' await fh.writeFile(piece);\n    void fh.sync();\n'] }],
+  },
+  {
+    name: 'mint record written in place',
+    edits: [{ file: 'src/app/mint_record.ts', from: '      await writeFileAtomic(this.file, snapshot, 0o600, this.#fs);\n', to: "      const fh = await this.#fs.open(this.file, 'w', 0o600);\n      for (const piece of snapshot) await fh.writeFile(piece);\n      await fh.sync();\n      await fh.close();\n" }],
+  },
+  {
+    name: 'mint acknowledged before the record is written',
+    edits: [{ file: 'src/app/mint_record.ts', from: '    this.#queue = write.catch(() => {});\n    await write;\n', to: '    this.#queue = write.catch(() => {});\n' }],
+  },
+  {
+    name: 'mint record folder made without fsync of its parent',
+    edits: [{ file: 'src/app/mint_record.ts', from: '      await privateDir(dirname(this.file), this.#fs);\n', to: '      await this.#fs.mkdir(dirname(this.file), { recursive: true, mode: 0o700 });\n' }],
+  },
+  {
+    name: 'damaged mint record not kept aside',
+    edits: [{ file: 'src/app/mint_record.ts', from: '    return new MintRecord(file, [], await keepAside(file, now(), fs), fs);\n', to: '    return new MintRecord(file, [], null, fs);\n' }],
+  },
+  {
+    name: 'damaged mint record renamed without fsync of its folder',
+    edits: [{ file: 'src/app/mint_record.ts', from: '    await fs.unlink(file);\n    await syncDir(dirname(file), fs);\n', to: '    await fs.unlink(file);\n' }],
   },
 ];
 
-const TESTS = ['engine_crash', 'node_crash', 'prefs_crash'];
+const TESTS = ['engine_crash', 'node_crash', 'prefs_crash', 'record_crash'];
 
 function run(cmd, args, cwd, timeout = 600_000, env = process.env) {
   return spawnSync(cmd, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout, killSignal: 'SIGKILL' });
@@ -170,7 +190,7 @@ const HUNG_AFTER_MS = 180_000;
 /** Runs each crash test in the copy; gives a cell per test. */
 function crashRuns(copy) {
   return TESTS.map((t) => {
-    // The copy's own engine on the library search path, as `npm test` puts the tree's.
+    // The tests load the copy's own engine by its bare name, as every project command does.
     const env = engineEnv({ ...process.env, QUV_LIB_DIR: join(copy, 'engine-dev', 'build') });
     const r = run(process.execPath, ['--test', '--test-reporter=spec', join('dist', 'test', 'crash', `${t}.test.js`)], copy, HUNG_AFTER_MS, env);
     const out = (r.stdout ?? '') + (r.stderr ?? '');

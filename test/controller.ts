@@ -2,10 +2,12 @@
 // screen's picker and clipboard, the engine), for tests and benchmarks; each passes the deps
 // it plays itself.
 
+import { MintRecord } from '../src/app/mint_record.js';
 import { MintPageState, type PageDeps } from '../src/app/page.js';
 import type { Prefs } from '../src/app/platform.js';
 import type { Quv } from '../src/engine/quv.js';
 import type { StateDoc } from '../src/engine/state.js';
+import { MemFs, MOUNT } from './crash/memfs.js';
 
 /** Preferences in memory; every write is recorded, and fails with `failure` when one is given. */
 export class MemPrefs implements Prefs {
@@ -25,10 +27,15 @@ export class MemPrefs implements Prefs {
   }
 }
 
+/** A record of mints of its own, in memory: empty, or as left by an earlier `memMints` on the same file system. */
+export function memMints(fs = new MemFs(undefined, 0, 0, false)): Promise<MintRecord> {
+  return MintRecord.open(`${MOUNT}/mints.json`, { fs: fs.fs });
+}
+
 /**
  * A controller on `deps` and, for what they leave out, stand-ins: a documents folder that does
- * not exist, preferences in memory, a picker and a clipboard that give nothing, and no engine
- * (opening it, or a background call, fails).
+ * not exist, preferences and a record of mints in memory, a picker and a clipboard that give
+ * nothing, no browser to open, and no engine (opening it, or a background call, fails).
  */
 export function controller(deps: Partial<PageDeps> = {}): MintPageState {
   return new MintPageState({
@@ -40,6 +47,12 @@ export function controller(deps: Partial<PageDeps> = {}): MintPageState {
     },
     bg: async () => {
       throw new Error('no background runner in this test');
+    },
+    openMints: () => memMints(),
+    opener: {
+      open: async () => {
+        throw new Error('no browser in this test');
+      },
     },
     ...deps,
   });

@@ -1,6 +1,7 @@
 // A page controller with an open wallet on the stand-in engine, against a development node
 // on a free loopback port: the setup of the mint benchmark and the long run. One per process,
 // since the engine's state is process-wide.
+import { MINTS_FILE, MintRecord } from '../src/app/mint_record.js';
 import { join } from 'node:path';
 import { startDevNode } from '../devnode/server.js';
 import type { MintPageState } from '../src/app/page.js';
@@ -50,6 +51,7 @@ export async function openWalletPage(home: string, node: string, pass: string, p
     picker,
     openQuv: () => quv,
     bg: quvBg,
+    openMints: (dir) => MintRecord.open(join(dir, MINTS_FILE)),
   });
   page._apply(opened);
   page.nodeCtl.text = node;

@@ -12,6 +12,7 @@ import '@material/web/textfield/outlined-text-field.js';
 import type { ButtonNode, Color, ColorScheme, FieldNode, InputName, Insets, PageNode, ViewNode } from '../src/ui/view.js';
 import { counterText } from './limit.js';
 import type { VNode } from './render.js';
+import { thumbAddress } from './thumbs.js';
 
 /** What the screen currently knows of each input's text. */
 export interface ShownText {
@@ -230,11 +231,15 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
     case 'field':
       return field(n, ctx);
     case 'image': {
-      const src = 'asset' in n.source ? `/assets/${encodeURIComponent(n.source.asset.replace(/^assets\//, ''))}` : ctx.jpeg(n.source.jpeg);
+      const src = 'asset' in n.source
+        ? `/assets/${encodeURIComponent(n.source.asset.replace(/^assets\//, ''))}`
+        : 'jpeg' in n.source ? ctx.jpeg(n.source.jpeg) : thumbAddress(n.source.thumb);
       const style: Record<string, string> = {};
       if (n.width !== undefined) style['width'] = px(n.width);
       if (n.height !== undefined) style['height'] = px(n.height);
       if (n.radius !== undefined) style['border-radius'] = px(n.radius);
+      // A picture of another shape than its fixed size is fitted inside it, its aspect kept.
+      if (n.width !== undefined && n.height !== undefined) style['object-fit'] = 'contain';
       const revision = 'jpeg' in n.source ? n.source.jpeg : null;
       return { tag: 'img', props: { className: 'image', src, alt: '', draggable: false, 'data-revision': revision }, style: common(n, style) };
     }

@@ -9,7 +9,7 @@ import { AlreadyRunning, askRunning, takeLock, type StartReply } from './instanc
 import { ScreenLink } from './link.js';
 import { findBrowser, openScreen, portMovedLine, type OpenedScreen } from './launcher.js';
 import { MintPageState } from './page.js';
-import { defaultConfigDir, defaultDataDir, diskPlatform, privateDir, writeFileAtomic } from './platform.js';
+import { defaultConfigDir, defaultDataDir, diskPlatform, privateDir, writeFileAtomic, type UrlOpener } from './platform.js';
 import { startScreenServer, type ScreenServer } from './server.js';
 
 /** The project root, from dist/src/app. */
@@ -45,6 +45,8 @@ export interface AppOptions {
   open?: boolean;
   /** The idle lock's time source; the wall clock by default. */
   clock?: Clock;
+  /** Opens a minted picture's address in the user's browser; the desktop's opener by default. */
+  opener?: UrlOpener;
 }
 
 export interface RunningApp {
@@ -115,6 +117,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       picker: link.picker,
       clipboard: link.clipboard,
       ...(o.clock ? { clock: o.clock } : {}),
+      ...(o.opener ? { opener: o.opener } : {}),
     });
     page.initState();
   } catch (e) {

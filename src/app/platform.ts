@@ -34,12 +34,15 @@ export async function privateDir(path: string, fs: PlatformFs = nodeFs): Promise
   return path;
 }
 
-/** Writes a file atomically: a temporary file beside it, fsync, rename, fsync of the folder. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600, fs: PlatformFs = nodeFs): Promise<void> {
+/**
+ * Writes a file atomically: a temporary file beside it, fsync, rename, fsync of the folder.
+ * The bytes may come in pieces, written one after the other.
+ */
+export async function writeFileAtomic(path: string, data: string | Uint8Array | Iterable<string | Uint8Array>, mode = 0o600, fs: PlatformFs = nodeFs): Promise<void> {
   const tmp = join(dirname(path), `.${randomBytes(6).toString('hex')}.tmp`);
   const fh = await fs.open(tmp, 'wx', mode);
   try {
-    await fh.writeFile(data);
+    for (const piece of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) await fh.writeFile(piece);
     await fh.sync();
   } catch (e) {
     await fh.close().catch(() => {});
@@ -120,6 +123,32 @@ export function diskPlatform(dataDir = defaultDataDir(), configDir = defaultConf
       throw e;
     })),
   };
+}
+
+/** One mint this device made, as the record of mints keeps it (`mint_record.ts`). */
+export interface MintEntry {
+  /** The picture's hash: lower-case hex SHA-256 of the uploaded bytes, as the node answered it. */
+  hash: string;
+  /** The node address (host:port) the picture was uploaded to. */
+  node: string;
+  /** The owner address the token was minted for. */
+  owner: string;
+  /** The public note, as sent. */
+  note: string;
+  /** When the engine answered that the mint succeeded, in milliseconds since the epoch. */
+  time: number;
+  /** The receive address of the wallet that paid: whose entry this is. */
+  wallet: string;
+  /** A small JPEG of the fitted picture; null once dropped by the size bound. */
+  thumb: Uint8Array | null;
+  /** The node said it serves the picture at GET /nft/<hash>. */
+  served: boolean;
+}
+
+/** Opens a web address in the user's browser, outside the app's window (`opener.ts`). */
+export interface UrlOpener {
+  /** Done once a program was started for it; fails when none could be. */
+  open(url: URL): Promise<void>;
 }
 
 export type PickSource = 'gallery' | 'camera';

@@ -39,6 +39,8 @@ export interface UploadOptions {
   idleMs?: number;
   /** Aborts the request (the user's cancel): it is ended at once and fails with UploadCancelled. */
   signal?: AbortSignal;
+  /** Given the node's whole answer when it has stored the picture, for what it says beyond the hash. */
+  onStored?: (answer: Readonly<StateDoc>) => void;
 }
 
 const PREFIXES = ['http://', 'https://', 'HTTP://', 'HTTPS://'];
@@ -107,6 +109,7 @@ export async function upload(nodeText: string, jpeg: Uint8Array, options: Upload
   if (answer.status !== 200 || docValue(doc, 'ok') !== true) throw refused(url.host, answer.status, textForm(docValue(doc, 'error')));
   const hash = textForm(docValue(doc, 'hash'));
   if ([...hash].length !== 64) throw new AppException('Node did not return a hash.');
+  options.onStored?.(doc);
   return hash;
 }
 

@@ -5,6 +5,7 @@ import { DEFAULT_NODE, MINT_FEE_UNITS } from '../constants.js';
 import { docValue, textForm } from '../engine/state.js';
 import { _fieldDeco, _ghost, _goldBtn, _header, _sheet, bad, buttonRow, cardBorder, flashLine, gold, good, ink, muted, titleInk } from './look.js';
 import { LOCATION_NOTE, LOCATION_REMOVED, REMOVE_LOCATION } from '../mint/location.js';
+import { mintedBeforeLine, mintsCard } from './mints_card.js';
 import { receiveButton, receiveCard } from './receive.js';
 import type { ButtonNode, ColumnNode, FieldNode, TextNode, ViewNode } from './view.js';
 import type { ViewState } from './view_state.js';
@@ -92,6 +93,7 @@ function imageCard(page: ViewState): ColumnNode {
   return card([
     { kind: 'text', text: 'Image', color: gold, weight: 700 },
     picture,
+    ...mintedBeforeLine(page),
     ...locationLines(page),
     // Half the width each while both fit on one line, the whole width each on lines of their own.
     buttonRow(10, [{ ..._goldBtn(page, 'Gallery', 'gallery'), flex: 1 }, { ..._ghost(page, 'Camera', 'camera'), flex: 1 }]),
@@ -156,7 +158,7 @@ function mintButton(page: ViewState): ButtonNode {
   };
 }
 
-/** The mint page: header with "Lock", four cards, the mint button, flash and hash lines. */
+/** The mint page: header with "Lock", four cards, the mint button, flash and hash lines, "Your mints". */
 export function _mintBody(page: ViewState): ColumnNode {
   const receive = receiveCard(page);
   const below: ViewNode[] = [
@@ -180,6 +182,7 @@ export function _mintBody(page: ViewState): ColumnNode {
   if (page.hash !== null) {
     below.push({ kind: 'gap', size: 10 }, { kind: 'text', text: `hash  ${page.hash}`, mono: true, color: muted, size: 12, selectable: true, outcome: page.hashCount });
   }
+  below.push({ kind: 'gap', size: 18 }, _sheet(page, mintsCard(page)));
   return {
     kind: 'column',
     align: 'stretch',

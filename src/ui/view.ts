@@ -9,6 +9,11 @@ export const ACTION_IDS = [
   'newWallet', 'gateUnlock', 'gateImport', 'back', 'unlock', 'importWords', 'paste', 'finish',
   'seedDone', 'lock', 'sync', 'gallery', 'camera', 'mint', 'saveNode', 'receive', 'copyAddress', 'closeReceive',
   'removeLocation', 'cancelUpload',
+  // "Your mints": each of the rows shown has its own (see MINTS_SHOWN in mints_card.ts).
+  'mintHash0', 'mintHash1', 'mintHash2', 'mintHash3', 'mintHash4',
+  'copyHash0', 'copyHash1', 'copyHash2', 'copyHash3', 'copyHash4',
+  'openPicture0', 'openPicture1', 'openPicture2', 'openPicture3', 'openPicture4',
+  'mintsNewer', 'mintsOlder',
 ] as const;
 export type ActionId = (typeof ACTION_IDS)[number];
 
@@ -157,9 +162,15 @@ export interface FieldNode extends Common {
 
 export interface ImageNode extends Common {
   kind: 'image';
-  /** An app asset by file name, or the controller's current JPEG by its revision. */
-  source: { asset: string } | { jpeg: number };
-  /** Fixed size; without it, one image pixel per logical pixel, scaled down to the width given. */
+  /**
+   * An app asset by file name, the controller's current JPEG by its revision, or a small JPEG
+   * (a thumbnail of a few KB) carried in the frame itself as base64.
+   */
+  source: { asset: string } | { jpeg: number } | { thumb: string };
+  /**
+   * Fixed size (a picture of another shape fitted inside it, its aspect kept); without it, one
+   * image pixel per logical pixel, scaled down to the width given.
+   */
   width?: number;
   height?: number;
   radius?: number;

@@ -14,6 +14,21 @@ export interface InputView {
   readonly maxLength?: number | undefined;
 }
 
+/** What the views read of one mint of this device. */
+export interface MintRow {
+  /** The picture's hash (64 lower-case hex digits). */
+  readonly hash: string;
+  /** The node address it was uploaded to. */
+  readonly node: string;
+  readonly note: string;
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+  /** A small JPEG of the picture, or null. */
+  readonly thumb: Uint8Array | null;
+  /** The node serves the picture at GET /nft/<hash>. */
+  readonly served: boolean;
+}
+
 /** The page's state as the views read it. */
 export interface ViewState {
   /** The boot has ended; until then the page is a spinner. */
@@ -60,6 +75,16 @@ export interface ViewState {
   readonly walletStored: boolean;
   /** A mint's upload runs and can be cancelled. */
   readonly cancellable: boolean;
+  /** The open wallet's mints on this device, newest first; none while no wallet is open. */
+  readonly mints: readonly MintRow[];
+  /** Where in them "Your mints" starts showing. */
+  readonly mintsFrom: number;
+  /** The mint whose whole hash is shown, or null. */
+  readonly mintSelected: MintRow | null;
+  /** The mint whose hash was put on the clipboard, or null. */
+  readonly hashCopied: MintRow | null;
+  /** The open wallet's latest mint of the current picture's very bytes, or null. */
+  readonly mintedBefore: MintRow | null;
   /** The node address, derived from the node input. */
   readonly _peer: string;
   readonly nodeCtl: InputView;

@@ -6,7 +6,10 @@ import type { MintPageState, PageDeps } from '../../src/app/page.js';
 import type { Quv } from '../../src/engine/quv.js';
 import { AppException, gateOf, type Json, type StateDoc } from '../../src/engine/state.js';
 import type { PageNode } from '../../src/ui/view.js';
+import { MINTS_FILE, MintRecord } from '../../src/app/mint_record.js';
 import { controller, MemPrefs, recordingQuv } from '../controller.js';
+import { MemFs, MOUNT } from '../crash/memfs.js';
+import { until } from '../limit.js';
 
 interface Rig {
   page: MintPageState;
@@ -34,6 +37,11 @@ function rig(engine: Partial<Record<keyof Quv, (...args: never[]) => StateDoc>> 
   const frames: PageNode[] = [];
   page.onFrame((f) => frames.push(f));
   return { page, frames, uncaught, calls };
+}
+
+/** Waits for the flash line to begin with `start`. */
+async function flashed(r: Rig, start: string): Promise<void> {
+  await until(() => `the flash line "${start}…" (it says "${r.page.flash}")`, 10_000, () => r.page.flash.startsWith(start));
 }
 
 async function booted(r: Rig): Promise<void> {
@@ -237,6 +245,42 @@ describe('boot', () => {
     await booted(r);
     assert.equal(r.page.flash, 'Error: prefs locked');
     assert.equal(r.page.booted, true);
+  });
+
+  it('reads the record of mints from the documents folder: a damaged one is kept aside, said in red once booted', async () => {
+    const fs = new MemFs();
+    await fs.api.mkdir(`${MOUNT}/docs`, { recursive: true });
+    const h = await fs.api.open(`${MOUNT}/docs/mints.json`, 'w');
+    await h.writeFile('{"kind":"quv-nft mints","vers');
+    await h.close();
+    const asked: string[] = [];
+    const r = rig({ initEx: () => ({ gate: 'main', recv: 'quv1' + 'a'.repeat(38), flash: 'Welcome back.', flash_ok: true }) }, {
+      platform: { documentsDir: async () => `${MOUNT}/docs`, openPrefs: async () => new MemPrefs() },
+      openMints: (dir) => {
+        asked.push(dir);
+        return MintRecord.open(`${dir}/${MINTS_FILE}`, { fs: fs.fs, now: () => Date.UTC(2025, 2, 12, 14, 5, 1) });
+      },
+    });
+    await booted(r);
+    // Said once the record has been read, after the boot's own messages.
+    await flashed(r, 'Your mints could not be read');
+    assert.deepEqual(asked, [`${MOUNT}/docs`]);
+    assert.deepEqual({ flash: r.page.flash, ok: r.page.flashOk }, { flash: 'Your mints could not be read, so the list starts anew; the old file was kept as mints.json.damaged-20250312T140501Z.', ok: false });
+    assert.equal(r.page.mints.length, 0);
+    assert.equal(r.page.gate, 'main');
+  });
+
+  it('a record of mints that cannot be read does not stop the boot, and a mint then says it is not kept', async () => {
+    const r = rig({ initEx: () => ({ gate: 'main', recv: 'quv1' + 'a'.repeat(38) }) }, {
+      openMints: async () => {
+        throw new Error('EACCES: permission denied, open');
+      },
+    }, new MemPrefs({ node: '192.0.2.7:8080' }));
+    await booted(r);
+    await flashed(r, 'Your mints could not be read');
+    assert.deepEqual({ flash: r.page.flash, ok: r.page.flashOk }, { flash: 'Your mints could not be read (EACCES: permission denied, open); this run keeps none.', ok: false });
+    assert.equal(r.page.nodeCtl.text, '192.0.2.7:8080');
+    await assert.rejects(r.page._keepMint({ hash: 'a'.repeat(64), node: 'n:1', owner: 'o', note: '', time: 0, wallet: 'w', thumb: null, served: false }), /EACCES/);
   });
 
   it('shows the text of an engine answer that is no document', async () => {

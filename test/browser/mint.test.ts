@@ -19,7 +19,7 @@ import { startDevNode, type DevNodeServer } from '../../devnode/server.js';
 import { DEFAULT_NODE } from '../../src/constants.js';
 import type { ChildApp } from '../link/harness.js';
 import { cameraJpeg } from '../fit/fixtures.js';
-import { BAD, createWallet, GOOD, launchBrowser, OUTPUT, startAppIn, watchProblems } from './browser.js';
+import { BAD, createWallet, GOOD, launchBrowser, MUTED, OUTPUT, startAppIn, watchProblems } from './browser.js';
 import { needs, PRIVATE_NET, privateNet } from '../needs.js';
 import { holdSeedAddresses } from '../seed_addresses.js';
 import { until } from '../limit.js';
@@ -101,6 +101,9 @@ describe('minting in Chromium against the development node', { skip: needs(priva
   const owner = newWalletKey().address;
   const problems: string[] = [];
   const settings = () => join(dir, 'config', 'settings.json');
+  /** Where the app writes each address it would open in the user's browser (it opens none). */
+  const opened = () => join(dir, 'opened.txt');
+  const startApp = () => startAppIn(dir, [`--opened-to=${opened()}`]);
 
   async function openScreen(): Promise<void> {
     context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
@@ -117,7 +120,7 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     dir = mkdtempSync(join(tmpdir(), 'quv-mint-'));
     // Whatever did start is kept, so that `after` stops it when another part failed.
     const started = await Promise.allSettled([
-      startAppIn(dir).then((a) => (app = a)),
+      startApp().then((a) => (app = a)),
       launchBrowser().then((b) => (browser = b)),
       startDevNode({ host: NODE_HOST, port: 19191, dataDir: join(dir, 'node') }).then((d) => (dev = d)),
       cameraJpeg(4000, 3000, 6).then((c) => (photo = Buffer.from(c.jpeg))),
@@ -242,6 +245,64 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     assert.equal(await hashLine().count(), 0);
   });
 
+  test('"Your mints" lists the mint with its thumbnail, copies its hash, opens its picture, and the picture says it was minted', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    // The first test's mint, as the node's chain holds it (its hash line went with the lock).
+    const listed = (await (await fetch(`${dev!.url}/tokens`)).json()) as { tokens: { hash: string; memo: string }[] };
+    const hash = listed.tokens.find((t) => t.memo === 'First light — über the roofs')!.hash;
+    const card = page.locator('.column', { has: exact('Your mints') }).last();
+    await card.scrollIntoViewIfNeeded();
+    assert.equal(await exact('Nothing minted from this device yet.').count(), 0);
+    assert.equal(await card.locator('[data-action^="copyHash"]').count(), 1);
+    await card.getByText('First light — über the roofs', { exact: true }).waitFor();
+    await card.getByText(`${hash.slice(0, 8)}…${hash.slice(-8)}`, { exact: true }).waitFor();
+    await card.getByText(`· ${NODE}`, { exact: true }).waitFor();
+    // The thumbnail: the minted picture made small, from the frame itself.
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('img.image')).some((i) => (i as HTMLImageElement).naturalWidth === 72));
+    const thumb = await page.evaluate(() => {
+      const img = Array.from(document.querySelectorAll('img.image')).find((i) => (i as HTMLImageElement).naturalWidth === 72) as HTMLImageElement;
+      const r = img.getBoundingClientRect();
+      return { natural: [img.naturalWidth, img.naturalHeight], shown: [r.width, r.height], fit: getComputedStyle(img).objectFit, blob: img.src.startsWith('blob:') };
+    });
+    // Drawn in a 48 × 48 square, its aspect kept.
+    assert.deepEqual(thumb, { natural: [72, 96], shown: [48, 48], fit: 'contain', blob: true });
+
+    // The whole hash on selection.
+    await card.getByText(`${hash.slice(0, 8)}…${hash.slice(-8)}`, { exact: true }).click();
+    await card.getByText(hash, { exact: true }).waitFor();
+
+    await page.evaluate(() => navigator.clipboard.writeText('something else'));
+    await action('copyHash0').click();
+    await exact('Hash copied.').waitFor();
+    assert.equal(await color(exact('Hash copied.')), GOOD);
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), hash);
+    await card.scrollIntoViewIfNeeded();
+    await shot('mints-card');
+    // Selected again, the whole hash goes (the page keeps one selectable hash line, the last mint's).
+    await card.getByText(`${hash.slice(0, 8)}…${hash.slice(-8)}`, { exact: true }).click();
+    await card.getByText(hash, { exact: true }).waitFor({ state: 'detached' });
+
+    // "Open picture" hands the node's address of the picture to the browser, outside the app.
+    await action('openPicture0').click();
+    const url = await fileUntil(opened(), (t) => t.endsWith('\n'), 'an opened address');
+    assert.equal(url, `http://${NODE}/nft/${hash}\n`);
+    const served = Buffer.from(await (await fetch(url.trim())).arrayBuffer());
+    assert.equal(createHash('sha256').update(served).digest('hex'), hash);
+
+    // The same photo picked again fits to the same bytes: minted before, and it can be minted again.
+    await pickPhoto(photo);
+    const day = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium' }).format(Date.now());
+    const note = exact(`You minted this picture on ${day}.`);
+    await note.waitFor();
+    assert.equal(await color(note), MUTED);
+    assert.equal(await note.evaluate((el) => getComputedStyle(el).fontSize), '13px');
+    // Right under the picture.
+    assert.equal(await note.evaluate((el) => el.previousElementSibling?.querySelector('img.image[src^="blob:"]') !== null), true);
+    assert.equal(await disabled('mint'), false);
+    await note.scrollIntoViewIfNeeded();
+    await shot('mints-repeat');
+  });
+
   test('while a mint is held in flight, every control is out of reach', async () => {
     const held = await holdingNode({ host: NODE_HOST, port: 19191 });
     try {
@@ -336,13 +397,15 @@ describe('minting in Chromium against the development node', { skip: needs(priva
 
     await context.close();
     await app.stop();
-    app = await startAppIn(dir);
+    app = await startApp();
     await openScreen();
     await input('unlockPassCtl').fill(PASS);
     await action('unlock').click();
     await action('lock').waitFor();
     assert.equal(await input('nodeCtl').inputValue(), '127.0.0.4:19191');
     await exact('No image yet').waitFor();
+    // Both mints of this file are still listed after the restart, newest first.
+    assert.equal(await page.locator('[data-action^="copyHash"]').count(), 2);
 
     // The camera opens the rear-camera chooser; its photo is fitted like a picked one.
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), action('camera').click()]);

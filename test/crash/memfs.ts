@@ -181,11 +181,15 @@ export class MemFs {
    * @param syncTurns event-loop turns an fsync of a file takes to return, so that concurrent
    *   callers can act while one is in flight, as on a real disk.
    * @param dirSyncTurns the same for a folder's fsync, and for opening the folder for it.
+   * @param keepTrace whether the trace is kept; a file system that only stands in for a disk
+   *   over a long run keeps none (the trace holds every byte ever written), and lets go of the
+   *   files no name reaches once they are renamed over or removed.
    */
   constructor(
     readonly tree: Tree = new Tree(),
     readonly syncTurns = 0,
     readonly dirSyncTurns = syncTurns,
+    readonly keepTrace = true,
   ) {}
 
   /** Waits the event-loop turns an fsync of a file or of a folder takes. */
@@ -199,7 +203,8 @@ export class MemFs {
   /** Applies a change to the tree and records it. */
   record(o: Op): void {
     this.tree.apply(o);
-    this.trace.push(o);
+    if (this.keepTrace) this.trace.push(o);
+    else if (o.op === 'rename' || o.op === 'unlink') this.tree.prune();
     this.onRecord?.(o);
   }
 

@@ -128,6 +128,20 @@ export class Tree {
     return walk(ROOT, '', 0) ?? `(inode ${ino}, no name)`;
   }
 
+  /** Drops the inodes no name reaches any more (a file system kept in memory over a long run). */
+  prune(): void {
+    const reached = new Set<number>([ROOT]);
+    const walk = (dir: number): void => {
+      for (const child of this.node(dir).entries.values()) {
+        if (reached.has(child)) continue;
+        reached.add(child);
+        if (this.node(child).kind === 'dir') walk(child);
+      }
+    };
+    walk(ROOT);
+    for (const ino of [...this.nodes.keys()]) if (!reached.has(ino)) this.nodes.delete(ino);
+  }
+
   nextIno(): number {
     return Math.max(...this.nodes.keys()) + 1;
   }

@@ -13,7 +13,7 @@ test('an upload is stored under the lower-case hex SHA-256 of its bytes and serv
     const r = await n.c.call('POST', '/nft', pic);
     assert.equal(r.status, 200);
     const hash = createHash('sha256').update(pic).digest('hex');
-    assert.deepEqual(bodyJson(r), { ok: true, hash });
+    assert.deepEqual(bodyJson(r), { ok: true, hash, picture: `/nft/${hash}` });
     assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
     assert.deepEqual(await readFile(join(n.dir, 'nft', `${hash}.jpg`)), pic);
 

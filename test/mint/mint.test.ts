@@ -6,7 +6,12 @@ import type { OpRequest } from '../../src/engine/bg.js';
 import { AppException } from '../../src/engine/state.js';
 import { UploadTimeout } from '../../src/mint/node.js';
 import { answer, fakeJpeg, HASH64, pageRig, scriptedNode, type BgAnswer, type Script, type ScriptedNode } from './rig.js';
-import { MemPrefs } from '../controller.js';
+import { createHash } from 'node:crypto';
+import { realClock } from '../../src/app/idle_lock.js';
+import { withLimit } from '../limit.js';
+import sharp from 'sharp';
+import type { MintEntry } from '../../src/app/platform.js';
+import { memMints, MemPrefs } from '../controller.js';
 
 const NO_PICTURE = 'Pick an image first.';
 const TOO_POOR = 'Not enough QUV. Minting costs 0,25000 QUV.';
@@ -225,5 +230,115 @@ describe('failures', () => {
     assert.deepEqual(outcome(page), { flash: 'Error: disk full', flashOk: false, hash: null, busy: false });
     assert.deepEqual(requests, []);
     assert.equal(node.seen.length, uploads);
+  });
+});
+
+describe('the record of mints', () => {
+  const W = 'quv1' + 'w'.repeat(38);
+  const T = Date.UTC(2025, 2, 12, 14, 5);
+  let photo: Uint8Array;
+  let sha: string;
+  before(async () => {
+    photo = new Uint8Array(await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3070b0' } }).jpeg().toBuffer());
+    sha = createHash('sha256').update(photo).digest('hex');
+  });
+  const storedAs = (extra: Record<string, unknown>): Script => (s, res) =>
+    answer(res, 200, 'application/json', JSON.stringify({ ok: true, hash: createHash('sha256').update(s.body).digest('hex'), ...extra }));
+
+  /** A page ready to mint `photo` for the wallet W, at the time T, over a record of its own. */
+  async function minting(answers: Record<string, BgAnswer> = {}) {
+    const record = await memMints();
+    const r = pageRig({ savePeers: { ok: true }, nftMint: { gate: 'main', recv: W, flash: 'Mint sent.', flash_ok: true }, ...answers }, { openMints: async () => record, clock: { now: () => T, later: realClock.later } });
+    r.page._apply({ gate: 'main', balance_units: 25000, recv: W });
+    r.page.jpeg = photo;
+    r.page.ownerCtl.text = OWNER20;
+    r.page.noteCtl.text = ' a note ';
+    r.page.nodeCtl.text = node.address;
+    return { ...r, record };
+  }
+
+  it('keeps a succeeded mint before the success is shown: hash, node, owner, note, time, wallet, thumbnail, served', async () => {
+    script = storedAs({ picture: `/nft/${createHash('sha256').update(photo).digest('hex')}` });
+    const { page, record } = await minting();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const keep = page._keepMint.bind(page);
+    const atKeep: Array<ReturnType<typeof outcome> & { stored: number }> = [];
+    let called!: () => void;
+    const keeping = new Promise<void>((r) => (called = r));
+    page._keepMint = async (e: MintEntry) => {
+      atKeep.push({ ...outcome(page), stored: record.size });
+      called();
+      await held;
+      await keep(e);
+    };
+    const done = page._mint();
+    await withLimit('the mint reaching the record', 10_000, keeping);
+    // The frames of the turns meanwhile show no success either.
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    assert.equal(page.flash, PAYING);
+    // The engine said the mint succeeded; the success waits for the record.
+    assert.deepEqual(atKeep, [{ flash: PAYING, flashOk: true, hash: sha, busy: true, stored: 0 }]);
+    release();
+    await done;
+    assert.deepEqual(outcome(page), { flash: MINTED, flashOk: true, hash: sha, busy: false });
+    const [kept] = record.entriesOf(W);
+    assert.ok(kept && kept.thumb);
+    assert.deepEqual({ ...kept, thumb: null }, { hash: sha, node: node.address, owner: OWNER20, note: 'a note', time: T, wallet: W, thumb: null, served: true });
+    const thumb = await sharp(kept.thumb).metadata();
+    assert.deepEqual([thumb.format, thumb.width, thumb.height], ['jpeg', 96, 64]);
+    // Listed for the wallet at once, and the picture is now one minted before.
+    assert.deepEqual(page.mints.map((m) => m.hash), [sha]);
+    assert.equal(page.mintedBefore?.time, T);
+  });
+
+  const served: Array<{ name: string; extra: (hash: string) => Record<string, unknown>; served: boolean }> = [
+    { name: 'a node that names no picture address', extra: () => ({}), served: false },
+    { name: 'a node that names another picture', extra: () => ({ picture: `/nft/${'0'.repeat(64)}` }), served: false },
+    { name: 'a node that serves it elsewhere', extra: (h) => ({ picture: `/pictures/${h}` }), served: false },
+    { name: 'a node that names a whole address', extra: (h) => ({ picture: `http://elsewhere.example/nft/${h}` }), served: false },
+    { name: 'a node that serves it at /nft/<hash>', extra: (h) => ({ picture: `/nft/${h}` }), served: true },
+  ];
+  for (const c of served) {
+    it(`${c.name}: served ${c.served}`, async () => {
+      script = storedAs(c.extra(sha));
+      const { page, record } = await minting();
+      await page._mint();
+      assert.equal(page.flash, MINTED);
+      assert.equal(record.entriesOf(W)[0]?.served, c.served);
+    });
+  }
+
+  const unkept: Array<{ name: string; answers: Record<string, BgAnswer> }> = [
+    { name: 'an engine answer without flash_ok true', answers: { nftMint: { flash: 'Not enough balance.', flash_ok: false } } },
+    { name: 'a failing runner', answers: { nftMint: { fail: new AppException('worker gone') } } },
+  ];
+  for (const c of unkept) {
+    it(`keeps nothing after ${c.name}`, async () => {
+      script = stored;
+      const { page, record } = await minting(c.answers);
+      await page._mint();
+      assert.equal(page.flashOk, false);
+      assert.equal(record.size, 0);
+    });
+  }
+
+  it('a record that cannot be written still shows the mint as done, and says it is not kept', async () => {
+    script = stored;
+    const { page } = await minting();
+    page._keepMint = async () => {
+      throw new Error('ENOSPC: no space left on device, open');
+    };
+    await page._mint();
+    assert.deepEqual(outcome(page), { flash: `${MINTED} It could not be kept in “Your mints”: Error: ENOSPC: no space left on device, open`, flashOk: true, hash: HASH64, busy: false });
+  });
+
+  it('a picture the thumbnail cannot be made of is kept without one', async () => {
+    script = stored;
+    const { page, record } = await minting();
+    page.jpeg = fakeJpeg(1000);
+    await page._mint();
+    assert.equal(page.flash, MINTED);
+    assert.equal(record.entriesOf(W)[0]?.thumb, null);
   });
 });

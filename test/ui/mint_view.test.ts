@@ -196,13 +196,13 @@ describe('mint view: image card', () => {
 });
 
 describe('mint view: layout and the lines under the button', () => {
-  it('header with Lock, four cards 14 apart, the mint button 16 below', () => {
+  it('header with Lock, four cards 14 apart, the mint button 16 below, "Your mints" last', () => {
     const { page } = main();
     const body = _mintBody(page);
     assert.equal(button(body, 'Lock').action, 'lock');
     assert.deepEqual(
       list(body).map((n) => (n.kind === 'gap' ? n.size : n.kind)),
-      ['box', 14, 'box', 14, 'box', 14, 'box', 16, 'button'],
+      ['box', 14, 'box', 14, 'box', 14, 'box', 16, 'button', 18, 'box'],
     );
   });
 
@@ -248,11 +248,11 @@ describe('mint view: layout and the lines under the button', () => {
   });
 
   const lines: Array<{ name: string; flash: string; ok: boolean; hash: string | null; tail: Array<number | string> }> = [
-    { name: 'no flash, no hash', flash: '', ok: true, hash: null, tail: [] },
-    { name: 'a good flash', flash: 'Minted.', ok: true, hash: null, tail: [14, 'Minted.'] },
-    { name: 'a bad flash', flash: 'No picture.', ok: false, hash: null, tail: [14, 'No picture.'] },
-    { name: 'an empty hash counts as set', flash: '', ok: false, hash: '', tail: [10, 'hash  '] },
-    { name: 'a flash and a 64-character hash', flash: 'Minted.', ok: true, hash: 'ab'.repeat(32), tail: [14, 'Minted.', 10, `hash  ${'ab'.repeat(32)}`] },
+    { name: 'no flash, no hash', flash: '', ok: true, hash: null, tail: [18, 'box'] },
+    { name: 'a good flash', flash: 'Minted.', ok: true, hash: null, tail: [14, 'Minted.', 18, 'box'] },
+    { name: 'a bad flash', flash: 'No picture.', ok: false, hash: null, tail: [14, 'No picture.', 18, 'box'] },
+    { name: 'an empty hash counts as set', flash: '', ok: false, hash: '', tail: [10, 'hash  ', 18, 'box'] },
+    { name: 'a flash and a 64-character hash', flash: 'Minted.', ok: true, hash: 'ab'.repeat(32), tail: [14, 'Minted.', 10, `hash  ${'ab'.repeat(32)}`, 18, 'box'] },
   ];
   for (const c of lines) {
     it(`${c.name}`, () => {
@@ -284,13 +284,13 @@ describe('mint view: layout and the lines under the button', () => {
     };
     page.say('Minted.', true);
     page.hash = 'ab'.repeat(32);
-    assert.deepEqual(tail(), [14, 'Minted.', 10, `hash  ${'ab'.repeat(32)}`]);
+    assert.deepEqual(tail(), [14, 'Minted.', 10, `hash  ${'ab'.repeat(32)}`, 18, 'box']);
     page.showBalanceWithOutcome();
-    assert.deepEqual(tail(), [14, 'Minted.', 4, 'Balance now 0,75000 QUV.', 10, `hash  ${'ab'.repeat(32)}`]);
+    assert.deepEqual(tail(), [14, 'Minted.', 4, 'Balance now 0,75000 QUV.', 10, `hash  ${'ab'.repeat(32)}`, 18, 'box']);
     // The same outcome as the flash line's, so that both are brought into view together.
     assert.deepEqual(textNode(_mintBody(page), 'Balance now 0,75000 QUV.'), { kind: 'text', text: 'Balance now 0,75000 QUV.', color: palette.good, lineHeight: 1.35, outcome: page.flashCount });
     page.say('Pick an image first.', false);
-    assert.deepEqual(tail(), [14, 'Pick an image first.', 10, `hash  ${'ab'.repeat(32)}`]);
+    assert.deepEqual(tail(), [14, 'Pick an image first.', 10, `hash  ${'ab'.repeat(32)}`, 18, 'box']);
   });
 
   it('the same message or hash again is a new outcome', () => {
