@@ -211,7 +211,8 @@ const SCAN_CHUNK = Buffer.alloc(64 * 1024);
  * Reads `table` in pieces, and only until `found` says it has what it wants: a table can be
  * long (every connection of the namespace, closed ones included). Each line whose addresses
  * ("local remote", which follow the line number's ": ") are one of `keys` is handed to `found`
- * with its state and uid; the other lines are not taken apart.
+ * with its state and uid. The pieces are searched as bytes: only a line that matches becomes
+ * text, so a long table leaves no garbage behind.
  */
 function scan(table: string, keys: readonly string[], found: (key: string, state: string, uid: number) => boolean): void {
   let fd: number;
@@ -221,23 +222,28 @@ function scan(table: string, keys: readonly string[], found: (key: string, state
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw e;
   }
+  const needles = keys.map((k) => [k, Buffer.from(`: ${k} `, 'latin1')] as const);
+  const buf = SCAN_CHUNK;
   try {
-    let rest = '';
+    /** Bytes of an unfinished line carried over at the start of the buffer. */
+    let kept = 0;
     for (;;) {
-      const n = readSync(fd, SCAN_CHUNK, 0, SCAN_CHUNK.length, null);
-      const text = rest + SCAN_CHUNK.toString('latin1', 0, n);
+      const n = readSync(fd, buf, kept, buf.length - kept, null);
+      const end = kept + n;
+      const piece = buf.subarray(0, end);
       // The last line may go on in the next piece.
-      const cut = n === 0 ? text.length : text.lastIndexOf('\n') + 1;
-      for (const key of keys) {
-        for (let at = text.indexOf(`: ${key} `); at >= 0 && at < cut; at = text.indexOf(`: ${key} `, at + 1)) {
-          const end = text.indexOf('\n', at);
+      const whole = n === 0 ? end : piece.lastIndexOf(0x0a) + 1;
+      for (const [key, needle] of needles) {
+        for (let at = piece.indexOf(needle); at >= 0 && at < whole; at = piece.indexOf(needle, at + 1)) {
+          const eol = piece.indexOf(0x0a, at);
           // st tx_queue:rx_queue tr:tm->when retrnsmt uid
-          const f = text.slice(at + key.length + 3, end < 0 ? undefined : end).trim().split(/\s+/, 5);
+          const f = piece.toString('latin1', at + needle.length, eol < 0 ? end : eol).trim().split(/\s+/, 5);
           if (f.length === 5 && found(key, f[0]!, Number(f[4]))) return;
         }
       }
       if (n === 0) return;
-      rest = text.slice(cut);
+      buf.copy(buf, 0, whole, end);
+      kept = end - whole;
     }
   } finally {
     closeSync(fd);
