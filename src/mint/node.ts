@@ -150,9 +150,12 @@ function exchange(url: URL, jpeg: Uint8Array, timeoutMs: number, idleMs: number,
       settle(() => reject(new UploadTimeout(`No complete answer from ${url.host} within ${timeoutMs} ms.`)));
     }, timeoutMs);
     try {
+      // An agent of this request's own, as `agent: false` gives, whose connections are checked.
+      const agent = new http.Agent();
+      agent.createConnection = ownConnection(url.host, (s) => (socket = s)) as unknown as typeof agent.createConnection;
       req = http.request(url, {
         method: 'POST',
-        createConnection: ownConnection(url.host, (s) => (socket = s)),
+        agent,
         headers: { 'Content-Type': 'image/jpeg', 'Content-Length': jpeg.byteLength },
       });
     } catch (e) {
