@@ -38,10 +38,10 @@ async function otherEnd(c: Ends): Promise<number | null> {
 type Made = (err: Error | null, socket: Duplex) => void;
 
 /**
- * A `createConnection` for an agent of Node's HTTP client: connects, checks whose socket the other end of a
- * loopback connection is, and only then hands the socket to the request, which writes nothing
- * before. `host` is the node as the user named it (for the failure's words). `track` learns
- * the socket at once, so that a cancel can end it while it is being checked.
+ * A `createConnection` for an agent of Node's HTTP client: connects, checks whose socket the
+ * other end of a loopback connection is, and only then hands the socket to the request, which
+ * writes nothing before. `host` is the node as the user named it (for the failure's words).
+ * `track` learns the socket at once, so that a cancel can end it while it is being checked.
  */
 export function ownConnection(host: string, track: (s: net.Socket) => void): (opts: ClientRequestArgs, made: Made) => undefined {
   const me = process.getuid?.() ?? null;
