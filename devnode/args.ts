@@ -2,8 +2,12 @@
 
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { DEFAULT_NODE, SECOND_SEED_NODE } from '../src/constants.js';
 
-export const USAGE = 'usage: devnode [--host 127.0.0.1] [--port 19191] [--data DIR] [--grant 100000]';
+export const USAGE = 'usage: devnode [--host 127.0.0.1 [--host 127.0.0.2 …]] [--port 19191] [--data DIR] [--grant 100000]';
+
+/** The hosts of the app's seed peers: by default the node listens on both, so neither is free for another user's program. */
+export const SEED_HOSTS: readonly string[] = [DEFAULT_NODE, SECOND_SEED_NODE].map((n) => n.slice(0, n.lastIndexOf(':')));
 
 /** The default data folder: $XDG_DATA_HOME/quv-nft/devnode, or ~/.local/share/quv-nft/devnode. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -14,7 +18,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export interface DevNodeArgs {
-  host: string;
+  /** The addresses to listen on, each on `port`. */
+  hosts: string[];
   port: number;
   dataDir: string;
   grant: number;
@@ -22,7 +27,7 @@ export interface DevNodeArgs {
 
 /** Parses the command's flags (`--flag value` or `--flag=value`); throws a readable error. */
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): DevNodeArgs {
-  const out: DevNodeArgs = { host: '127.0.0.1', port: 19191, dataDir: '', grant: 100_000 };
+  const out: DevNodeArgs = { hosts: [], port: 19191, dataDir: '', grant: 100_000 };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -40,7 +45,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     };
     switch (flag) {
       case '--host':
-        out.host = value();
+        out.hosts.push(value());
         break;
       case '--port':
         out.port = whole(value(), 65535);
@@ -59,5 +64,6 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     }
   }
   if (!out.dataDir) out.dataDir = defaultDataDir(env);
+  if (out.hosts.length === 0) out.hosts = [...SEED_HOSTS];
   return out;
 }

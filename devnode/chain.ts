@@ -77,6 +77,8 @@ export class Chain {
   readonly #keeps: (hash: string) => Promise<boolean>;
   /** Bounds the new grants this run gives. */
   readonly #grants: GrantBudget;
+  /** Told the picture of each mint applied, replayed or new. */
+  readonly #minted: (hash: string) => void;
 
   constructor(
     ledger: Ledger,
@@ -84,10 +86,12 @@ export class Chain {
     readonly grant: number,
     keeps: (hash: string) => Promise<boolean>,
     grants: GrantBudget,
+    minted: (hash: string) => void = () => undefined,
   ) {
     this.#ledger = ledger;
     this.#keeps = keeps;
     this.#grants = grants;
+    this.#minted = minted;
   }
 
   /**
@@ -118,6 +122,11 @@ export class Chain {
     const run = this.#queue.then(fn, fn);
     this.#queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** Runs `fn` alone, between the queued changes: no transaction is checked or recorded meanwhile. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return this.#serial(fn);
   }
 
   /** Waits for every queued change. */
@@ -188,7 +197,10 @@ export class Chain {
     from.balance -= c.debit;
     from.seq = c.seq;
     this.#account(c.to).balance += c.debit;
-    if (c.token) this.#tokens.push(c.token);
+    if (c.token) {
+      this.#tokens.push(c.token);
+      this.#minted(c.token.hash);
+    }
   }
 
   /**

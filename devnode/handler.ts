@@ -12,7 +12,8 @@ import { POOL_FROM_BYTES, Replay } from './replay.js';
 import { loadNodeKey } from './nodekey.js';
 import { OwnAddress } from './own_address.js';
 import { PAGE_CSP, renderPage } from './page.js';
-import { isJpeg, PictureStore, type StoreFs } from './store.js';
+import { isJpeg, PictureStore, sha256Hex, type StoreFs } from './store.js';
+import { UNPAID_LIMITS, UnpaidPictures, type UnpaidLimits } from './unpaid.js';
 
 /** Largest picture `POST /nft` takes, in bytes. */
 export const PICTURE_MAX = 1_000_000;
@@ -26,6 +27,8 @@ export interface DevNodeRequest {
   headers: Record<string, string | string[] | undefined>;
   /** The whole body, or null when the request gave no Content-Length. */
   body: Buffer | null;
+  /** Whether the socket table gives the request's connection to the node's own user; not given: a caller in the process, the user's own. */
+  ownUser?: boolean;
 }
 
 export interface DevNodeResponse {
@@ -44,6 +47,8 @@ export interface DevNodeOptions {
   fs?: StoreFs;
   /** Bounds on new grants, and the clock they are counted by (lower ones, or a clock of a test's own). */
   grantLimits?: Partial<GrantLimits>;
+  /** Bounds on other users' unpaid pictures (lower ones, for tests). */
+  unpaidLimits?: Partial<UnpaidLimits>;
   now?: () => number;
 }
 
@@ -117,11 +122,12 @@ export class DevNode {
   /** The address that receives every mint fee. */
   readonly reward: string;
   /** Where the node listens; until it is known, every request is refused. */
-  #own: OwnAddress | null = null;
+  readonly #own: OwnAddress[] = [];
 
   readonly #store: PictureStore;
   readonly #ledger: Ledger;
   readonly #chain: Chain;
+  readonly #unpaid: UnpaidPictures;
 
   private constructor(
     readonly dataDir: string,
@@ -129,10 +135,12 @@ export class DevNode {
     store: PictureStore,
     ledger: Ledger,
     chain: Chain,
+    unpaid: UnpaidPictures,
   ) {
     this.#store = store;
     this.#ledger = ledger;
     this.#chain = chain;
+    this.#unpaid = unpaid;
     this.reward = chain.reward;
   }
 
@@ -147,7 +155,8 @@ export class DevNode {
     const store = await PictureStore.open(opts.dataDir, opts.fs);
     const ledger = await Ledger.open(opts.dataDir, opts.fs);
     const grants = new GrantBudget({ ...GRANT_LIMITS, ...opts.grantLimits }, opts.now);
-    const chain = new Chain(ledger, reward, grant, (h) => store.has(h), grants);
+    const unpaid = new UnpaidPictures({ ...UNPAID_LIMITS, ...opts.unpaidLimits }, opts.now);
+    const chain = new Chain(ledger, reward, grant, (h) => store.has(h), grants, (h) => unpaid.paid(h));
     const replay = new Replay(chain, warn, (await (opts.fs ?? nodeFs).stat(ledger.path)).size >= POOL_FROM_BYTES);
     try {
       const { cut } = await ledger.read(replay);
@@ -159,12 +168,26 @@ export class DevNode {
     } finally {
       await replay.close();
     }
-    return new DevNode(opts.dataDir, grant, store, ledger, chain);
+    const minted = new Set(chain.listTokens().map((t) => t.hash));
+    for (const p of await store.list()) if (!minted.has(p.hash)) unpaid.add(p.hash, p.size, p.at);
+    return new DevNode(opts.dataDir, grant, store, ledger, chain, unpaid);
   }
 
-  /** Sets the address the node listens on: requests must name it in Host (and Origin, if any). */
+  /** Removes other users' unpaid pictures past their age, each between the chain's changes. */
+  async #sweep(): Promise<void> {
+    for (const hash of this.#unpaid.pastAge()) {
+      await this.#chain.exclusive(async () => {
+        // A mint that named it meanwhile paid for it.
+        if (!this.#unpaid.expired(hash)) return;
+        await this.#store.remove(hash);
+        this.#unpaid.forget(hash);
+      });
+    }
+  }
+
+  /** Adds an address the node listens on: requests must name one in Host (and Origin, if any). */
   serveAt(host: string, port: number): void {
-    this.#own = new OwnAddress(host, port);
+    this.#own.push(new OwnAddress(host, port));
   }
 
   /**
@@ -173,11 +196,11 @@ export class DevNode {
    */
   admit(method: string, path: string, headers: DevNodeRequest['headers']): Admission {
     const own = this.#own;
-    if (!own) return { answer: refuse(503, 'The node is not listening yet.') };
-    if (!own.isOwnHost(headers.host)) {
-      return { answer: refuse(403, `This node answers only requests addressed to ${own.text}.`) };
+    if (own.length === 0) return { answer: refuse(503, 'The node is not listening yet.') };
+    if (!own.some((o) => o.isOwnHost(headers.host))) {
+      return { answer: refuse(403, `This node answers only requests addressed to ${own.map((o) => o.text).join(' or ')}.`) };
     }
-    if (headers.origin !== undefined && !own.isOwnOrigin(headers.origin)) {
+    if (headers.origin !== undefined && !own.some((o) => o.isOwnOrigin(headers.origin))) {
       return { answer: refuse(403, 'This node does not answer requests from other web pages.') };
     }
     const r = route(path);
@@ -232,9 +255,21 @@ export class DevNode {
         };
       case 'upload': {
         if (!isJpeg(body)) return refuse(415, 'The upload is not a JPEG picture.');
-        const { hash } = await this.#store.put(body);
-        // Where this node serves the picture: an app offers to open it only where a node says so.
-        return json(200, { ok: true, hash, picture: `/nft/${hash}` });
+        const counted = req.ownUser === false && !(await this.#store.has(sha256Hex(body)));
+        if (counted) {
+          await this.#sweep();
+          const no = this.#unpaid.refusal(body.length);
+          if (no) return refuse(no.status, no.error);
+          this.#unpaid.add(sha256Hex(body), body.length);
+        }
+        try {
+          const { hash } = await this.#store.put(body);
+          // Where this node serves the picture: an app offers to open it only where a node says so.
+          return json(200, { ok: true, hash, picture: `/nft/${hash}` });
+        } catch (e) {
+          if (counted) this.#unpaid.forget(sha256Hex(body));
+          throw e;
+        }
       }
       case 'picture': {
         if (!isHash(rt.hash)) return refuse(400, 'That is not a picture hash: 64 lower-case hexadecimal digits.');

@@ -1,5 +1,5 @@
 // The command `devnode`: starts the development node and runs until SIGINT or SIGTERM.
-//   node dist/devnode/main.js [--host H] [--port P] [--data DIR] [--grant UNITS]
+//   node dist/devnode/main.js [--host H …] [--port P] [--data DIR] [--grant UNITS]
 
 import { parseArgs, USAGE, type DevNodeArgs } from './args.js';
 import { startDevNode } from './server.js';
@@ -13,8 +13,8 @@ async function main(): Promise<void> {
     process.stderr.write(msg === USAGE ? `${USAGE}\n` : `devnode: ${msg}\n${USAGE}\n`);
     process.exit(2);
   }
-  const server = await startDevNode({ host: args.host, port: args.port, dataDir: args.dataDir, grant: args.grant });
-  process.stdout.write(`devnode listening on ${server.url}\n`);
+  const server = await startDevNode({ hosts: args.hosts, port: args.port, dataDir: args.dataDir, grant: args.grant });
+  for (const url of server.urls) process.stdout.write(`devnode listening on ${url}\n`);
   const stop = (): void => {
     process.off('SIGINT', stop);
     process.off('SIGTERM', stop);

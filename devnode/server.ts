@@ -1,16 +1,19 @@
-// The HTTP glue: listens on a loopback address, reads each body up to its route's cap and
-// hands the request to the `DevNode` handler.
+// The HTTP glue: listens on one or more loopback addresses, shares the connection slots among
+// them (slots.ts), reads each body up to its route's cap and hands the request to the
+// `DevNode` handler.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { DevNode, refuse, type DevNodeResponse } from './handler.js';
+import { ConnectionSlots, FULL } from './slots.js';
 
 /** Bodies of refused requests up to this size are read and dropped, so the client sees the answer. */
 const DRAIN_MAX = 8 * 1024 * 1024;
 
 /** What one node takes at once, and how long it waits for a request. */
 export interface ServerLimits {
-  /** Connections open at once; the kernel's further ones are closed as they are accepted. */
+  /** Connections open at once; past it another user's connections give way to the node's own user's (slots.ts). */
   connections: number;
   /** Bytes of request bodies being received at once, counted by their declared lengths. */
   heldBytes: number;
@@ -29,6 +32,8 @@ export const SERVER_LIMITS: ServerLimits = {
 
 export interface DevNodeServerOptions {
   host?: string;
+  /** Several addresses to listen on, each on `port` (in place of `host`). */
+  hosts?: readonly string[];
   port?: number;
   dataDir: string;
   grant?: number;
@@ -37,8 +42,11 @@ export interface DevNodeServerOptions {
 }
 
 export interface DevNodeServer {
+  /** The first address's URL and port. */
   url: string;
   port: number;
+  /** Every address's URL. */
+  urls: string[];
   node: DevNode;
   close(): Promise<void>;
 }
@@ -87,9 +95,14 @@ function refuseUnread(req: IncomingMessage, res: ServerResponse, answer: DevNode
 
 /** Starts a development node listening on a loopback address; port 0 picks a free port. */
 export async function startDevNode(opts: DevNodeServerOptions): Promise<DevNodeServer> {
-  const host = opts.host ?? '127.0.0.1';
-  if (!isLoopback(host)) throw new Error(`The development node listens on loopback addresses only, not on "${host}".`);
+  const hosts = opts.hosts ?? [opts.host ?? '127.0.0.1'];
+  for (const host of hosts) {
+    if (!isLoopback(host)) throw new Error(`The development node listens on loopback addresses only, not on "${host}".`);
+  }
   const limits = { ...SERVER_LIMITS, ...opts.limits };
+  const slots = new ConnectionSlots(limits.connections);
+  /** Connections that found no slot: their first request is answered with the refusal. */
+  const refused = new WeakSet<object>();
   const node = await DevNode.open({ dataDir: opts.dataDir, grant: opts.grant ?? 100_000 });
   /** Declared bytes of the bodies being received now. */
   let held = 0;
@@ -98,6 +111,12 @@ export async function startDevNode(opts: DevNodeServerOptions): Promise<DevNodeS
   const serve = (req: IncomingMessage, res: ServerResponse, waiting: boolean): void => {
     const method = req.method ?? 'GET';
     const path = req.url ?? '/';
+    slots.answering(req.socket, res);
+    if (refused.has(req.socket)) {
+      res.shouldKeepAlive = false;
+      res.setHeader('connection', 'close');
+      return refuseUnread(req, res, refuse(503, FULL, { 'retry-after': '1' }), waiting);
+    }
     const adm = node.admit(method, path, req.headers);
     if ('answer' in adm) return refuseUnread(req, res, adm.answer, waiting);
     if (!adm.read) {
@@ -120,20 +139,38 @@ export async function startDevNode(opts: DevNodeServerOptions): Promise<DevNodeS
       c.copy(body, at);
       at += c.length;
     });
+    const ownUser = slots.isOwn(req.socket);
     req.on('end', () => {
       if (at !== len) return;
-      void node.handle({ method, path, headers: req.headers, body }).then((r) => send(res, r));
+      void node.handle({ method, path, headers: req.headers, body, ownUser }).then((r) => send(res, r));
     });
     // A client that goes away mid-body has nothing to be answered.
     req.on('error', () => undefined);
   };
-  const server = createServer(
-    { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs) },
-    (req, res) => serve(req, res, false),
-  );
-  server.on('checkContinue', (req, res) => serve(req, res, true));
-  server.maxConnections = limits.connections;
-  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+  const listen = async (host: string): Promise<Server> => {
+    const server = createServer(
+      { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs) },
+      (req, res) => serve(req, res, false),
+    );
+    server.on('checkContinue', (req, res) => serve(req, res, true));
+    server.on('connection', (socket: Socket) => {
+      if (!slots.admit(socket)) refused.add(socket);
+    });
+    server.on('clientError', clientError);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 19191, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const addr = server.address();
+    if (!addr || typeof addr === 'string') throw new Error('The node has no port.');
+    // Set before any request can be read: the listening callback ran, the socket has not.
+    node.serveAt(addr.address, addr.port);
+    return server;
+  };
+  const clientError = (err: NodeJS.ErrnoException, socket: Duplex): void => {
     if (socket.writable && !socket.destroyed) {
       const late = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
       const body = JSON.stringify({ ok: false, error: late ? 'The request did not arrive in time.' : 'The request is not valid HTTP.' });
@@ -141,33 +178,35 @@ export async function startDevNode(opts: DevNodeServerOptions): Promise<DevNodeS
         `HTTP/1.1 ${late ? '408 Request Timeout' : '400 Bad Request'}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
       );
     } else socket.destroy();
-  });
+  };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 19191, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
+  const servers: Server[] = [];
+  const closeServers = (): Promise<void> => Promise.all(servers.map((server) => new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeIdleConnections();
+    // A client that keeps its connection busy does not hold the node open for long.
+    setTimeout(() => server.closeAllConnections(), 2000).unref();
+  }))).then(() => undefined);
+  try {
+    for (const host of hosts) servers.push(await listen(host));
+  } catch (e) {
+    await closeServers();
+    await node.close();
+    throw e;
+  }
+  const urls = servers.map((server) => {
+    const addr = server.address() as AddressInfo;
+    return `http://${addr.family === 'IPv6' ? `[${addr.address}]` : addr.address}:${addr.port}`;
   });
-  const addr = server.address();
-  if (!addr || typeof addr === 'string') throw new Error('The node has no port.');
-  // Set before any request can be read: the listening callback ran, the socket has not.
-  node.serveAt(addr.address, addr.port);
-  const shown = addr.family === 'IPv6' || isIP(host) === 6 ? `[${addr.address}]` : addr.address;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${shown}:${addr.port}`,
-    port: addr.port,
+    url: urls[0]!,
+    port: (servers[0]!.address() as AddressInfo).port,
+    urls,
     node,
     close() {
       closing ??= (async () => {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeIdleConnections();
-          // A client that keeps its connection busy does not hold the node open for long.
-          setTimeout(() => server.closeAllConnections(), 2000).unref();
-        });
+        await closeServers();
         await node.close();
       })();
       return closing;

@@ -18,7 +18,7 @@ export function sha256Hex(bytes: Uint8Array): string {
 }
 
 /** The file-system calls the node's stores make; tests pass one that records them. */
-export type StoreFs = Pick<typeof nodeFs, 'link' | 'mkdir' | 'open' | 'readFile' | 'rename' | 'stat' | 'unlink'>;
+export type StoreFs = Pick<typeof nodeFs, 'link' | 'mkdir' | 'open' | 'readdir' | 'readFile' | 'rename' | 'stat' | 'unlink'>;
 
 /**
  * Fsyncs a directory, sharing one fsync among callers that arrive while one is running:
@@ -117,6 +117,32 @@ export class PictureStore {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
+  }
+
+  /** Every picture kept: its hash, size and when it was stored (ms since the epoch). */
+  async list(): Promise<Array<{ hash: string; size: number; at: number }>> {
+    const out: Array<{ hash: string; size: number; at: number }> = [];
+    for (const name of await this.#fs.readdir(this.dir)) {
+      const hash = name.endsWith('.jpg') ? name.slice(0, -4) : '';
+      if (!isHash(hash)) continue;
+      try {
+        const st = await this.#fs.stat(this.#pathOf(hash));
+        if (st.isFile()) out.push({ hash, size: st.size, at: st.mtimeMs });
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Removes a picture. Not made durable: a removal a crash undoes leaves a picture that is
+   * removed again.
+   */
+  async remove(hash: string): Promise<void> {
+    await this.#fs.unlink(this.#pathOf(hash)).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw e;
+    });
   }
 
   /**

@@ -84,8 +84,8 @@ describe('imports run one way', () => {
     assert.deepEqual(refused('web', (t) => !under('src')(t) || shared.includes(t)), []);
   });
 
-  it('the development node reaches of src/ two leaf modules only, and the app nothing of devnode/', () => {
-    const leaves = ['src/app/durable.ts', 'src/mint/media_type.ts'];
+  it('the development node reaches of src/ four leaf modules only, and the app nothing of devnode/', () => {
+    const leaves = ['src/app/durable.ts', 'src/mint/media_type.ts', 'src/mint/socket_table.ts', 'src/constants.ts'];
     assert.deepEqual(refused('devnode', (t) => !under('src')(t) || leaves.includes(t)), []);
     assert.deepEqual(refused('src', (t) => !under('devnode')(t)), []);
     for (const leaf of leaves) assert.deepEqual(importsOf(leaf).filter((t) => !nodeOwn(t)), [], `${leaf} imports only Node's own modules`);

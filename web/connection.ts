@@ -8,6 +8,9 @@ import { showNotice } from './notice.js';
 import { checkHost, importKey, newHello, type ProvenHost } from './proof.js';
 
 /** What the connection hands on. */
+/** How long an open socket's host may take to prove itself before it counts as not running. */
+const HOST_PROOF_MS = 5000;
+
 export interface ConnectionEvents {
   /** A message of the proven host. */
   message(data: unknown): void;
@@ -64,8 +67,11 @@ export class Connection {
    * Opens the socket and proves both sides (proof.ts): the first message must be the host's
    * proof, and until it checks out nothing received is read and nothing is sent. A server that
    * answers with anything else, or closes an open socket without a proof, is not this window's
-   * app: the window says the app is not running and knocks no more. Only while nothing answers
-   * at all does it keep trying, with its hello alone.
+   * app: the window says the app is not running and knocks no more. While nothing answers at
+   * all, or a host that took the socket stays silent past HOST_PROOF_MS, the window says the app
+   * is not running and keeps trying, with its hello alone. When a proven socket closes, the
+   * window says so at once: the app may have stopped, and whatever answers next must prove
+   * itself.
    */
   connect(): void {
     const credential = this.#credential;
@@ -81,12 +87,22 @@ export class Connection {
     let first = true;
     let proven: ProvenHost | null = null;
     let retryLater = true;
+    let silent = false;
+    let proofTimer: ReturnType<typeof setTimeout> | undefined;
     const fail = (): void => {
       this.#givenUp = true;
       showNotice('notRunning');
       ws.close();
     };
-    ws.addEventListener('open', () => (opened = true));
+    ws.addEventListener('open', () => {
+      opened = true;
+      proofTimer = setTimeout(() => {
+        if (proven) return;
+        silent = true;
+        showNotice('notRunning');
+        ws.close();
+      }, HOST_PROOF_MS);
+    });
     ws.addEventListener('message', (e) => {
       if (this.#givenUp) return;
       if (proven) {
@@ -118,16 +134,20 @@ export class Connection {
       }, fail);
     });
     ws.addEventListener('close', () => {
+      clearTimeout(proofTimer);
       this.#connected = false;
-      if (this.#socket === ws) {
+      const attached = this.#socket === ws;
+      if (attached) {
         this.#socket = null;
         this.#host = null;
       }
       if (this.#givenUp || !retryLater) return;
-      if (opened && !proven) return fail();
-      // Nothing answered, or the proven host closed this socket (it may be busy or restarting
-      // it): knock again, with a new hello; a new socket gets the current frame.
-      if (!proven) showNotice('notRunning');
+      if (opened && !proven && !silent) return fail();
+      // Nothing answered, a host stayed silent, or the proven host closed this socket (the app
+      // stopped, or it is busy): knock again, with a new hello; a new socket of this window's
+      // app gets the current frame and takes the notice away. (A proven host that had no room
+      // for the window keeps its own notice.)
+      if (attached || !proven) showNotice('notRunning');
       setTimeout(() => this.connect(), this.#retry);
       this.#retry = Math.min(this.#retry * 2, 2000);
     });

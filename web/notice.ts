@@ -2,6 +2,10 @@
 // the session ended, too many windows. The last frame stays under it, dimmed.
 import { NOTICES, type NoticeName } from '../src/app/notices.js';
 
+// The notice's command font is loaded while the app runs: a notice shown once the app has
+// stopped then fetches nothing from an address that may no longer be the app's.
+void document.fonts.load("1em 'Roboto Mono'", 'npm start').catch(() => undefined);
+
 let shown: NoticeName | null = null;
 let el: HTMLElement | null = null;
 

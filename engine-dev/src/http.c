@@ -1,5 +1,7 @@
 #include "http.h"
 
+#include "peer_owner.h"
+
 #include <errno.h>
 #include <fcntl.h>
 #include <netdb.h>
@@ -73,8 +75,12 @@ static int wait_fd(int fd, short ev, long long deadline) {
     }
 }
 
-/* Connects to one resolved address within the connect limit. */
-static int dial(const struct addrinfo *ai, long long deadline, int *fdout) {
+/* dial's outcome for a peer whose loopback address another user's program holds. */
+#define NOT_OWN (-1)
+
+/* Connects to one resolved address within the connect limit; NOT_OWN (with the holder's uid in
+ * *stranger, -1 when none is listed) when the connection reaches another user's program. */
+static int dial(const struct addrinfo *ai, long long deadline, int *fdout, long *stranger) {
     int fd = socket(ai->ai_family, ai->ai_socktype | SOCK_NONBLOCK | SOCK_CLOEXEC, ai->ai_protocol);
     if (fd < 0) return errno;
     if (connect(fd, ai->ai_addr, ai->ai_addrlen) != 0) {
@@ -87,6 +93,8 @@ static int dial(const struct addrinfo *ai, long long deadline, int *fdout) {
         }
         if (e) { close(fd); return e; }
     }
+    /* A loopback peer held by another user's program is never sent a byte. */
+    if (peer_owner(fd, stranger) != PEER_OWN) { close(fd); return NOT_OWN; }
     *fdout = fd;
     return 0;
 }
@@ -177,10 +185,18 @@ int http_request(const char *peer, const char *method, const char *path, const c
         snprintf(out->err, sizeof out->err, "%s cannot be found (%s)", peer, gai_strerror(gai));
         goto cleanup;
     }
+    long stranger = -1;
     for (struct addrinfo *ai = res; ai; ai = ai->ai_next) {
-        e = dial(ai, deadline, &fd);
-        if (!e) break;
+        e = dial(ai, deadline, &fd, &stranger);
+        if (!e || e == NOT_OWN) break;
         if (e == ETIMEDOUT && now_ms() >= deadline) break;
+    }
+    if (e == NOT_OWN) {
+        if (stranger >= 0)
+            snprintf(out->err, sizeof out->err, "%s is held by another user’s program (uid %ld), so it was not asked", peer, stranger);
+        else
+            snprintf(out->err, sizeof out->err, "%s could not be checked as your own program, so it was not asked", peer);
+        goto cleanup;
     }
     if (fd < 0) {
         say(out, peer, e == ECONNREFUSED || e == ETIMEDOUT ? "is not answering" : "cannot be reached", e);

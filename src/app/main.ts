@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { startApp, type AppOptions, type RunningApp } from './app.js';
+import { followDevNode } from './dev_node_news.js';
 import { AlreadyRunning, alreadyRunningLine } from './instance.js';
 import { launchLine, windowLine } from './launcher.js';
 
@@ -65,6 +66,11 @@ async function cli(): Promise<void> {
   }
   process.on('SIGINT', () => end(130));
   process.on('SIGTERM', () => end(143));
+  // `npm start` keeps the development node running and says when it stops or runs again.
+  if (process.send) {
+    followDevNode(app.page);
+    process.channel?.unref();
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await cli();

@@ -304,6 +304,12 @@ export class ScreenRoutes {
    * browser holds one already: windows of one browser share it).
    */
   #exchange(given: string, req: ScreenRequest, head: boolean): ScreenAnswer {
+    // Only the request that opens the window uses the secret up and gets a key: a HEAD (a link
+    // checker, a preview) learns only whether the address is valid.
+    if (head) {
+      const valid = this.#launches.has(given);
+      return answer(valid ? 200 : REFUSED.launch[0], TYPES['.html']!, launchPage(null), {}, true);
+    }
     if (!this.#launches.take(given)) {
       const html = (req.headers.accept ?? '').includes('text/html');
       return html ? answer(REFUSED.launch[0], TYPES['.html']!, launchPage(null), {}, head) : refusal('launch');

@@ -2,11 +2,13 @@
 // upload exchange that posts the fitted JPEG and reads back the picture's hash.
 
 import http from 'node:http';
+import type net from 'node:net';
 import { DEFAULT_NODE, NODE_PORT, NODE_PREF_KEY } from '../constants.js';
 import type { Platform } from '../app/platform.js';
 import { AppException, docValue, textForm, type StateDoc } from '../engine/state.js';
 import { badContentType, badText, clientFailure, cutOff, notAnAddress, refused, silent, tooLarge, UploadCancelled } from './upload_failure.js';
 import { parseMediaType } from './media_type.js';
+import { ownConnection } from './own_connection.js';
 
 /** How long the whole exchange may take: connect, send, status, headers and the whole answer. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
@@ -24,9 +26,9 @@ export class UploadTimeout extends Error {
 
 /**
  * How long the connection may stay silent (nothing sent, nothing received) before the
- * request is given up and its socket closed. The time-out does not cancel a request, so
- * without this bound a node that accepts the connection and never answers would keep one
- * socket open for ever per mint attempt; two minutes leave a slow node ample time.
+ * request is given up and its socket closed. The time limit ends every request anyway; a
+ * silence bound set below it (as the upload campaign sets it) fails a node that falls silent
+ * sooner, with its own words.
  */
 export const UPLOAD_IDLE_MS = 120_000;
 
@@ -118,26 +120,26 @@ interface Answer {
 }
 
 /**
- * One POST on a client of its own (no kept-alive connection). The time limit ends only the
- * waiting: the request runs on, its late outcome is dropped, and only then is its socket
- * closed, so a slow node still receives the whole picture. A connection on which nothing
- * moves for `idleMs` fails the request and is closed, before or after the time limit.
+ * One POST on a connection of its own (no kept-alive connection), sent only once the
+ * connection is known to reach no other user's program (`ownConnection`). The time limit ends
+ * the request itself: a node that trickles its answer keeps neither the socket nor the picture.
+ * A connection on which nothing moves for `idleMs` fails the request sooner.
  */
 function exchange(url: URL, jpeg: Uint8Array, timeoutMs: number, idleMs: number, signal?: AbortSignal): Promise<Answer> {
   return new Promise<Answer>((resolve, reject) => {
     let waiting = true;
     let req: http.ClientRequest | undefined;
+    let socket: net.Socket | undefined;
     const settle = (outcome: () => void) => {
-      // Closing the socket comes only with the request's own outcome or a cancel, never with
-      // the time-out.
       signal?.removeEventListener('abort', cancel);
       req?.destroy();
+      socket?.destroy();
       if (!waiting) return;
       waiting = false;
       clearTimeout(timer);
       outcome();
     };
-    // A cancel ends the request itself at once, also after the time-out.
+    // A cancel ends the request at once.
     const cancel = () => settle(() => reject(new UploadCancelled()));
     if (signal?.aborted) {
       reject(new UploadCancelled());
@@ -145,14 +147,15 @@ function exchange(url: URL, jpeg: Uint8Array, timeoutMs: number, idleMs: number,
     }
     signal?.addEventListener('abort', cancel);
     const timer: NodeJS.Timeout = setTimeout(() => {
-      if (!waiting) return;
-      waiting = false;
-      reject(new UploadTimeout(`No complete answer from ${url.host} within ${timeoutMs} ms.`));
+      settle(() => reject(new UploadTimeout(`No complete answer from ${url.host} within ${timeoutMs} ms.`)));
     }, timeoutMs);
     try {
+      // An agent of this request's own, as `agent: false` gives, whose connections are checked.
+      const agent = new http.Agent();
+      agent.createConnection = ownConnection(url.host, (s) => (socket = s)) as unknown as typeof agent.createConnection;
       req = http.request(url, {
         method: 'POST',
-        agent: false,
+        agent,
         headers: { 'Content-Type': 'image/jpeg', 'Content-Length': jpeg.byteLength },
       });
     } catch (e) {

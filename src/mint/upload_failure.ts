@@ -29,6 +29,16 @@ export function notAnAddress(typed: string): AppException {
   return new AppException(`“${typed}” is not a node address (IP:port).`);
 }
 
+/**
+ * The node's loopback address is held by another user's program (`uid`), or by no socket of
+ * this machine that the kernel lists (null): nothing was sent to it.
+ */
+export function notOwnNode(host: string, uid: number | null): AppException {
+  return new AppException(uid === null
+    ? `Node ${host} could not be checked as your own program, so the picture was not sent to it.`
+    : `Node ${host} is held by another user’s program (uid ${uid}), so the picture was not sent to it.`);
+}
+
 /** The node's answer ended before it was whole. */
 export function cutOff(host: string): AppException {
   return new AppException(`Node ${host} broke off its answer before the end.`);

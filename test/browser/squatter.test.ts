@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { NOTICES } from '../../src/app/notices.js';
 import { encodePicture } from '../../src/app/protocol.js';
@@ -40,8 +40,11 @@ interface Squatter {
   close(): Promise<void>;
 }
 
-/** Listens on 127.0.0.1:`port`, accepts any socket with its first subprotocol, and asks it for everything. */
-async function squat(port: number): Promise<Squatter> {
+/**
+ * Listens on 127.0.0.1:`port`, accepts any socket with its first subprotocol, and asks it for
+ * everything, or (`silent`) says nothing at all.
+ */
+async function squat(port: number, silent = false): Promise<Squatter> {
   const s: Squatter = { upgrades: [], requests: [], messages: [], closed: 0, close: async () => {} };
   const server = createServer((req, res) => {
     let body = '';
@@ -56,6 +59,7 @@ async function squat(port: number): Promise<Squatter> {
   wss.on('connection', (ws) => {
     ws.on('message', (d) => s.messages.push(String(d)));
     ws.on('close', () => s.closed++);
+    if (silent) return;
     ws.send(JSON.stringify({ t: 'proof', nonce: 'A'.repeat(22), verdict: 'ok', mac: 'A'.repeat(43) }));
     ws.send(JSON.stringify({ t: 'frame', page: frame, texts: {} }));
     ws.send(JSON.stringify({ t: 'clip', id: 1 }));
@@ -75,7 +79,6 @@ async function squat(port: number): Promise<Squatter> {
   return s;
 }
 
-
 /** Ends the app as Ctrl-C does: it closes its sockets and its server. */
 async function stopCleanly(app: ChildApp): Promise<void> {
   const gone = new Promise((r) => app.child.once('exit', r));
@@ -94,17 +97,57 @@ describe('a stranger on the old port after the app has stopped', () => {
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
+  /** An app in a folder of its own, and a phone-sized browser context for its window. */
+  async function appAndContext(): Promise<{ app: ChildApp; context: BrowserContext }> {
+    const dir = mkdtempSync(join(tmpdir(), 'quv-squat-'));
+    dirs.push(dir);
+    const app = await startAppIn(dir);
+    return { app, context: await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 }) };
+  }
+
+  test('a silent program on the old port: the window says at once that the app is not running, and keeps saying it', async () => {
+    const { app, context } = await appAndContext();
+    let squatter: Squatter | null = null;
+    try {
+      const page = await context.newPage();
+      const problems: string[] = [];
+      watchProblems(page, problems, true);
+      // The window's timers stand still from before the app stops until the stranger listens,
+      // so that its first knock after the stop meets the stranger, however slow the machine.
+      await page.clock.install();
+      await page.goto(app.launchUrl);
+      await page.waitForURL(`${app.origin}/`);
+      await page.locator('[data-action="gateImport"]').waitFor({ timeout: 20_000 });
+      await page.clock.pauseAt(Date.now() + 60_000);
+      await app.stop();
+      const notRunning = page.locator('.notice[data-notice="notRunning"]').getByText(NOTICES.notRunning.title, { exact: true });
+      // At once: with the clock stopped, no knock has been made yet.
+      await notRunning.waitFor({ timeout: 10_000 });
+      squatter = await squat(app.port, true);
+      const sq = squatter;
+      await page.clock.resume();
+      await until('the window knocking at the silent stranger', 20_000, () => sq.upgrades.length >= 1, 20);
+      assert.ok(await notRunning.isVisible(), 'the notice went away for a host that proved nothing');
+      // The silent host is given up on within its limit, and the window still says the app is not running.
+      await until('the window leaving the silent socket', 20_000, () => sq.closed >= 1, 20);
+      assert.ok(await notRunning.isVisible());
+      assert.deepEqual(sq.messages, [], 'the window sent the silent stranger something');
+      assert.deepEqual(problems, []);
+    } finally {
+      await squatter?.close();
+      await context.close();
+      await app.stop();
+    }
+  });
+
   const stops: [string, (app: ChildApp) => Promise<void>][] = [
     ['a clean stop', stopCleanly],
     ['a crash of the host (SIGKILL), its window left open', (app) => app.stop()],
   ];
   for (const [how, stop] of stops) {
     test(`after ${how}: the stranger gets nothing and the window says the app is not running`, async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'quv-squat-'));
-      dirs.push(dir);
-      const app = await startAppIn(dir);
+      const { app, context } = await appAndContext();
       let squatter: Squatter | null = null;
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
       try {
         await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
         const page = await context.newPage();
@@ -138,7 +181,7 @@ describe('a stranger on the old port after the app has stopped', () => {
         assert.equal(sq.closed, knocks);
 
         assert.deepEqual(sq.messages, [], 'the window sent the stranger nothing on the socket');
-        assert.deepEqual(sq.requests, [], 'nor any request');
+        assert.deepEqual(sq.requests, [], `nor any request: ${sq.requests.join(' | ')}`);
         const heard = JSON.stringify(sq.upgrades);
         assert.ok(!heard.includes(key), 'the key was on the wire');
         for (const u of sq.upgrades) {

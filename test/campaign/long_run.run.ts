@@ -49,11 +49,16 @@ export async function run(): Promise<Record<string, unknown>> {
     const pictures = await Promise.all(Array.from({ length: 8 }, () => picture(r)));
 
     let failures = 0;
+    /** The first failures' words, also in the figures (a test runner may not show standard error). */
+    const firstFailures: string[] = [];
     /** Each mint the app reported as done: its picture's hash and its note. */
     const acknowledged: string[] = [];
     const failure = (what: string): void => {
       failures++;
-      if (failures <= 5) process.stderr.write(`long_run: ${what}\n`);
+      if (failures <= 5) {
+        process.stderr.write(`long_run: ${what}\n`);
+        firstFailures.push(what);
+      }
     };
     const one = async (i: number, mint: boolean): Promise<void> => {
       if (mint) {
@@ -107,6 +112,7 @@ export async function run(): Promise<Record<string, unknown>> {
     const cases = BG_OPS + MINTS;
     process.stdout.write(`campaign: long_run cases=${cases} failures=${failures} data_lost=${lost}\n`);
     return {
+      first_failures: firstFailures,
       cases,
       failures,
       data_lost: lost,

@@ -268,7 +268,13 @@ export class MemFs {
     },
     stat: async (path: string) => {
       const n = this.tree.node(this.#existing(path, 'stat'));
-      return { isFile: () => n.kind === 'file', isDirectory: () => n.kind === 'dir', size: n.data.length, mode: (n.kind === 'dir' ? 0o040000 : 0o100000) | n.mode };
+      // Times are not modelled: every file is as new as the moment it is looked at.
+      return { isFile: () => n.kind === 'file', isDirectory: () => n.kind === 'dir', size: n.data.length, mode: (n.kind === 'dir' ? 0o040000 : 0o100000) | n.mode, mtimeMs: Date.now() };
+    },
+    readdir: async (path: string): Promise<string[]> => {
+      const n = this.tree.node(this.#existing(path, 'scandir'));
+      if (n.kind !== 'dir') throw fsError('ENOTDIR', 'scandir', path);
+      return [...n.entries.keys()].sort();
     },
     mkdir: async (path: string, opts?: { recursive?: boolean; mode?: number }): Promise<string | undefined> => {
       const mode = opts?.mode ?? 0o777;

@@ -10,8 +10,10 @@ import { tempDir } from './helpers.js';
 
 test('the command flags, in both spellings, and their refusals', () => {
   const env = { XDG_DATA_HOME: '/x/data', HOME: '/home/u' };
-  assert.deepEqual(parseArgs([], env), { host: '127.0.0.1', port: 19191, dataDir: '/x/data/quv-nft/devnode', grant: 100_000 });
-  assert.deepEqual(parseArgs(['--host', '::1', '--port=0', '--data', '/d', '--grant', '5'], env), { host: '::1', port: 0, dataDir: '/d', grant: 5 });
+  // By default both of the app's seed addresses, so that neither is left to another user's program.
+  assert.deepEqual(parseArgs([], env), { hosts: ['127.0.0.1', '127.0.0.2'], port: 19191, dataDir: '/x/data/quv-nft/devnode', grant: 100_000 });
+  assert.deepEqual(parseArgs(['--host', '::1', '--port=0', '--data', '/d', '--grant', '5'], env), { hosts: ['::1'], port: 0, dataDir: '/d', grant: 5 });
+  assert.deepEqual(parseArgs(['--host', '127.0.0.3', '--host=127.0.0.4'], env).hosts, ['127.0.0.3', '127.0.0.4']);
   const bad: [string[], RegExp][] = [
     [['--port', '65536'], /--port takes a whole number up to 65535/],
     [['--port', '-1'], /--port takes a whole number/],
@@ -34,13 +36,13 @@ test('the command prints its address, makes a private data folder and stops on S
       let out = '';
       child.stdout.on('data', (d: Buffer) => {
         out += d.toString();
-        if (out.includes('\n')) resolve(out);
+        if (out.split('\n').length > 2) resolve(out);
       });
       child.once('exit', (code) => reject(new Error(`exited ${code}`)));
     }));
-    assert.match(line, /^devnode listening on http:\/\/127\.0\.0\.1:\d+\n$/);
-    const url = line.trim().split(' ').pop()!;
-    assert.equal((await fetch(`${url}/info`)).status, 200);
+    // One line for each seed address.
+    assert.match(line, /^devnode listening on http:\/\/127\.0\.0\.1:\d+\ndevnode listening on http:\/\/127\.0\.0\.2:\d+\n$/);
+    for (const l of line.trim().split('\n')) assert.equal((await fetch(`${l.split(' ').pop()!}/info`)).status, 200, l);
     const dir = join(xdg, 'quv-nft', 'devnode');
     assert.equal((await stat(dir)).mode & 0o777, 0o700);
     assert.equal((await stat(join(dir, 'node.key'))).mode & 0o777, 0o600);

@@ -203,7 +203,7 @@ test('over HTTP: the bodies received at once are bounded by their declared lengt
   }
 });
 
-test('over HTTP: connections beyond the cap are closed at once, and room comes back', async () => {
+test('over HTTP: a connection beyond the cap is told why and closed, and room comes back', async () => {
   const t = await tempDir();
   const srv = await startDevNode({ port: 0, dataDir: t.dir, limits: { connections: 2 } });
   const open: Socket[] = [];
@@ -214,9 +214,10 @@ test('over HTTP: connections beyond the cap are closed at once, and room comes b
       open.push(c.socket);
       assert.match(c.first, /^HTTP\/1\.1 200 /);
     }
-    const over = await ask(srv.port, info).catch((e: Error) => ({ first: e.message, socket: null }));
-    over.socket?.destroy();
-    assert.doesNotMatch(over.first, /HTTP\/1\.1/, 'a third connection is never answered');
+    // The user's own connections all: none gives way, so the third finds no slot, and hears why.
+    const over = await ask(srv.port, info);
+    over.socket.destroy();
+    assert.match(over.first, /^HTTP\/1\.1 503 [^]*\r\nconnection: close\r\n[^]*\{"ok":false,"error":"The node has too many connections open; try again in a moment\."\}$/);
     open.shift()!.destroy();
     // The node counts the closed one off as it notices it.
     await withLimit('a connection answered after one closed', 15_000, (async () => {

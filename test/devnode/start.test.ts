@@ -52,9 +52,10 @@ async function stopAll(runs: MainRun[]): Promise<void> {
 
 const asNobody = needs(privateNet, PRIVATE_NET) || needs(canSwitchUser(NOBODY), 'root, to start a listener of another user');
 
-test("another user's program on 127.0.0.1:19191 gets nothing: npm start says so and starts no app", { skip: asNobody }, async () => {
-  // Bound to the address itself, to every IPv4 address, and to every address of both families.
-  for (const host of ['127.0.0.1', '0.0.0.0', '::']) {
+test("another user's program on a seed address gets nothing: npm start says so and starts no app", { skip: asNobody }, async () => {
+  // Bound to the address itself, to every IPv4 address, to every address of both families, and
+  // to the second seed address, which the user's node also takes.
+  for (const [host, held] of [['127.0.0.1', '127.0.0.1'], ['0.0.0.0', '127.0.0.1'], ['::', '127.0.0.1'], ['127.0.0.2', '127.0.0.2']] as const) {
     const ns = await NetNamespace.make();
     const t = await tempDir();
     const runs: MainRun[] = [];
@@ -69,7 +70,7 @@ test("another user's program on 127.0.0.1:19191 gets nothing: npm start says so 
       const run = start(ns, t.dir);
       runs.push(run);
       assert.equal(await run.exited(30_000), 1, host);
-      assert.match(run.err(), /^Another user's program \(uid 65534\) holds 127\.0\.0\.1:19191, the development node's address\. QUV-NFT does not start against it/m, host);
+      assert.match(run.err(), new RegExp(`^Another user's program \\(uid 65534\\) holds ${held.replaceAll('.', '\\.')}:19191, the development node's address\\. QUV-NFT does not start against it`, 'm'), host);
       assert.doesNotMatch(run.out(), /QUV-NFT is|devnode listening/, host);
       assert.equal(seen, 'listening\n', `${host}: the stranger was never even connected to`);
       assert.equal(existsSync(join(t.dir, 'data', 'quv-nft')), false, `${host}: neither app nor node made its folder`);

@@ -181,6 +181,23 @@ describe('the screen key', () => {
     await assert.rejects(launch(app, url, real.cookie), /launch refused: 403/);
   });
 
+  test('a HEAD of a launch address uses up nothing and hands out neither cookie nor key', async () => {
+    const url = await new Promise<string>((resolve) => {
+      app.child.once('message', (m) => resolve((m as { launchUrl: string }).launchUrl));
+      app.child.send('launch');
+    });
+    const u = new URL(url);
+    for (const headers of [{ Host: app.host }, { Host: app.host, Cookie: real.cookie }] as Array<Record<string, string>>) {
+      const head = await http(app.port, u.pathname + u.search, headers, 'HEAD');
+      assert.deepEqual([head.status, head.headers['set-cookie'], head.body], [200, undefined, '']);
+    }
+    const unknown = await http(app.port, `${u.pathname}?s=${'A'.repeat(43)}`, { Host: app.host }, 'HEAD');
+    assert.deepEqual([unknown.status, unknown.headers['set-cookie']], [REFUSED.launch[0], undefined]);
+    // The window's own request still opens it.
+    const opened = await launch(app, url);
+    assert.ok(opened.cookie && opened.key);
+  });
+
   test('a key the app has retired (many windows launched since) is told so by the app itself, proven', async () => {
     const newLaunch = () => new Promise<string>((resolve) => {
       app.child.once('message', (m) => resolve((m as { launchUrl: string }).launchUrl));

@@ -10,6 +10,7 @@ import { _json, ANSWER_MAX_BYTES, decodeBody, upload, UploadTimeout } from '../.
 import { AppException } from '../../src/engine/state.js';
 import { answer, fakeJpeg, HASH64, pageRig, scriptedNode, type Script, type ScriptedNode } from './rig.js';
 import { controller, MemPrefs } from '../controller.js';
+import { until } from '../limit.js';
 
 describe('node address', () => {
   const cases: Array<[string, string]> = [
@@ -190,6 +191,7 @@ describe('upload', () => {
     { name: 'status 201 with ok true', status: 201, body: JSON.stringify({ ok: true, hash: HASH64 }), result: (h) => `Node ${h} refused the upload (201).` },
     { name: '404 with no body', status: 404, body: '', result: (h) => `Node ${h} refused the upload (404).` },
     { name: '413 with an error text', status: 413, body: JSON.stringify({ ok: false, error: 'Picture too large.' }), result: 'Picture too large.' },
+    { name: 'an error text of 100 KB, cut visibly', status: 400, body: JSON.stringify({ ok: false, error: `${'ab'.repeat(149)}é😀${'x'.repeat(100_000)}` }), result: `${'ab'.repeat(149)}é😀…` },
     { name: '500 with an HTML page', status: 500, type: 'text/html', body: '<html><body>Internal error</body></html>', result: (h) => `Node ${h} refused the upload (500).` },
     { name: 'a JSON array', status: 200, body: '[{"ok":true}]', result: (h) => `Node ${h} refused the upload (200).` },
     { name: 'application/json with é', status: 400, body: JSON.stringify({ ok: false, error: 'Fehler: é' }), result: 'Fehler: é' },
@@ -228,17 +230,12 @@ describe('upload', () => {
     await assert.rejects(pageAt()._upload(fakeJpeg(10)), (e: unknown) => String(e) === `Exception: Node ${node.address} broke off its answer before the end.`);
   });
 
-  it('reports a late node at the limit, lets the request run on, and drops the late answer', { timeout: 10_000 }, async () => {
+  it('reports a late node at the limit and ends the request there, picture unsent', { timeout: 10_000 }, async () => {
     // Larger than the loopback buffers, so most of it can only be sent after the time-out.
     const jpeg = fakeJpeg(8 * 1024 * 1024);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    let answered = false;
-    let bodyIn!: () => void;
-    const received = new Promise<void>((r) => (bodyIn = r));
     const late = await scriptedNode((_s, res) => {
-      bodyIn();
-      answered = true;
       answer(res, 200, 'application/json', JSON.stringify({ ok: true, hash: HASH64 }));
     }, () => held);
     try {
@@ -246,16 +243,13 @@ describe('upload', () => {
       const failure = await upload(page.nodeCtl.text, jpeg, { timeoutMs: 100 }).then(() => assert.fail('no time-out'), (e: unknown) => e);
       assert.ok(failure instanceof UploadTimeout);
       assert.equal((failure as Error).name, 'UploadTimeout');
-      assert.equal(answered, false, 'the time-out came before the answer');
-      assert.equal(late.seen.length, 0);
+      // The request ended with the time-out: its connection closes, and the node never has the
+      // whole picture, even once it reads again.
       release();
-      await received;
-      // The request was not cancelled: the node got the whole picture after the time-out.
-      assert.ok(late.seen[0]!.body.equals(Buffer.from(jpeg)));
-      const socket = late.seen[0]!.socket;
-      if (!late.closed.includes(socket)) await once(socket, 'close');
-      assert.equal(answered, true);
+      await until('the late node seeing its connection close', 5000, () => late.closed.length > 0);
+      assert.equal(late.seen.length, 0, 'no whole request reached the node');
     } finally {
+      release();
       await late.close();
     }
   });
