@@ -3,6 +3,8 @@
 // has it), in the test's network or in a namespace of its own, and report on standard output,
 // one JSON object a line.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { withLimit } from '../limit.js';
 import { needs } from '../needs.js';
@@ -15,7 +17,25 @@ export const OTHER_UID = 61_234;
 /** The `skip` option of a test that needs another user. */
 export const asOtherUser = (): false | string => needs(canSwitchUser(OTHER_UID), 'root, to run a program as another user');
 
-const PROGRAMS = join(import.meta.dirname, 'programs.js');
+let programs: string | undefined;
+
+/**
+ * programs.js where the other user can read it: the checkout may sit in a folder only the user
+ * can enter (a fresh clone under a private temporary folder), so a copy goes into a folder of
+ * its own under the system's temporary folder, removed when the test process ends. The
+ * programs import nothing but Node's own modules, so the file alone is enough; it is named
+ * .mjs, since no package.json beside it says that it is a module.
+ */
+function programsFile(): string {
+  if (programs) return programs;
+  const dir = mkdtempSync(join(tmpdir(), 'quv-other-user-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  chmodSync(dir, 0o755);
+  const file = join(dir, 'programs.mjs');
+  copyFileSync(join(import.meta.dirname, 'programs.js'), file);
+  chmodSync(file, 0o644);
+  return (programs = file);
+}
 
 export interface OtherProgram {
   child: ChildProcess;
@@ -28,7 +48,7 @@ export interface OtherProgram {
 
 /** Starts a program of programs.ts (`what` and its arguments) as the other user. */
 export function asOther(args: Array<string | number>, ns?: NetNamespace): OtherProgram {
-  const argv = [PROGRAMS, ...args.map(String)];
+  const argv = [programsFile(), ...args.map(String)];
   const opts: SpawnOptions = { cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] };
   const child = owned(ns
     ? ns.spawn(process.execPath, argv, { ...opts, uid: OTHER_UID })
