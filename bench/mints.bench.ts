@@ -50,7 +50,7 @@ function page(dir: string, engine: 'real' | 'open wallet'): MintPageState {
 
 /** Until the page lists its record's `n` entries (it reads them once booted); the time from the start. */
 async function listed(p: MintPageState, n: number, t0: number): Promise<number> {
-  while (p.mints.length < n) await new Promise((r) => setImmediate(r));
+  while (p.mints.rows.length < n) await new Promise((r) => setImmediate(r));
   return performance.now() - t0;
 }
 
