@@ -1,11 +1,12 @@
 // "Your mints" as the page holds it: the record of this device's mints (read once, after the
 // booted page is out), the open wallet's rows of it, where the card is in them, the row whose
 // whole hash is shown and the row whose hash was copied, whether the current picture was
-// minted before, and the card's actions. It follows the open wallet: another wallet, or none,
-// starts again from the newest mint with nothing selected or copied.
+// minted before, the card's actions, and the thumbnails of the rows shown (by name, for the
+// window). It follows the open wallet: another wallet, or none, starts again from the newest
+// mint with nothing selected or copied.
 
 import { createHash } from 'node:crypto';
-import { copyHash, MINTS_SHOWN, openPicture, rowAt, type MintSlot, type MintsHost } from '../ui/mints_card.js';
+import { copyHash, MINTS_SHOWN, openPicture, rowAt, thumbName, type MintSlot, type MintsHost } from '../ui/mints_card.js';
 import type { ActionId } from '../ui/view.js';
 import type { MintRow, MintsView } from '../ui/view_state.js';
 import { keptAsideNote, unreadNote, type MintRecord } from './mint_record.js';
@@ -100,6 +101,15 @@ export class YourMints implements MintsView, MintsHost {
     const wallet = this.#page.openWallet();
     if (!this.#record || wallet === null || this.#pictureHash === null) return null;
     return this.#record.find(wallet, this.#pictureHash);
+  }
+
+  /** The bytes of the thumbnail named `name` of a row the card shows now, or null. */
+  thumbNamed(name: string): Uint8Array | null {
+    for (let i = 0; i < MINTS_SHOWN; i++) {
+      const thumb = rowAt(this, i)?.thumb;
+      if (thumb && thumbName(thumb) === name) return thumb;
+    }
+    return null;
   }
 
   /** The page's picture is now `bytes` (or none). */

@@ -2,6 +2,7 @@
 // with its thumbnail, date, note, hash and node, "Copy hash" and, where its node serves
 // pictures, "Open picture"; and the note under a picture that was minted before.
 
+import { createHash } from 'node:crypto';
 import { failureText } from '../engine/state.js';
 import { pictureAddress } from '../mint/picture_address.js';
 import { _ghost, cardBorder, gold, good, ink, muted } from './look.js';
@@ -57,8 +58,18 @@ function textButton(page: ViewState, label: string, action: ActionId, color: num
   return { kind: 'button', variant: 'text', label, action, enabled: !page.busy, labelColor: color, ...(size ? { labelSize: size } : {}) };
 }
 
+/** Names of the thumbnails drawn, by their bytes (a record's entry keeps its bytes). */
+const names = new WeakMap<Uint8Array, string>();
+
+/** A thumbnail's name in a frame: the hex SHA-256 of its bytes. */
+export function thumbName(thumb: Uint8Array): string {
+  let name = names.get(thumb);
+  if (name === undefined) names.set(thumb, (name = createHash('sha256').update(thumb).digest('hex')));
+  return name;
+}
+
 function thumbnail(row: MintRow): ViewNode {
-  if (row.thumb) return { kind: 'image', source: { thumb: Buffer.from(row.thumb).toString('base64') }, width: THUMB_DRAWN, height: THUMB_DRAWN, radius: 6 };
+  if (row.thumb) return { kind: 'image', source: { thumb: thumbName(row.thumb) }, width: THUMB_DRAWN, height: THUMB_DRAWN, radius: 6 };
   return { kind: 'box', height: THUMB_DRAWN, border: { color: cardBorder, width: 1 }, radius: 6, child: { kind: 'row', children: [{ kind: 'gap', size: THUMB_DRAWN }] } };
 }
 

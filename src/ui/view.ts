@@ -164,7 +164,8 @@ export interface ImageNode extends Common {
   kind: 'image';
   /**
    * An app asset by file name, the controller's current JPEG by its revision, or a small JPEG
-   * (a thumbnail of a few KB) carried in the frame itself as base64.
+   * (a thumbnail of a few KB) by its name, the hex SHA-256 of its bytes: the host sends each
+   * window a thumbnail's bytes once, before the first frame that names it.
    */
   source: { asset: string } | { jpeg: number } | { thumb: string };
   /**

@@ -97,7 +97,10 @@ describe('"Your mints"', () => {
       [`${hashOf(3).slice(0, 8)}…${hashOf(3).slice(-8)}`, 'mintHash0', true], [COPY_HASH, 'copyHash0', true], [OPEN_PICTURE, 'openPicture0', true],
       [`${hashOf(1).slice(0, 8)}…${hashOf(1).slice(-8)}`, 'mintHash1', true], [COPY_HASH, 'copyHash1', true], [OPEN_PICTURE, 'openPicture1', true],
     ]);
-    assert.deepEqual(images(card(frame)).map((i) => i.source), [{ thumb: Buffer.from(entry(3).thumb!).toString('base64') }, { thumb: Buffer.from(entry(1).thumb!).toString('base64') }]);
+    // The thumbnails by the SHA-256 of their bytes, which the page hands over while it shows them.
+    const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    assert.deepEqual(images(card(frame)).map((i) => i.source), [{ thumb: sha(entry(3).thumb!) }, { thumb: sha(entry(1).thumb!) }]);
+    assert.deepEqual([sha(entry(3).thumb!), sha(entry(1).thumb!), sha(entry(2).thumb!)].map((n) => page.mints.thumbNamed(n)), [entry(3).thumb, entry(1).thumb, null]);
     // The whole hash is nowhere until the entry is selected.
     assert.equal(texts(frame).some((t) => t.text.includes(hashOf(3))), false);
   });
