@@ -87,6 +87,8 @@ function children(list: ViewNode[], ctx: RenderContext): VNode[] {
     if (c.kind === 'field') {
       v.key = `field:${c.input}`;
       v.keep = true;
+    } else if (c.key !== undefined) {
+      v.key = `key:${c.key}`;
     } else {
       const n = seen.get(c.kind) ?? 0;
       seen.set(c.kind, n + 1);

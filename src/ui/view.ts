@@ -46,6 +46,12 @@ export interface Common {
    * one line): inside a wrap, what does not fit beside it moves to the next line instead.
    */
   minContent?: boolean;
+  /**
+   * Its name among its siblings, for a part that only some frames hold: the screen matches the
+   * node to what it drew under that name, so that putting it in or taking it out leaves the
+   * siblings after it as they are drawn (without one, a node is matched by its kind and place).
+   */
+  key?: string;
 }
 
 export interface ColumnNode extends Common {

@@ -302,6 +302,16 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     assert.equal(await thumbFetches(other), 1);
     await other.close();
 
+    // The receive card opened above it and closed again leaves the card as it was drawn: its
+    // elements are kept, not made anew.
+    await action('copyHash0').evaluate((el) => ((el as unknown as { marked: boolean }).marked = true));
+    await action('receive').click();
+    await action('copyAddress').waitFor();
+    assert.equal(await action('copyHash0').evaluate((el) => (el as unknown as { marked?: boolean }).marked), true);
+    await action('closeReceive').click();
+    await action('copyAddress').waitFor({ state: 'detached' });
+    assert.equal(await action('copyHash0').evaluate((el) => (el as unknown as { marked?: boolean }).marked), true);
+
     // The whole hash on selection.
     await card.getByText(`${hash.slice(0, 8)}…${hash.slice(-8)}`, { exact: true }).click();
     await card.getByText(hash, { exact: true }).waitFor();
