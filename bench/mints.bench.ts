@@ -18,6 +18,7 @@ import { thumbnailOf } from '../src/mint/thumbnail.js';
 import { createWallet, launchBrowser, startAppIn } from '../test/browser/browser.js';
 import { controller, MemPrefs, memMints } from '../test/controller.js';
 import { MemFs, MOUNT } from '../test/crash/memfs.js';
+import { markFrames, type MarkedWindow } from './frame_marks.js';
 import { median } from './median.js';
 
 const ENTRIES = 1000;
@@ -158,20 +159,7 @@ async function screenFrames(browser: Awaited<ReturnType<typeof launchBrowser>>, 
   const app = await startAppIn(dir);
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
   try {
-    await context.addInitScript(() => {
-      const Socket = window.WebSocket;
-      const w = window as unknown as { frameArrived: { at: number; chars: number } };
-      w.frameArrived = { at: 0, chars: 0 };
-      // Heard before the screen's own listener: the moment the frame's message is in.
-      window.WebSocket = class extends Socket {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          this.addEventListener('message', (e: MessageEvent) => {
-            if (typeof e.data === 'string' && e.data.startsWith('{"t":"frame"')) w.frameArrived = { at: performance.now(), chars: e.data.length };
-          });
-        }
-      };
-    });
+    await context.addInitScript(markFrames);
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
     await page.goto(app.launchUrl);
@@ -184,7 +172,7 @@ async function screenFrames(browser: Awaited<ReturnType<typeof launchBrowser>>, 
     for (let i = 0; i < SCREEN_FRAMES; i++) {
       const action = i % 2 === 0 ? 'receive' : 'closeReceive';
       marks.push(await page.locator(`[data-action="${action}"]`).evaluate(async (el) => {
-        const w = window as unknown as { frameArrived: { at: number; chars: number }; quvScreen: { frames: number; lastFrameAt: number } };
+        const w = window as unknown as MarkedWindow & { quvScreen: { frames: number; lastFrameAt: number } };
         // Tapped at any point of the display's frame interval, so that the wait for the next
         // frame to be painted is as long on average for every record, whatever the frame costs.
         await new Promise((r) => setTimeout(r, Math.random() * 17));
