@@ -110,8 +110,11 @@ async function measure(dir: string, n: number): Promise<{ boot: number; read: nu
   const reads: number[] = [];
   const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < BOOTS; i++) {
-    // The last round's record is garbage now: collected here, not during the boot measured.
+    // The last round's record is garbage now: collected here, not during the boot measured,
+    // and the collector's own work after it (sweeping on its threads, which a boot right after
+    // would wait for: a third of its time, the more the more was collected) let end first.
     gc?.();
+    await new Promise((r) => setTimeout(r, 20));
     const p = page(dir, 'open wallet');
     const t0 = performance.now();
     boots.push(await booted(p));
@@ -213,6 +216,12 @@ async function walletFolder(browser: Awaited<ReturnType<typeof launchBrowser>>, 
   }
 }
 
+/** Of each time, the least of the rounds (the one the machine's load disturbed least); the size `size` as the first round had it. */
+function bestOf<T extends Record<string, number>>(rounds: T[], size: keyof T): T {
+  const first = rounds[0]!;
+  return Object.fromEntries(Object.keys(first).map((k) => [k, k === size ? first[k]! : Math.min(...rounds.map((r) => r[k]!))])) as T;
+}
+
 export async function run(): Promise<Record<string, unknown>> {
   const root = mkdtempSync(join(tmpdir(), 'quv-bench-mints-'));
   try {
@@ -228,13 +237,7 @@ export async function run(): Promise<Record<string, unknown>> {
     // Taken in turns, twice, so that a change in the machine's load falls on all three.
     const got: Record<string, Array<Awaited<ReturnType<typeof measure>>>> = { none: [], page: [], long: [] };
     for (let round = 0; round < 2; round++) for (const [name, n] of Object.entries(folders)) got[name]!.push(await measure(join(root, name), n));
-    const best = (name: string) => ({
-      boot: Math.min(...got[name]!.map((m) => m.boot)),
-      read: Math.min(...got[name]!.map((m) => m.read)),
-      frame: Math.min(...got[name]!.map((m) => m.frame)),
-      bytes: got[name]![0]!.bytes,
-    });
-    const [none, page5, long] = [best('none'), best('page'), best('long')];
+    const [none, page5, long] = ['none', 'page', 'long'].map((name) => bestOf(got[name]!, 'bytes'));
 
     // The same three records in the real screen, on a wallet made through it.
     const browser = await launchBrowser();
@@ -262,13 +265,7 @@ export async function run(): Promise<Record<string, unknown>> {
     } finally {
       await browser.close();
     }
-    const seen = (name: string) => ({
-      applied: Math.min(...onScreen[name]!.map((m) => m.applied)),
-      painted: Math.min(...onScreen[name]!.map((m) => m.painted)),
-      handled: Math.min(...onScreen[name]!.map((m) => m.handled)),
-      chars: onScreen[name]![0]!.chars,
-    });
-    const [sNone, sPage, sLong] = [seen('none'), seen('page'), seen('long')];
+    const [sNone, sPage, sLong] = ['none', 'page', 'long'].map((name) => bestOf(onScreen[name]!, 'chars'));
     return {
       record_entries: ENTRIES,
       record_file_bytes: fileBytes,
