@@ -12,7 +12,6 @@ import '@material/web/textfield/outlined-text-field.js';
 import type { ButtonNode, Color, ColorScheme, FieldNode, InputName, Insets, PageNode, ViewNode } from '../src/ui/view.js';
 import { counterText } from './limit.js';
 import type { VNode } from './render.js';
-import { thumbAddress } from './thumbs.js';
 
 /** What the screen currently knows of each input's text. */
 export interface ShownText {
@@ -24,6 +23,8 @@ export interface RenderContext {
   texts: Map<InputName, ShownText>;
   /** The address to show the JPEG of the given revision from ('' while it is being fetched). */
   jpeg(revision: number): string;
+  /** The address to show a thumbnail from, by its name ('' while it is being fetched). */
+  thumb(name: string): string;
 }
 
 const TAG = {
@@ -86,6 +87,8 @@ function children(list: ViewNode[], ctx: RenderContext): VNode[] {
     if (c.kind === 'field') {
       v.key = `field:${c.input}`;
       v.keep = true;
+    } else if (c.key !== undefined) {
+      v.key = `key:${c.key}`;
     } else {
       const n = seen.get(c.kind) ?? 0;
       seen.set(c.kind, n + 1);
@@ -233,7 +236,7 @@ export function node(n: ViewNode, ctx: RenderContext): VNode {
     case 'image': {
       const src = 'asset' in n.source
         ? `/assets/${encodeURIComponent(n.source.asset.replace(/^assets\//, ''))}`
-        : 'jpeg' in n.source ? ctx.jpeg(n.source.jpeg) : thumbAddress(n.source.thumb);
+        : 'jpeg' in n.source ? ctx.jpeg(n.source.jpeg) : ctx.thumb(n.source.thumb);
       const style: Record<string, string> = {};
       if (n.width !== undefined) style['width'] = px(n.width);
       if (n.height !== undefined) style['height'] = px(n.height);

@@ -45,6 +45,8 @@ export class Feedback {
   #keep = false;
   /** The focus being given back; the outcome is brought into view once it is done. */
   #giving: Promise<void> = Promise.resolve();
+  /** A new view waits for its scroll to the top, made just before the next paint. */
+  #toTop = false;
   readonly #resized = new ResizeObserver(() => {
     if (this.#keep) void this.#giving.then(() => this.#bring());
   });
@@ -78,12 +80,28 @@ export class Feedback {
     if (moved) {
       // A new view is shown from its top, the message that came with it where it stands.
       this.#keep = false;
-      this.#root.querySelector('.scroll')?.scrollTo({ top: 0 });
+      this.#scrollToTop();
     } else if (fresh) this.#keep = true;
     if (was && !overlay) this.#giving = this.#giveBack();
     // Also after a focus given back with nothing new: an outcome of an earlier frame may be
-    // scrolling into view, and the focus call would leave it halfway.
-    if (this.#keep) void this.#giving.then(() => this.#bring());
+    // scrolling into view, and the focus call would leave it halfway. While a new view waits
+    // for its scroll to the top, the outcome is brought into view after that scroll.
+    if (this.#keep && !this.#toTop) void this.#giving.then(() => this.#bring());
+  }
+
+  /**
+   * Scrolls the page to its top just before the next paint. Made at once, the scroll would
+   * lay the page out in the middle of drawing the frame, before its components have drawn
+   * themselves, and the paint would lay it out again.
+   */
+  #scrollToTop(): void {
+    if (this.#toTop) return;
+    this.#toTop = true;
+    requestAnimationFrame(() => {
+      this.#toTop = false;
+      this.#root.querySelector('.scroll')?.scrollTo({ top: 0 });
+      if (this.#keep) void this.#giving.then(() => this.#bring());
+    });
   }
 
   /** The user removed the focus on purpose (a tap on the overlay): it stays removed. */

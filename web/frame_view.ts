@@ -3,7 +3,7 @@
 // feedback around each frame.
 
 import type { InputName, PageNode } from '../src/ui/view.js';
-import { css, fixControls, hex, page, schemeTokens, type ShownText } from './components.js';
+import { css, fixControls, hex, page, schemeTokens, type RenderContext, type ShownText } from './components.js';
 import { Feedback } from './feedback.js';
 import { paintQrCodes } from './qr.js';
 import { render } from './render.js';
@@ -26,15 +26,12 @@ export class FrameView {
   readonly #feedback: Feedback;
 
   readonly #root: HTMLElement;
-  /** The address to show the picture of a revision from ('' while it is being fetched). */
-  readonly #jpeg: (revision: number) => string;
+  /** The addresses to show the picture of a revision and a thumbnail from ('' while being fetched). */
+  readonly #pictures: Pick<RenderContext, 'jpeg' | 'thumb'>;
 
-  constructor(
-    root: HTMLElement,
-    jpeg: (revision: number) => string,
-  ) {
+  constructor(root: HTMLElement, pictures: Pick<RenderContext, 'jpeg' | 'thumb'>) {
     this.#root = root;
-    this.#jpeg = jpeg;
+    this.#pictures = pictures;
     this.#feedback = new Feedback(root);
   }
 
@@ -65,7 +62,7 @@ export class FrameView {
   /** Draws the last frame again (a picture arrived). */
   draw(): void {
     if (!this.#lastPage) return;
-    render(this.#root, page(this.#lastPage, { texts: this.texts, jpeg: this.#jpeg }));
+    render(this.#root, page(this.#lastPage, { texts: this.texts, ...this.#pictures }));
     paintQrCodes(this.#root);
     void fixControls(this.#root);
   }

@@ -2,7 +2,7 @@
 // platform services only a browser has (photo picker, clipboard, input focus). This module
 // only wires the parts together.
 
-import { parsePicture, type HostMessage } from '../src/app/protocol.js';
+import { parsePicture, THUMBS_KEPT, type HostMessage } from '../src/app/protocol.js';
 import { reportActivity } from './activity.js';
 import { clip, copy } from './clipboard.js';
 import { Connection } from './connection.js';
@@ -20,8 +20,9 @@ import { screenCredential } from './session.js';
 const root = document.getElementById('root')!;
 root.addEventListener('submit', (e) => e.preventDefault());
 
-const pictures = new Pictures(() => connection.host, () => frames.draw());
-const frames = new FrameView(root, (revision) => pictures.src(revision));
+const pictures = new Pictures<number>(() => connection.host, () => frames.draw(), (revision) => `/jpeg/${revision}`, 1);
+const thumbs = new Pictures<string>(() => connection.host, () => frames.draw(), (name) => `/thumb/${name}`, THUMBS_KEPT);
+const frames = new FrameView(root, { jpeg: (revision) => pictures.src(revision), thumb: (name) => thumbs.src(name) });
 const connection = new Connection(screenCredential(), { message: onMessage, proven: () => heartbeat.heard() });
 const send = connection.send.bind(connection);
 const heartbeat = new Heartbeat(() => connection.open, () => send({ t: 'ping' }));
@@ -47,9 +48,12 @@ const probe = {
 function onMessage(data: unknown): void {
   heartbeat.heard();
   if (data instanceof ArrayBuffer) {
-    // The picture of the frame that follows it: kept, and drawn with that frame.
+    // A picture of the frame that follows it: kept, and drawn with that frame.
     const pushed = parsePicture(new Uint8Array(data));
-    if (pushed) pictures.keep(pushed.revision, new Blob([pushed.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    if (!pushed) return;
+    const blob = new Blob([pushed.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    if (pushed.t === 'picture') pictures.keep(pushed.revision, blob);
+    else thumbs.keep(pushed.name, blob);
     return;
   }
   if (typeof data !== 'string') return;

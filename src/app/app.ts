@@ -75,7 +75,8 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   }
   let page: MintPageState | null = null;
   const current = (rev: number) => (page && page.jpeg && page.jpegRevision === rev ? page.jpeg : null);
-  const link = new ScreenLink({ picture: current });
+  const thumb = (name: string) => page?.mints.thumbNamed(name) ?? null;
+  const link = new ScreenLink({ picture: current, thumb });
   let screen: OpenedScreen | null = null;
   const more: OpenedScreen[] = [];
   // Set once the browser has failed before any window came up (no display, say): it would fail
@@ -90,6 +91,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       assetsDir: join(ROOT, 'assets'),
       link,
       jpeg: current,
+      thumb,
       onLaunch: () => {
         screen?.forget();
         for (const s of more) s.forget();

@@ -48,6 +48,8 @@ export interface LinkOptions {
   transferIdleMs?: number;
   /** The fitted picture of a revision while it is current, pushed to a window before the frame that shows it. */
   picture?: (revision: number) => Uint8Array | null;
+  /** A thumbnail by its name while the page shows it, pushed to a window before the first frame that shows it. */
+  thumb?: (name: string) => Uint8Array | null;
 }
 
 /** The link between one page controller and its screens. */
@@ -131,7 +133,7 @@ export class ScreenLink {
       any = true;
     }
     if (any || !onlyTexts) {
-      if (!onlyTexts) this.#pushPicture(window, page);
+      if (!onlyTexts) this.#pushPictures(window, page);
       window.sendText(this.#frameMessage(page, texts));
     }
   }
@@ -142,15 +144,27 @@ export class ScreenLink {
     return `{"t":"frame","page":${this.#frameText.json},"texts":${JSON.stringify(texts)}}`;
   }
 
-  /** Sends the picture the page shows ahead of the frame, once per revision and window. */
-  #pushPicture(window: ScreenWindow, page: PageNode): void {
+  /**
+   * Sends the pictures the page shows ahead of the frame: the fitted picture once per revision
+   * and window, each thumbnail once per window (while the window keeps it).
+   */
+  #pushPictures(window: ScreenWindow, page: PageNode): void {
     let revision = -1;
+    const thumbs: string[] = [];
     forEachNode(page, (n) => {
-      if (n.kind === 'image' && 'jpeg' in n.source) revision = n.source.jpeg;
+      if (n.kind !== 'image') return;
+      if ('jpeg' in n.source) revision = n.source.jpeg;
+      else if ('thumb' in n.source) thumbs.push(n.source.thumb);
     });
-    if (revision < 0 || revision === window.pictureSent) return;
-    const bytes = this.#options.picture?.(revision);
-    if (bytes && window.sendBytes(encodePicture({ t: 'picture', revision }, bytes))) window.pictureSent = revision;
+    if (revision >= 0 && revision !== window.pictureSent) {
+      const bytes = this.#options.picture?.(revision);
+      if (bytes && window.sendBytes(encodePicture({ t: 'picture', revision }, bytes))) window.pictureSent = revision;
+    }
+    for (const name of thumbs) {
+      if (window.thumbSent(name)) continue;
+      const bytes = this.#options.thumb?.(name);
+      if (bytes && window.sendBytes(encodePicture({ t: 'thumb', name }, bytes))) window.sentThumb(name);
+    }
   }
 
   #detach(window: ScreenWindow): void {

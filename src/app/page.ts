@@ -1,9 +1,9 @@
-// The page controller: owns every piece of screen state, boots the engine, applies each
-// wallet state document and builds the page. Routines of other subsystems live in their own
-// modules and take the narrow interface their module owns (the views a read-only `ViewState`,
-// the mint sequence a `MintHost`, …), which the controller implements; none of them imports it.
+// The page controller: owns every piece of screen state (that of "Your mints" through the part
+// it holds, your_mints.ts), boots the engine, applies each wallet state document and builds
+// the page. Routines of other subsystems live in their own modules and take the narrow
+// interface their module owns (the views a read-only `ViewState`, the mint sequence a
+// `MintHost`, …), which the controller implements; none of them imports it.
 
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_NODE, NODE_PREF_KEY, WALLET_FILE } from '../constants.js';
@@ -21,15 +21,15 @@ import type { PickHost } from '../mint/pick.js';
 import { pasteSeed, type PasteHost } from '../ui/gates.js';
 import { seedWordsForEngine } from '../ui/seed_words.js';
 import { buildPage } from '../ui/page_view.js';
-import { copyHash, MINTS_SHOWN, openPicture, rowAt, type MintSlot, type MintsHost } from '../ui/mints_card.js';
 import { copyAddress, receiveAddress, type CopyHost } from '../ui/receive.js';
 import { liveControls, type ActionId, type InputName, type PageNode } from '../ui/view.js';
-import type { MintRow, ViewState } from '../ui/view_state.js';
+import type { ViewState } from '../ui/view_state.js';
 import { IDLE_LOCKED, IdleLock, realClock, type Clock, type IdlePage } from './idle_lock.js';
 import { TextInputState } from './input.js';
-import { keptAsideNote, MINTS_FILE, MintRecord, unreadNote } from './mint_record.js';
+import { MINTS_FILE, MintRecord } from './mint_record.js';
 import { programOpener } from './opener.js';
-import type { Clipboard, MintEntry, Picker, PickSource, Platform, UrlOpener } from './platform.js';
+import type { Clipboard, Picker, PickSource, Platform, UrlOpener } from './platform.js';
+import { YourMints } from './your_mints.js';
 
 /** Longest note, in characters. */
 const NOTE_MAX = 255;
@@ -66,7 +66,7 @@ export interface PageDeps {
 export type FrameListener = (page: PageNode) => void;
 
 /** The controller of the app's only page. */
-export class MintPageState implements ViewState, PickHost, LocationHost, MintHost, PasteHost, CopyHost, MintsHost, IdlePage {
+export class MintPageState implements ViewState, PickHost, LocationHost, MintHost, PasteHost, CopyHost, IdlePage {
   #quv: Quv | undefined;
   state: StateDoc = {};
   booted = false;
@@ -121,16 +121,16 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
   #jpegRev = 0;
   /** The owner text the app filled in, until the user edits the owner input. */
   #ownerFilled: string | null = null;
-  /** The record of mints once read; the reading, and its failure, once tried. */
-  #mintRecord: MintRecord | null = null;
-  #mintsRead: Promise<MintRecord> | null = null;
-  /** The SHA-256 of the current picture's bytes (what a node names it by), or null. */
-  #jpegHash: string | null = null;
-  /** The wallet whose mints "Your mints" showed last, and where it was in them. */
-  #mintsWallet: string | null = null;
-  #mintsFrom = 0;
-  #mintSelected: MintRow | null = null;
-  #hashCopied: MintRow | null = null;
+  /** "Your mints": the record of this device's mints and what the card shows of it. */
+  readonly mints = new YourMints({
+    openWallet: () => (this.gate === 'main' ? receiveAddress(this) : null),
+    documentsDir: () => this.deps.platform.documentsDir(),
+    openRecord: (dir) => this.deps.openMints(dir),
+    clipboard: { writeText: (text) => this.deps.clipboard.writeText(text) },
+    opener: { open: (url) => this.deps.opener.open(url) },
+    setState: (change) => this.setState(change),
+    say: (text, ok) => this.say(text, ok),
+  });
 
   constructor(deps: PageDeps) {
     this.deps = {
@@ -229,12 +229,8 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
       if (saved !== '') this.nodeCtl.text = saved;
       this.setState(() => (this.booted = true));
       // The record of mints is read once the booted page has gone out (the frame's own turn
-      // comes first), so that a long one never holds up the boot, and it never stops it: what
-      // went wrong with it is said when known.
-      setImmediate(() => void this.#readMints(dir).then(
-        (r) => r.keptAside && this.say(keptAsideNote(r.keptAside), false),
-        (e: unknown) => this.say(unreadNote(e), false),
-      ));
+      // comes first), so that a long one never holds up the boot, and it never stops it.
+      setImmediate(() => void this.mints.readAtStart(dir));
     } catch (e) {
       this.setState(() => {
         this.say(failureText(e), false);
@@ -281,87 +277,8 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
       this.#walletStored = this.#walletPath !== null && this.deps.fileExists(this.#walletPath);
     }
     if (this.gate === 'main' && was !== 'main') this.#idle?.touch();
-    // "Your mints" follows the open wallet, from its newest mint, nothing selected or copied.
-    const wallet = this.#openWallet;
-    if (wallet !== this.#mintsWallet) {
-      this.#mintsWallet = wallet;
-      this.#mintsFrom = 0;
-      this.#mintSelected = null;
-      this.#hashCopied = null;
-    }
+    this.mints.follow();
     this.setState();
-  }
-
-  /** Reads the record of mints once; a failed reading stays failed (a later write would replace the file). */
-  #readMints(dir?: string): Promise<MintRecord> {
-    this.#mintsRead ??= (async () => {
-      this.#mintRecord = await this.deps.openMints(dir ?? await this.deps.platform.documentsDir());
-      this.setState();
-      return this.#mintRecord;
-    })();
-    return this.#mintsRead;
-  }
-
-  /** Keeps a succeeded mint in the record; done once it is on disk. */
-  async _keepMint(entry: MintEntry): Promise<void> {
-    const record = await this.#readMints();
-    try {
-      await record.add(entry);
-    } finally {
-      // Listed at once, also when the write failed (the next one carries it).
-      this.setState();
-    }
-  }
-
-  /** The receive address of the open wallet; null while none is open. */
-  get #openWallet(): string | null {
-    return this.gate === 'main' ? receiveAddress(this) : null;
-  }
-
-  /** The open wallet's mints on this device, newest first; none while no wallet is open. */
-  get mints(): readonly MintRow[] {
-    const wallet = this.#openWallet;
-    return this.#mintRecord && wallet !== null ? this.#mintRecord.entriesOf(wallet) : [];
-  }
-
-  get mintsFrom(): number {
-    return this.#mintsFrom;
-  }
-
-  get mintSelected(): MintRow | null {
-    return this.#mintSelected;
-  }
-
-  get hashCopied(): MintRow | null {
-    return this.#hashCopied;
-  }
-
-  /** The open wallet's latest mint of the current picture's bytes, or null. */
-  get mintedBefore(): MintRow | null {
-    const wallet = this.#openWallet;
-    if (!this.#mintRecord || wallet === null || this.#jpegHash === null) return null;
-    return this.#mintRecord.find(wallet, this.#jpegHash);
-  }
-
-  hashWasCopied(row: MintRow): void {
-    this.setState(() => (this.#hashCopied = row));
-  }
-
-  /** Shows the whole hash of row `i`, or hides it when it is shown. */
-  #selectMint(i: number): void {
-    const row = rowAt(this, i);
-    this.setState(() => (this.#mintSelected = row === this.#mintSelected ? null : row));
-  }
-
-  /**
-   * Moves "Your mints" by a page of rows, newer (-1) or older (1); the frame offers Older only
-   * while there are older rows, and an open wallet's rows only ever grow.
-   */
-  #turnMints(by: -1 | 1): void {
-    this.setState(() => {
-      this.#mintsFrom = Math.max(0, this.#mintsFrom + by * MINTS_SHOWN);
-      this.#hashCopied = null;
-    });
   }
 
   /** The message just said comes with the balance beside it (a mint's success). */
@@ -560,11 +477,7 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
     }),
     copyAddress: () => copyAddress(this),
     removeLocation: () => removeLocation(this),
-    mintsNewer: () => this.#turnMints(-1),
-    mintsOlder: () => this.#turnMints(1),
-    ...slots('mintHash', (i) => () => this.#selectMint(i)),
-    ...slots('copyHash', (i) => () => copyHash(this, i)),
-    ...slots('openPicture', (i) => () => openPicture(this, i)),
+    ...this.mints.actions,
   };
 
   /** Marks the page dirty after `change`; all redraws of one event-loop turn make one frame. */
@@ -603,7 +516,7 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
     // A new picture keeps its location until the user takes it out.
     this.#jpegLocated = bytes !== null && hasLocation(bytes);
     this.locationRemoved = false;
-    this.#jpegHash = bytes === null ? null : createHash('sha256').update(bytes).digest('hex');
+    this.mints.pictureIs(bytes);
   }
 
   /** The current picture records where it was taken. */
@@ -702,9 +615,4 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
       this.deps.onUncaught(e);
     }
   }
-}
-
-/** The handlers of the rows of "Your mints", one action id per row shown. */
-function slots<K extends 'mintHash' | 'copyHash' | 'openPicture'>(kind: K, handler: (i: number) => () => unknown): Record<`${K}${MintSlot}`, () => unknown> {
-  return Object.fromEntries(Array.from({ length: MINTS_SHOWN }, (_, i) => [`${kind}${i}`, handler(i)])) as Record<`${K}${MintSlot}`, () => unknown>;
 }

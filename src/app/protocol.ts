@@ -139,30 +139,38 @@ export function parseScreenMessage(text: string): ScreenMessage | null {
   }
 }
 
+/** A thumbnail's name: the lower-case hex SHA-256 of its bytes. */
+export const THUMB_NAME = /^[0-9a-f]{64}$/;
+
+/** Thumbnails a window keeps (a page shows a handful at once); the host remembers as many sent to each. */
+export const THUMBS_KEPT = 32;
+
 /**
- * Host → screen, binary: the fitted picture of a revision, sent just before the first frame
- * that shows it, so the screen draws it without asking for it. The message is a 4-byte
- * big-endian length, that many bytes of JSON header, then the JPEG's bytes.
+ * Host → screen, binary: a picture the next frame shows, sent just before the first frame that
+ * shows it, so the screen draws it without asking for it: the fitted picture of a revision, or
+ * a thumbnail of "Your mints" by its name (each window is sent one once). The message is a
+ * 4-byte big-endian length, that many bytes of JSON header, then the JPEG's bytes.
  */
-export interface PictureHeader {
-  t: 'picture';
-  revision: number;
-}
+export type PictureHeader = { t: 'picture'; revision: number } | { t: 'thumb'; name: string };
 
 /** The screen's reading of a pushed picture; null when the message is not one. */
-export function parsePicture(data: Uint8Array): { revision: number; bytes: Uint8Array } | null {
+export function parsePicture(data: Uint8Array): (PictureHeader & { bytes: Uint8Array }) | null {
   if (data.length < 4) return null;
   const len = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
   if (len > 1024 || 4 + len > data.length) return null;
+  let h: Partial<Record<string, unknown>> | null;
   try {
-    const h = JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + len))) as Partial<PictureHeader> | null;
-    return h?.t === 'picture' && isId(h.revision) ? { revision: h.revision, bytes: data.subarray(4 + len) } : null;
+    h = JSON.parse(new TextDecoder().decode(data.subarray(4, 4 + len))) as Partial<Record<string, unknown>> | null;
   } catch {
     return null;
   }
+  const bytes = data.subarray(4 + len);
+  if (h?.t === 'picture' && isId(h.revision)) return { t: 'picture', revision: h.revision, bytes };
+  if (h?.t === 'thumb' && typeof h.name === 'string' && THUMB_NAME.test(h.name)) return { t: 'thumb', name: h.name, bytes };
+  return null;
 }
 
-/** The binary message that pushes a revision's picture to a window. */
+/** The binary message that pushes a picture to a window. */
 export function encodePicture(header: PictureHeader, bytes: Uint8Array): Uint8Array {
   const head = new TextEncoder().encode(JSON.stringify(header));
   const out = new Uint8Array(4 + head.length + bytes.length);

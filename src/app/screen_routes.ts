@@ -113,6 +113,8 @@ export interface ScreenRoutesOptions {
   link: ScreenLink;
   /** The JPEG with the given revision, if it is still the current one. */
   jpeg(revision: number): Uint8Array | null;
+  /** The thumbnail with the given name, if the page shows it now (none without it). */
+  thumb?: (name: string) => Uint8Array | null;
   /** Called once, when the launch secret has been exchanged for the session. */
   onLaunch?: () => void;
 }
@@ -282,10 +284,11 @@ export class ScreenRoutes {
     const open = url && (PUBLIC.has(url.pathname) || url.pathname.startsWith('/fonts/')) ? this.#files.get(url.pathname) : undefined;
     if (open) return done(answer(200, open.type, open.body, {}, head));
     const jpeg = url && /^\/jpeg\/(\d{1,15})$/.exec(url.pathname);
-    if (jpeg) {
-      // The picture goes to a proven window only; the cookie plays no part.
+    const thumb = url && /^\/thumb\/([0-9a-f]{64})$/.exec(url.pathname);
+    if (jpeg || thumb) {
+      // The pictures go to a proven window only; the cookie plays no part.
       if (!this.#windowOf(req, url!.pathname)) return done(refusal('key'));
-      const bytes = this.#o.jpeg(Number(jpeg[1]));
+      const bytes = jpeg ? this.#o.jpeg(Number(jpeg[1])) : this.#o.thumb?.(thumb![1]!) ?? null;
       return done(bytes ? answer(200, 'image/jpeg', Buffer.from(bytes), {}, head) : refusal('missing'), true);
     }
     if (!this.#hasSession(req.headers)) {

@@ -1,8 +1,8 @@
 // One screen window, as the link sees it: its proven socket, what it shows of each input and
-// which picture it holds. Its messages and its close go to the link it belongs to.
+// which pictures it holds. Its messages and its close go to the link it belongs to.
 
 import type { InputName } from '../ui/view.js';
-import { MAX_EVENT_BYTES, type HostMessage, type InputText } from './protocol.js';
+import { MAX_EVENT_BYTES, THUMBS_KEPT, type HostMessage, type InputText } from './protocol.js';
 
 /** One open screen socket. */
 export interface ScreenSocket {
@@ -22,6 +22,8 @@ export class ScreenWindow {
   readonly known = new Map<InputName, InputText>();
   /** The picture revision last pushed to this window. */
   pictureSent = -1;
+  /** The thumbnails last pushed to this window (as many as it keeps), the one shown last at the end. */
+  readonly #thumbs = new Set<string>();
   closed = false;
 
   readonly #events: WindowEvents;
@@ -46,6 +48,19 @@ export class ScreenWindow {
     if (this.closed) return;
     this.closed = true;
     this.#events.detach(this);
+  }
+
+  /** Whether the thumbnail `name` was pushed to this window lately (it is then shown once more). */
+  thumbSent(name: string): boolean {
+    if (!this.#thumbs.delete(name)) return false;
+    this.#thumbs.add(name);
+    return true;
+  }
+
+  /** The thumbnail `name` was pushed to this window; the one shown longest ago is forgotten past THUMBS_KEPT. */
+  sentThumb(name: string): void {
+    this.#thumbs.add(name);
+    if (this.#thumbs.size > THUMBS_KEPT) this.#thumbs.delete(this.#thumbs.values().next().value as string);
   }
 
   /** Pushes a picture; false when this socket cannot take binary messages. */

@@ -61,8 +61,10 @@ export interface MintHost {
   _saveNode(): Promise<void>;
   /** Posts the picture to the node; gives its hash. */
   _upload(jpeg: Uint8Array, options?: UploadOptions): Promise<string>;
-  /** Keeps a succeeded mint in the record of this device's mints; done once it is on disk. */
-  _keepMint(entry: MintEntry): Promise<void>;
+  readonly mints: {
+    /** Keeps a succeeded mint in the record of this device's mints; done once it is on disk. */
+    keep(entry: MintEntry): Promise<void>;
+  };
 }
 
 /** The owner address: the input trimmed and lower-cased, else the wallet's own "recv" as it is. */
@@ -126,7 +128,7 @@ export async function mint(page: MintHost): Promise<void> {
     if (docValue(doc, 'flash_ok') !== true) return page._apply(doc);
     // Kept before the success is shown, so that a mint seen to succeed is in the record.
     const entry = { hash, node, owner, note: memo, time: page.deps.clock.now(), wallet, thumb: await thumb, served: servesPicture(stored, hash) };
-    const notKept = await page._keepMint(entry).then(() => null, (e: unknown) => failureText(e).replace('Exception: ', ''));
+    const notKept = await page.mints.keep(entry).then(() => null, (e: unknown) => failureText(e).replace('Exception: ', ''));
     page._apply(doc);
     page.say(notKept === null ? MINTED : mintedNotKept(notKept), true);
     page.showBalanceWithOutcome();

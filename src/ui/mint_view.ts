@@ -164,7 +164,7 @@ export function _mintBody(page: ViewState): ColumnNode {
   const below: ViewNode[] = [
     _sheet(page, balanceCard(page)),
     { kind: 'gap', size: SHEET_GAP },
-    ...(receive ? [_sheet(page, receive), { kind: 'gap', size: SHEET_GAP } as ViewNode] : []),
+    ...(receive ? [{ ..._sheet(page, receive), key: 'receive' }, { kind: 'gap', size: SHEET_GAP, key: 'receive gap' } as ViewNode] : []),
     _sheet(page, nodeCard(page)),
     { kind: 'gap', size: SHEET_GAP },
     _sheet(page, imageCard(page)),

@@ -46,6 +46,12 @@ export interface Common {
    * one line): inside a wrap, what does not fit beside it moves to the next line instead.
    */
   minContent?: boolean;
+  /**
+   * Its name among its siblings, for a part that only some frames hold: the screen matches the
+   * node to what it drew under that name, so that putting it in or taking it out leaves the
+   * siblings after it as they are drawn (without one, a node is matched by its kind and place).
+   */
+  key?: string;
 }
 
 export interface ColumnNode extends Common {
@@ -164,7 +170,8 @@ export interface ImageNode extends Common {
   kind: 'image';
   /**
    * An app asset by file name, the controller's current JPEG by its revision, or a small JPEG
-   * (a thumbnail of a few KB) carried in the frame itself as base64.
+   * (a thumbnail of a few KB) by its name, the hex SHA-256 of its bytes: the host sends each
+   * window a thumbnail's bytes once, before the first frame that names it.
    */
   source: { asset: string } | { jpeg: number } | { thumb: string };
   /**

@@ -29,6 +29,20 @@ export interface MintRow {
   readonly served: boolean;
 }
 
+/** What the views read of "Your mints". */
+export interface MintsView {
+  /** The open wallet's mints on this device, newest first; none while no wallet is open. */
+  readonly rows: readonly MintRow[];
+  /** Where in them the card starts showing. */
+  readonly from: number;
+  /** The mint whose whole hash is shown, or null. */
+  readonly selected: MintRow | null;
+  /** The mint whose hash was put on the clipboard, or null. */
+  readonly copied: MintRow | null;
+  /** The open wallet's latest mint of the current picture's very bytes, or null. */
+  readonly mintedBefore: MintRow | null;
+}
+
 /** The page's state as the views read it. */
 export interface ViewState {
   /** The boot has ended; until then the page is a spinner. */
@@ -75,16 +89,8 @@ export interface ViewState {
   readonly walletStored: boolean;
   /** A mint's upload runs and can be cancelled. */
   readonly cancellable: boolean;
-  /** The open wallet's mints on this device, newest first; none while no wallet is open. */
-  readonly mints: readonly MintRow[];
-  /** Where in them "Your mints" starts showing. */
-  readonly mintsFrom: number;
-  /** The mint whose whole hash is shown, or null. */
-  readonly mintSelected: MintRow | null;
-  /** The mint whose hash was put on the clipboard, or null. */
-  readonly hashCopied: MintRow | null;
-  /** The open wallet's latest mint of the current picture's very bytes, or null. */
-  readonly mintedBefore: MintRow | null;
+  /** "Your mints". */
+  readonly mints: MintsView;
   /** The node address, derived from the node input. */
   readonly _peer: string;
   readonly nodeCtl: InputView;

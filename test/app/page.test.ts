@@ -266,7 +266,7 @@ describe('boot', () => {
     await flashed(r, 'Your mints could not be read');
     assert.deepEqual(asked, [`${MOUNT}/docs`]);
     assert.deepEqual({ flash: r.page.flash, ok: r.page.flashOk }, { flash: 'Your mints could not be read, so the list starts anew; the old file was kept as mints.json.damaged-20250312T140501Z.', ok: false });
-    assert.equal(r.page.mints.length, 0);
+    assert.equal(r.page.mints.rows.length, 0);
     assert.equal(r.page.gate, 'main');
   });
 
@@ -280,7 +280,7 @@ describe('boot', () => {
     await flashed(r, 'Your mints could not be read');
     assert.deepEqual({ flash: r.page.flash, ok: r.page.flashOk }, { flash: 'Your mints could not be read (EACCES: permission denied, open); this run keeps none.', ok: false });
     assert.equal(r.page.nodeCtl.text, '192.0.2.7:8080');
-    await assert.rejects(r.page._keepMint({ hash: 'a'.repeat(64), node: 'n:1', owner: 'o', note: '', time: 0, wallet: 'w', thumb: null, served: false }), /EACCES/);
+    await assert.rejects(r.page.mints.keep({ hash: 'a'.repeat(64), node: 'n:1', owner: 'o', note: '', time: 0, wallet: 'w', thumb: null, served: false }), /EACCES/);
   });
 
   it('shows the text of an engine answer that is no document', async () => {

@@ -257,15 +257,60 @@ describe('minting in Chromium against the development node', { skip: needs(priva
     await card.getByText('First light — über the roofs', { exact: true }).waitFor();
     await card.getByText(`${hash.slice(0, 8)}…${hash.slice(-8)}`, { exact: true }).waitFor();
     await card.getByText(`· ${NODE}`, { exact: true }).waitFor();
-    // The thumbnail: the minted picture made small, from the frame itself.
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('img.image')).some((i) => (i as HTMLImageElement).naturalWidth === 72));
-    const thumb = await page.evaluate(() => {
-      const img = Array.from(document.querySelectorAll('img.image')).find((i) => (i as HTMLImageElement).naturalWidth === 72) as HTMLImageElement;
+    // The thumbnail: the minted picture made small, pushed to the window before the frame.
+    const shownThumb = (p: Page) => p.evaluate(() => {
+      const img = Array.from(document.querySelectorAll('img.image')).find((i) => (i as HTMLImageElement).naturalWidth === 72) as HTMLImageElement | undefined;
+      if (!img) return null;
       const r = img.getBoundingClientRect();
       return { natural: [img.naturalWidth, img.naturalHeight], shown: [r.width, r.height], fit: getComputedStyle(img).objectFit, blob: img.src.startsWith('blob:') };
     });
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('img.image')).some((i) => (i as HTMLImageElement).naturalWidth === 72));
     // Drawn in a 48 × 48 square, its aspect kept.
-    assert.deepEqual(thumb, { natural: [72, 96], shown: [48, 48], fit: 'contain', blob: true });
+    assert.deepEqual(await shownThumb(page), { natural: [72, 96], shown: [48, 48], fit: 'contain', blob: true });
+    const thumbFetches = (p: Page) => p.evaluate(() => performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.startsWith('/thumb/')).length);
+    assert.equal(await thumbFetches(page), 0);
+    // A window that missed the push (here one that drops it) fetches the thumbnail with its proof.
+    const other = await context.newPage();
+    watchProblems(other, problems);
+    await other.addInitScript(() => {
+      const Socket = window.WebSocket;
+      window.WebSocket = class extends Socket {
+        override addEventListener(type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions): void {
+          if (type !== 'message') return super.addEventListener(type, listener, options);
+          super.addEventListener(type, (e) => {
+            const data = (e as MessageEvent).data;
+            if (data instanceof ArrayBuffer && new TextDecoder().decode(data.slice(4, 16)).startsWith('{"t":"thumb"')) return;
+            if (typeof listener === 'function') listener(e);
+            else listener.handleEvent(e);
+          }, options);
+        }
+      };
+    });
+    const fetched: string[] = [];
+    other.on('response', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/thumb/')) fetched.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    const launchUrl = await new Promise<string>((resolve) => {
+      app.child.once('message', (m) => resolve((m as { launchUrl: string }).launchUrl));
+      app.child.send('launch');
+    });
+    await other.goto(launchUrl);
+    await other.waitForFunction(() => Array.from(document.querySelectorAll('img.image')).some((i) => (i as HTMLImageElement).naturalWidth === 72));
+    assert.deepEqual(await shownThumb(other), { natural: [72, 96], shown: [48, 48], fit: 'contain', blob: true });
+    assert.equal(fetched.length, 1);
+    assert.match(fetched[0]!, /^200 \/thumb\/[0-9a-f]{64}$/);
+    assert.equal(await thumbFetches(other), 1);
+    await other.close();
+
+    // The receive card opened above it and closed again leaves the card as it was drawn: its
+    // elements are kept, not made anew.
+    await action('copyHash0').evaluate((el) => ((el as unknown as { marked: boolean }).marked = true));
+    await action('receive').click();
+    await action('copyAddress').waitFor();
+    assert.equal(await action('copyHash0').evaluate((el) => (el as unknown as { marked?: boolean }).marked), true);
+    await action('closeReceive').click();
+    await action('copyAddress').waitFor({ state: 'detached' });
+    assert.equal(await action('copyHash0').evaluate((el) => (el as unknown as { marked?: boolean }).marked), true);
 
     // The whole hash on selection.
     await card.getByText(`${hash.slice(0, 8)}…${hash.slice(-8)}`, { exact: true }).click();

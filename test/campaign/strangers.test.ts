@@ -125,7 +125,7 @@ test('strangers are refused and the real screen keeps working', async () => {
     const rebound = [`localhost:${app.port}`, `evil.example:${app.port}`, `127.0.0.1:${app.port + 1}`, `[::1]:${app.port}`,
       '127.0.0.1', `127.0.0.2:${app.port}`, `127.0.0.1:${app.port}.evil.example`, ''];
     for (const host of rebound) {
-      for (const path of ['/', '/index.html', '/jpeg/1', '/assets/app_icon.png']) {
+      for (const path of ['/', '/index.html', '/jpeg/1', `/thumb/${'a'.repeat(64)}`, '/assets/app_icon.png']) {
         await refusedHttp(t, `rebound ${host} ${path}`, app.port, path, { Host: host, Cookie: cookie }, [421]);
       }
       await refusedSocket(t, `rebound socket ${host}`, app.port, { Host: host, Origin: `http://${host}`, Cookie: cookie });
@@ -140,11 +140,11 @@ test('strangers are refused and the real screen keeps working', async () => {
       `${cookie}x`, cookie.slice(0, -1)];
     for (const c of [undefined, ...forged]) {
       const h: Record<string, string> = c === undefined ? { ...own } : { ...own, Cookie: c };
-      for (const path of ['/', '/index.html', '/jpeg/1', '/ws']) await refusedHttp(t, `session ${c} ${path}`, app.port, path, h, [403]);
+      for (const path of ['/', '/index.html', '/jpeg/1', `/thumb/${'a'.repeat(64)}`, '/ws']) await refusedHttp(t, `session ${c} ${path}`, app.port, path, h, [403]);
       await refusedSocket(t, `socket with session ${c}`, app.port, h);
     }
     // A request path that is no URL at all.
-    for (const path of ['//[', '/%', '/..%2f..%2fetc/passwd', '/../../../etc/passwd', '/jpeg/99999999999999999999']) {
+    for (const path of ['//[', '/%', '/..%2f..%2fetc/passwd', '/../../../etc/passwd', '/jpeg/99999999999999999999', `/thumb/${'A'.repeat(64)}`, '/thumb/..%2f']) {
       await refusedHttp(t, `odd path ${path}`, app.port, path, { Host: app.host }, [403]);
       await refusedHttp(t, `odd path ${path} with session`, app.port, path, { ...own, Cookie: cookie }, [404]);
     }

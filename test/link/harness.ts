@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import type { HostMessage } from '../../src/app/protocol.js';
+import { parsePicture, type HostMessage } from '../../src/app/protocol.js';
 import {
   helloProtocol, hostProofText, parseCredential, parseHostProof, proofHeader, requestProofText, SOCKET_PROTOCOL, windowProofText,
   type Credential, type Hello, type Verdict,
@@ -86,16 +86,20 @@ export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The body's bytes. */
+  raw: Buffer;
 }
 
 /** One HTTP request to the app's port with exactly the headers given (and `body`, if any). */
 export function http(port: number, path: string, headers: Record<string, string>, method = 'GET', body?: Uint8Array): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method, headers, setHost: false, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () => {
+        const raw = Buffer.concat(parts);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: raw.toString('utf8'), raw });
+      });
     });
     req.setTimeout(UNTIL_MS, () => req.destroy(new Error(`no answer to ${method} ${path} within ${UNTIL_MS} ms`)));
     req.on('error', reject);
@@ -156,6 +160,8 @@ export const UNTIL_MS = 20_000;
 export class Screen {
   readonly frames: Extract<HostMessage, { t: 'frame' }>[] = [];
   readonly other: HostMessage[] = [];
+  /** The pictures pushed to it as binary messages, in order, each with the number of frames that came before it. */
+  readonly pushed: (NonNullable<ReturnType<typeof parsePicture>> & { framesBefore: number })[] = [];
   #waiters: (() => void)[] = [];
   closed = false;
   /** The close code, once closed, and the socket's error, if one closed it. */
@@ -175,7 +181,11 @@ export class Screen {
     this.#hello = hello;
     this.#hostNonce = hostNonce;
     ws.on('message', (data, binary) => {
-      if (binary) return;
+      if (binary) {
+        const p = parsePicture(new Uint8Array(data as Buffer));
+        if (p) this.pushed.push({ ...p, framesBefore: this.frames.length });
+        return;
+      }
       const m = JSON.parse(String(data)) as HostMessage;
       // The first frame (a bound page sends one at once) or the pong says the window is attached.
       if (m.t === 'frame') this.frames.push(m);

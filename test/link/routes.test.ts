@@ -13,7 +13,7 @@ const ORIGIN = 'http://127.0.0.1:4242';
 const HOST = '127.0.0.1:4242';
 
 function routes(): ScreenRoutes {
-  return new ScreenRoutes({ webDir: join(ROOT, 'dist', 'web'), assetsDir: join(ROOT, 'assets'), link: new ScreenLink(), jpeg: () => Uint8Array.of(0xff, 0xd8) }, ORIGIN);
+  return new ScreenRoutes({ webDir: join(ROOT, 'dist', 'web'), assetsDir: join(ROOT, 'assets'), link: new ScreenLink(), jpeg: () => Uint8Array.of(0xff, 0xd8), thumb: () => Uint8Array.of(0xff, 0xd8) }, ORIGIN);
 }
 
 const get = (target: string, headers: ScreenRequest['headers'] = {}, method = 'GET'): ScreenRequest => ({ method, target, headers: { host: HOST, ...headers } });
@@ -49,13 +49,15 @@ test('the launch form is read as a body within its bound', () => {
   assert.equal(form.answer(Buffer.from(`s=${secret}`)).status, 200);
 });
 
-test('the picture and an upload without a window\'s proof are refused, the cookie notwithstanding', () => {
+test('the picture, a thumbnail and an upload without a window\'s proof are refused, the cookie notwithstanding', () => {
   const r = routes();
   const launch = new URL(r.launchUrl);
   const cookie = String(answered(r.handle(get(launch.pathname + launch.search))).headers['Set-Cookie']).split(';')[0]!;
   const cases: [string, ScreenRequest, readonly [number, string]][] = [
     ['the picture', get('/jpeg/1', { cookie }), REFUSED.key],
     ['the picture with a made-up proof', get('/jpeg/1', { cookie, 'x-quv-proof': `${'A'.repeat(22)}.1.${'A'.repeat(43)}` }), REFUSED.key],
+    ['a thumbnail', get(`/thumb/${'a'.repeat(64)}`, { cookie }), REFUSED.key],
+    ['a thumbnail with a made-up proof', get(`/thumb/${'a'.repeat(64)}`, { cookie, 'x-quv-proof': `${'A'.repeat(22)}.1.${'A'.repeat(43)}` }), REFUSED.key],
     ['an upload', get('/pick/1', { cookie, origin: ORIGIN, 'content-length': '4' }, 'POST'), REFUSED.key],
     ['an upload from another origin', get('/pick/1', { cookie, origin: 'http://evil.example', 'content-length': '4' }, 'POST'), REFUSED.origin],
   ];

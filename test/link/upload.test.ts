@@ -2,15 +2,16 @@
 // asked window's page can make it (a proof of its key for this one request, its own Host and
 // Origin; the session cookie plays no part, as another port's page can replace it),
 // within the size cap; a broken or refused upload leaves no buffer behind. And the fitted
-// picture reaches a window on its socket ahead of the frame that shows it.
+// picture and the thumbnails reach a window on its socket ahead of the frame that shows them.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { ScreenLink, type LinkedPage } from '../../src/app/link.js';
 import { TRANSFER_BROKEN } from '../../src/app/pick_uploads.js';
 import { PICK_MAX_BYTES, type PickedFile } from '../../src/app/platform.js';
-import { parsePicture } from '../../src/app/protocol.js';
+import { encodePicture, parsePicture, THUMBS_KEPT } from '../../src/app/protocol.js';
 import { REFUSED } from '../../src/app/screen_routes.js';
 import { startScreenServer, type ScreenServer } from '../../src/app/server.js';
 import type { PageNode } from '../../src/ui/view.js';
@@ -194,31 +195,83 @@ describe('the upload of a picked file', () => {
   });
 });
 
-describe('the pushed picture', () => {
-  const jpegPage = (revision: number | null): PageNode => ({
-    kind: 'page', scheme: colorScheme, background: 0, themeColor: 0, spinnerColor: 0, spinnerName: '', overlay: null,
-    content: revision === null ? null : { kind: 'image', source: { jpeg: revision } },
+describe('the pushed pictures', () => {
+  const pageOf = (content: PageNode['content']): PageNode => ({
+    kind: 'page', scheme: colorScheme, background: 0, themeColor: 0, spinnerColor: 0, spinnerName: '', overlay: null, content,
   });
+  const jpegPage = (revision: number | null): PageNode => pageOf(revision === null ? null : { kind: 'image', source: { jpeg: revision } });
+  const thumbsPage = (names: string[]): PageNode => pageOf({ kind: 'column', children: names.map((thumb) => ({ kind: 'image', source: { thumb } })) });
 
-  test('goes to each window once per revision, just before the first frame that shows it', () => {
-    const pictures = new Map([[1, Uint8Array.of(0xff, 0xd8, 1)], [2, Uint8Array.of(0xff, 0xd8, 2)]]);
-    const link = new ScreenLink({ picture: (r) => pictures.get(r) ?? null });
-    let frame = jpegPage(null);
+  /** A link bound to a page whose frames the test hands it; what each socket got, in order. */
+  function linked(options: ConstructorParameters<typeof ScreenLink>[0]) {
+    const link = new ScreenLink(options);
+    let frame = pageOf(null);
     let listener: (p: PageNode) => void = () => undefined;
     link.bind({ get frame() { return frame; }, onFrame: (l: (p: PageNode) => void) => ((listener = l), () => undefined), inputs: {} } as unknown as LinkedPage);
     const got: string[] = [];
-    const withBytes = link.attach({ send: (t) => got.push((JSON.parse(t) as { t: string }).t), sendBytes: (b) => {
+    link.attach({ send: (t) => got.push((JSON.parse(t) as { t: string }).t), sendBytes: (b) => {
       const p = parsePicture(b);
-      got.push(p ? `picture ${p.revision}: ${[...p.bytes].join(',')}` : 'junk');
+      got.push(p?.t === 'picture' ? `picture ${p.revision}: ${[...p.bytes].join(',')}` : p ? `thumb ${p.name.slice(0, 4)}: ${[...p.bytes].join(',')}` : 'junk');
     } });
     const textOnly: string[] = [];
     link.attach({ send: (t) => textOnly.push((JSON.parse(t) as { t: string }).t) });
-    for (const r of [1, 1, 2, 3, null]) {
-      frame = jpegPage(r);
-      listener(frame);
-    }
+    const show = (p: PageNode) => {
+      frame = p;
+      listener(p);
+    };
+    return { got, textOnly, show };
+  }
+
+  test('a window reads a pushed picture only as the fitted picture of a revision or a thumbnail by its name', () => {
+    const bytes = Uint8Array.of(0xff, 0xd8, 7);
+    const name = createHash('sha256').update('a thumbnail').digest('hex');
+    const headed = (header: string) => {
+      const head = new TextEncoder().encode(header);
+      const out = new Uint8Array(4 + head.length + bytes.length);
+      new DataView(out.buffer).setUint32(0, head.length);
+      out.set(head, 4);
+      out.set(bytes, 4 + head.length);
+      return out;
+    };
+    const cases: [string, Uint8Array, unknown][] = [
+      ['the picture', encodePicture({ t: 'picture', revision: 3 }, bytes), { t: 'picture', revision: 3, bytes }],
+      ['a thumbnail', encodePicture({ t: 'thumb', name }, bytes), { t: 'thumb', name, bytes }],
+      ['a thumbnail named in capitals', headed(`{"t":"thumb","name":"${name.toUpperCase()}"}`), null],
+      ['a thumbnail named by a path', headed(`{"t":"thumb","name":"../${name.slice(3)}"}`), null],
+      ['a thumbnail without a name', headed('{"t":"thumb"}'), null],
+      ['a picture of a negative revision', headed('{"t":"picture","revision":-1}'), null],
+      ['another kind', headed(`{"t":"frame","name":"${name}"}`), null],
+      ['a header longer than the message', headed('{"t":"picture","revision":1}').subarray(0, 10), null],
+    ];
+    for (const [what, data, want] of cases) assert.deepEqual(parsePicture(data), want, what);
+  });
+
+  test('the fitted picture goes to each window once per revision, just before the first frame that shows it', () => {
+    const pictures = new Map([[1, Uint8Array.of(0xff, 0xd8, 1)], [2, Uint8Array.of(0xff, 0xd8, 2)]]);
+    const { got, textOnly, show } = linked({ picture: (r) => pictures.get(r) ?? null });
+    for (const r of [1, 1, 2, 3, null]) show(jpegPage(r));
     assert.deepEqual(got, ['frame', 'picture 1: 255,216,1', 'frame', 'frame', 'picture 2: 255,216,2', 'frame', 'frame', 'frame']);
     // A socket that takes no binary messages fetches the picture instead.
+    assert.deepEqual(textOnly, ['frame', 'frame', 'frame', 'frame', 'frame', 'frame']);
+  });
+
+  test('a thumbnail goes to each window once, just before the first frame that names it, again only once the window has let it go', () => {
+    const name = (i: number) => createHash('sha256').update(`thumb ${i}`).digest('hex');
+    const [a, b, c, unknown] = [name(1), name(2), name(3), name(0)];
+    const numbers = new Map(Array.from({ length: 50 }, (_, i) => [name(i + 1), i + 1]));
+    const { got, textOnly, show } = linked({ thumb: (n) => (numbers.has(n) ? Uint8Array.of(0xff, 0xd8, numbers.get(n)!) : null) });
+    const pushed = (n: string) => `thumb ${n.slice(0, 4)}: 255,216,${numbers.get(n)}`;
+    show(thumbsPage([a, b]));
+    show(thumbsPage([b, c]));
+    // A name the page has no bytes for is sent nothing (the window's fetch finds nothing either).
+    show(thumbsPage([a, unknown]));
+    assert.deepEqual(got.splice(0), ['frame', pushed(a), pushed(b), 'frame', pushed(c), 'frame', 'frame']);
+    // Once THUMBS_KEPT others were shown after it, the window has let it go: it is sent again;
+    // one shown again meanwhile is not.
+    const others = Array.from({ length: THUMBS_KEPT - 1 }, (_, i) => name(10 + i));
+    show(thumbsPage([b, ...others]));
+    show(thumbsPage([b, others[0]!, a]));
+    assert.deepEqual(got, [...others.map(pushed), 'frame', pushed(a), 'frame']);
     assert.deepEqual(textOnly, ['frame', 'frame', 'frame', 'frame', 'frame', 'frame']);
   });
 });

@@ -262,11 +262,11 @@ describe('the record of mints', () => {
     const { page, record } = await minting();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const keep = page._keepMint.bind(page);
+    const keep = page.mints.keep.bind(page.mints);
     const atKeep: Array<ReturnType<typeof outcome> & { stored: number }> = [];
     let called!: () => void;
     const keeping = new Promise<void>((r) => (called = r));
-    page._keepMint = async (e: MintEntry) => {
+    page.mints.keep = async (e: MintEntry) => {
       atKeep.push({ ...outcome(page), stored: record.size });
       called();
       await held;
@@ -288,8 +288,8 @@ describe('the record of mints', () => {
     const thumb = await sharp(kept.thumb).metadata();
     assert.deepEqual([thumb.format, thumb.width, thumb.height], ['jpeg', 96, 64]);
     // Listed for the wallet at once, and the picture is now one minted before.
-    assert.deepEqual(page.mints.map((m) => m.hash), [sha]);
-    assert.equal(page.mintedBefore?.time, T);
+    assert.deepEqual(page.mints.rows.map((m) => m.hash), [sha]);
+    assert.equal(page.mints.mintedBefore?.time, T);
   });
 
   const served: Array<{ name: string; extra: (hash: string) => Record<string, unknown>; served: boolean }> = [
@@ -326,7 +326,7 @@ describe('the record of mints', () => {
   it('a record that cannot be written still shows the mint as done, and says it is not kept', async () => {
     script = stored;
     const { page } = await minting();
-    page._keepMint = async () => {
+    page.mints.keep = async () => {
       throw new Error('ENOSPC: no space left on device, open');
     };
     await page._mint();

@@ -59,7 +59,7 @@ async function rig(entries: MintEntry[], { wallet = W1, copyOk = true, openFails
   }, { gate: 'main', recv: wallet });
   // The record is read once the booted page is out.
   const mine = entries.filter((e) => e.wallet === wallet).length;
-  await until('the record listed', 10_000, () => r.page.mints.length === mine);
+  await until('the record listed', 10_000, () => r.page.mints.rows.length === mine);
   return { ...r, seen, record };
 }
 
@@ -97,7 +97,10 @@ describe('"Your mints"', () => {
       [`${hashOf(3).slice(0, 8)}…${hashOf(3).slice(-8)}`, 'mintHash0', true], [COPY_HASH, 'copyHash0', true], [OPEN_PICTURE, 'openPicture0', true],
       [`${hashOf(1).slice(0, 8)}…${hashOf(1).slice(-8)}`, 'mintHash1', true], [COPY_HASH, 'copyHash1', true], [OPEN_PICTURE, 'openPicture1', true],
     ]);
-    assert.deepEqual(images(card(frame)).map((i) => i.source), [{ thumb: Buffer.from(entry(3).thumb!).toString('base64') }, { thumb: Buffer.from(entry(1).thumb!).toString('base64') }]);
+    // The thumbnails by the SHA-256 of their bytes, which the page hands over while it shows them.
+    const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    assert.deepEqual(images(card(frame)).map((i) => i.source), [{ thumb: sha(entry(3).thumb!) }, { thumb: sha(entry(1).thumb!) }]);
+    assert.deepEqual([sha(entry(3).thumb!), sha(entry(1).thumb!), sha(entry(2).thumb!)].map((n) => page.mints.thumbNamed(n)), [entry(3).thumb, entry(1).thumb, null]);
     // The whole hash is nowhere until the entry is selected.
     assert.equal(texts(frame).some((t) => t.text.includes(hashOf(3))), false);
   });
@@ -105,10 +108,10 @@ describe('"Your mints"', () => {
   it('shows none of them when the wallet is locked, and another wallet’s when it opens', async () => {
     const { page } = await rig([entry(1), entry(2, { wallet: W2 })]);
     page._apply({ gate: 'unlock', recv: W1 });
-    assert.equal(page.mints.length, 0);
+    assert.equal(page.mints.rows.length, 0);
     assert.equal(texts(page.flush()).some((t) => t.text === YOUR_MINTS), false);
     page._apply({ gate: 'main', recv: W2 });
-    assert.deepEqual(page.mints.map((m) => m.hash), [hashOf(2)]);
+    assert.deepEqual(page.mints.rows.map((m) => m.hash), [hashOf(2)]);
     page._apply({ gate: 'main', recv: 'quv1' + 'c'.repeat(38) });
     assert.ok(textNode(page.flush(), NO_MINTS));
   });
@@ -170,7 +173,7 @@ describe('"Your mints"', () => {
   it('"Open picture" opens nothing for a row whose node is not a plain host and port, or does not serve it, even when asked directly', async () => {
     for (const row of [entry(1, { node: 'evil.example/x?:1' }), entry(1, { node: 'user@host:1' }), entry(1, { served: false })]) {
       const opened: string[] = [];
-      const host = { mints: [row], mintsFrom: 0, deps: { clipboard: { writeText: async () => true }, opener: { open: async (u: URL) => void opened.push(u.href) } }, hashWasCopied: () => {}, say: () => {} };
+      const host = { rows: [row], from: 0, clipboard: { writeText: async () => true }, opener: { open: async (u: URL) => void opened.push(u.href) }, hashWasCopied: () => {}, say: () => {} };
       await openPicture(host, 0);
       assert.deepEqual(opened, [], row.node);
     }
@@ -184,7 +187,7 @@ describe('"Your mints"', () => {
       const dates = texts(card(frame)).filter((t) => /2025|2026/.test(t.text)).length;
       const pager = buttons(card(frame)).filter((b) => b.label === 'Newer' || b.label === 'Older').map((b) => `${b.label} ${b.enabled ? 'on' : 'off'}`);
       const span = texts(card(frame)).find((t) => t.text.includes(' of '))?.text;
-      return { dates, pager, span, first: page.mints[page.mintsFrom]!.hash };
+      return { dates, pager, span, first: page.mints.rows[page.mints.from]!.hash };
     };
     assert.deepEqual(look(), { dates: 5, pager: ['Newer off', 'Older on'], span: '1–5 of 12', first: hashOf(12) });
     page.tap('mintsOlder');
@@ -203,9 +206,9 @@ describe('"Your mints"', () => {
     assert.deepEqual(look(), { dates: 5, pager: ['Newer off', 'Older on'], span: '1–5 of 12', first: hashOf(12) });
     page.tap('mintsOlder');
     page.tap('mintHash0');
-    assert.equal(page.flush() && page.mintSelected?.hash, hashOf(7));
+    assert.equal(page.flush() && page.mints.selected?.hash, hashOf(7));
     page._apply({ gate: 'main', recv: W2 });
-    assert.deepEqual({ from: page.mintsFrom, selected: page.mintSelected }, { from: 0, selected: null });
+    assert.deepEqual({ from: page.mints.from, selected: page.mints.selected }, { from: 0, selected: null });
   });
 });
 
@@ -231,9 +234,9 @@ describe('a picture minted before', () => {
     page._apply({ gate: 'main', recv: W2 });
     assert.ok(textNode(page.flush(), 'You minted this picture on Mar 21, 2025.'));
     page._apply({ gate: 'main', recv: 'quv1' + 'c'.repeat(38) });
-    assert.equal(page.mintedBefore, null);
+    assert.equal(page.mints.mintedBefore, null);
     page._apply({ gate: 'unlock', recv: W2 });
-    assert.equal(page.mintedBefore, null);
+    assert.equal(page.mints.mintedBefore, null);
   });
 
   it('says nothing for other bytes, or without a picture', async () => {
