@@ -128,6 +128,8 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
     openRecord: (dir) => this.deps.openMints(dir),
     clipboard: { writeText: (text) => this.deps.clipboard.writeText(text) },
     opener: { open: (url) => this.deps.opener.open(url) },
+    // The clipboard holds one text: "Address copied." goes when a hash takes its place.
+    hashCopied: () => (this.#addressCopied = false),
     setState: (change) => this.setState(change),
     say: (text, ok) => this.say(text, ok),
   });
@@ -415,7 +417,10 @@ export class MintPageState implements ViewState, PickHost, LocationHost, MintHos
   }
 
   addressWasCopied(): void {
-    this.setState(() => (this.#addressCopied = true));
+    this.setState(() => {
+      this.#addressCopied = true;
+      this.mints.forgetCopied();
+    });
   }
 
   /** A wallet file is stored on this device, as last looked when a gate that replaces it came up. */

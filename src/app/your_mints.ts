@@ -22,6 +22,8 @@ export interface MintsPage {
   openRecord(dir: string): Promise<MintRecord>;
   readonly clipboard: Pick<Clipboard, 'writeText'>;
   readonly opener: UrlOpener;
+  /** The hash of a row is on the clipboard now, in place of anything the page said was copied. */
+  hashCopied(): void;
   /** Redraws after `change`. */
   setState(change?: () => void): void;
   say(text: string, ok: boolean): void;
@@ -131,7 +133,15 @@ export class YourMints implements MintsView, MintsHost {
   readonly opener: MintsHost['opener'] = { open: (url) => this.#page.opener.open(url) };
 
   hashWasCopied(row: MintRow): void {
-    this.#page.setState(() => (this.#copied = row));
+    this.#page.setState(() => {
+      this.#copied = row;
+      this.#page.hashCopied();
+    });
+  }
+
+  /** Something else went onto the clipboard: no row says its hash was copied. */
+  forgetCopied(): void {
+    this.#copied = null;
   }
 
   say(text: string, ok: boolean): void {

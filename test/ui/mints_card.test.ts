@@ -16,6 +16,7 @@ import type { MintRecord } from '../../src/app/mint_record.js';
 
 const { AppException } = await import('../../src/engine/state.js');
 const { palette } = await import('../../src/ui/look.js');
+const { ADDRESS_COPIED } = await import('../../src/ui/receive.js');
 const { COPY_HASH, HASH_COPIED, NO_MINTS, OPEN_PICTURE, openPicture, YOUR_MINTS } = await import('../../src/ui/mints_card.js');
 const { bootedRig, buttons, images, nodes, parentOf, textNode, texts } = await import('./rig.js');
 const { memMints } = await import('../controller.js');
@@ -148,6 +149,23 @@ describe('"Your mints"', () => {
       assert.deepEqual(uncaught, []);
     });
   }
+
+  it('the clipboard holds one text: "Hash copied." and "Address copied." each take the other away', async () => {
+    const { page, seen } = await rig([entry(1), entry(2)]);
+    const said = () => texts(page.flush()).map((t) => t.text).filter((t) => t === HASH_COPIED || t === ADDRESS_COPIED);
+    page.tap('receive');
+    page.flush();
+    assert.equal(page.tap('copyAddress'), true);
+    await settle();
+    assert.deepEqual(said(), [ADDRESS_COPIED]);
+    page.tap('copyHash1');
+    await settle();
+    assert.deepEqual(said(), [HASH_COPIED]);
+    page.tap('copyAddress');
+    await settle();
+    assert.deepEqual(said(), [ADDRESS_COPIED]);
+    assert.deepEqual(seen.copied, [W1, hashOf(1), W1]);
+  });
 
   it('"Open picture" opens exactly the node’s address of the picture; a failure to open says so in red', async () => {
     const { page, seen } = await rig([entry(1, { node: 'storage.example:8080' })]);
