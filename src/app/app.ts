@@ -47,6 +47,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Opens a minted picture's address in the user's browser; the desktop's opener by default. */
   opener?: UrlOpener;
+  /** Called each time a window has taken its launch address (its screen comes up). */
+  onLaunch?: () => void;
 }
 
 export interface RunningApp {
@@ -95,6 +97,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
       onLaunch: () => {
         screen?.forget();
         for (const s of more) s.forget();
+        o.onLaunch?.();
       },
     });
   } catch (e) {

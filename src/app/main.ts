@@ -32,8 +32,17 @@ function startFailure(e: unknown): string {
 
 async function cli(): Promise<void> {
   let app: RunningApp;
+  let started: RunningApp | undefined;
+  let windowSaid = false;
+  // The window is promised once it has come up: a browser without a display fails before that,
+  // and then the terminal gives only the address to open.
+  const sayWindow = (): void => {
+    if (windowSaid || !started?.screen?.browser) return;
+    windowSaid = true;
+    process.stdout.write(windowLine);
+  };
   try {
-    app = await main();
+    app = await main({ onLaunch: sayWindow });
   } catch (e) {
     if (e instanceof AlreadyRunning) {
       // Not a failure: the user gets the running app's screen.
@@ -43,6 +52,7 @@ async function cli(): Promise<void> {
     process.stderr.write(startFailure(e));
     process.exit(1);
   }
+  started = app;
   const end = (code: number): void => {
     process.stdout.write('QUV-NFT stopped.\n');
     app.screen?.forget();
@@ -51,7 +61,7 @@ async function cli(): Promise<void> {
   };
   const browser = app.screen?.browser;
   if (browser) {
-    process.stdout.write(windowLine);
+    if (app.server.launched) sayWindow();
     const fallBack = (why: string): void => {
       app.screen?.forget();
       process.stdout.write(`The browser could not start (${why}). Open this address in Chromium or Chrome: ${app.server.launchUrl}\n`);

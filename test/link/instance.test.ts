@@ -100,13 +100,16 @@ exec sleep 60
     assert.equal(await second.exited(), 0);
     try {
       assert.equal(second.out(), 'QUV-NFT is already running: its screen opens in a new window.\n');
-      assert.equal(first.out(), windowLine);
+      // Nothing is promised until a window has come up.
+      assert.equal(first.out(), '');
       const pages = await launchPages(2);
       assert.equal(pages.length, 2, pages.join(' '));
       const secrets = pages.map((p) => /name="s" value="([A-Za-z0-9_-]{43})"/.exec(readFileSync(join(side, p), 'utf8'))![1]!);
       assert.notEqual(secrets[0], secrets[1]);
       const action = /action="(http:\/\/127\.0\.0\.1:\d+)\/launch"/.exec(readFileSync(join(side, pages[0]!), 'utf8'))![1]!;
       for (const s of secrets) await use(`${action}/launch?s=${s}`);
+      // Said once, however many windows come up.
+      assert.equal(await first.until((o) => o.includes('\n')), windowLine);
     } finally {
       for (const pid of readFileSync(join(side, 'pids'), 'utf8').split('\n').filter(Boolean)) {
         try {
@@ -130,6 +133,8 @@ exec sleep 60
     const m = /Open this address in Chromium or Chrome: (http:\/\/127\.0\.0\.1:\d+\/launch\?s=[A-Za-z0-9_-]{43})\n$/.exec(
       await first.until((o) => o.includes('could not start')));
     assert.ok(m, first.out());
+    // The only line: no window was promised before the browser failed.
+    assert.match(first.out(), /^The browser could not start \(it exited with 1\)\. Open this address/);
     const second = start(dir, env);
     assert.equal(await second.exited(), 0);
     const again = ALREADY.exec(second.out());
