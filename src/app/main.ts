@@ -63,6 +63,8 @@ async function cli(): Promise<void> {
   if (browser) {
     if (app.server.launched) sayWindow();
     const fallBack = (why: string): void => {
+      // The user opens the address in a browser of their own, which does not end the app.
+      windowSaid = true;
       app.screen?.forget();
       process.stdout.write(`The browser could not start (${why}). Open this address in Chromium or Chrome: ${app.server.launchUrl}\n`);
     };

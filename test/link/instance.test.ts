@@ -140,6 +140,10 @@ exec sleep 60
     const again = ALREADY.exec(second.out());
     assert.ok(again, second.out());
     assert.notEqual(await use(again[1]!), await use(m[1]!));
+    // A window the user opened from the address gets no promise that closing it ends the app.
+    first.child.kill('SIGINT');
+    await first.exited();
+    assert.match(first.out(), /^The browser could not start [^\n]*\nQUV-NFT stopped\.\n$/);
   });
 
   test('a data folder too deep for the socket still runs one app, and a second start says so', async () => {
