@@ -50,7 +50,7 @@ export class FrameView {
     themeColor(p.themeColor);
     const rootStyle = document.documentElement.style;
     for (const [token, value] of Object.entries(schemeTokens(p.scheme))) if (rootStyle.getPropertyValue(token) !== value) rootStyle.setProperty(token, value);
-    document.body.style.backgroundColor = `#${(p.background & 0xffffff).toString(16).padStart(6, '0')}`;
+    document.body.style.backgroundColor = hex(p.background);
     document.body.style.color = css(p.scheme.onBackground);
     this.#overlayShown = p.overlay !== null;
     this.#lastPage = p;
